@@ -1,0 +1,307 @@
+import { BehaviorSubject } from 'rxjs';
+import { AppEnvironment } from '../../environments/environment.model';
+import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
+import { FetchLike, HttpError, requestJson } from './http';
+import { PasswordVault } from './password-vault';
+import { isPortalPath } from './portal-paths';
+import { StorageService } from './storage.service';
+
+/** Where the session service reads the address and sends the trader. */
+export interface AppNavigator {
+  /** The window's path (with query), used for the portal rule; valid before the router has run. */
+  locationUrl(): string;
+  /** The router's current address (path and query). */
+  routerUrl(): string;
+  navigate(path: string, queryParams: Record<string, string>): void;
+}
+
+export interface AuthServiceDeps {
+  storage: StorageService;
+  environment: Pick<AppEnvironment, 'apiUrl'>;
+  fetch: FetchLike;
+  vault: PasswordVault;
+  navigator: AppNavigator;
+  sessionStorage?: Pick<Storage, 'removeItem' | 'clear'> | null;
+  now?: () => number;
+}
+
+export const AUTH_KEY = 'auth_data';
+const TAG = '[AuthService]';
+
+function decodeJwtPayload(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
+    const json = decodeURIComponent(
+      Array.from(atob(padded), (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join(''),
+    );
+    const payload: unknown = JSON.parse(json);
+    return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseQuery(url: string): Record<string, string> {
+  const q = url.split('#', 1)[0].split('?')[1] ?? '';
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(q)) out[k] = v;
+  return out;
+}
+
+/** The trader's login at the product's backend, its token refresh and every authenticated REST call. */
+export class AuthService {
+  readonly isAuthenticated$ = new BehaviorSubject<boolean>(false);
+  readonly user$ = new BehaviorSubject<AuthRecord | null>(null);
+
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  private onPortal(): boolean {
+    return isPortalPath(this.deps.navigator.locationUrl());
+  }
+
+  private url(path: string): string {
+    return this.deps.environment.apiUrl + path;
+  }
+
+  async checkStoredAuth(): Promise<boolean> {
+    if (this.onPortal()) return true;
+    const raw = await this.deps.storage.getItem(AUTH_KEY);
+    if (raw === null) return false;
+    const record = this.parse(raw);
+    if (!record) {
+      console.warn(TAG, 'stored login is unreadable; signing out');
+      this.logout();
+      return false;
+    }
+    if (this.isTokenExpired(record.token?.refreshToken)) {
+      console.info(TAG, 'stored login has expired; signing out');
+      this.logout();
+      return false;
+    }
+    this.user$.next(record);
+    this.isAuthenticated$.next(true);
+    return true;
+  }
+
+  async login(
+    username: string,
+    password: string,
+    propFirmId: string,
+    gateway: Gateway | null,
+    accountType: AccountType,
+    plugin?: string,
+  ): Promise<LoginResult> {
+    let answer: Record<string, unknown>;
+    try {
+      const body: Record<string, unknown> = { username, password, propFirmId };
+      if (plugin) body['plugin'] = plugin;
+      const res = await requestJson(this.deps.fetch, 'POST', this.url('/auth/login'), { 'Content-Type': 'application/json' }, body);
+      if (!res || typeof res !== 'object') throw new Error('Login failed');
+      answer = res as Record<string, unknown>;
+    } catch (e) {
+      throw new Error(this.errorMessage(e));
+    }
+    if (answer['needsOAuth']) {
+      return { success: false, needsOAuth: true, tradovateAuthUrl: String(answer['tradovateAuthUrl'] ?? '') };
+    }
+    const propfirm = answer['propfirm'] as AuthRecord['propfirm'] | undefined;
+    if (!propfirm || typeof propfirm !== 'object') throw new Error('Login failed');
+    propfirm.gateway = gateway;
+    if (accountType === 'live') propfirm.system_name = 'Rithmic 01';
+    const record = {
+      ...answer,
+      propfirm,
+      encryptedPassword: await this.encryptPassword(password),
+      timestamp: this.now(),
+    } as AuthRecord;
+    await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(record));
+    this.user$.next(record);
+    this.isAuthenticated$.next(true);
+    return { success: true, preferences: record.preferences, propfirm };
+  }
+
+  isTokenExpired(token: string | null | undefined): boolean {
+    if (!token) return true;
+    const payload = decodeJwtPayload(token);
+    if (!payload) return true;
+    const exp = payload['exp'];
+    if (typeof exp !== 'number') return true;
+    return exp * 1000 < this.now();
+  }
+
+  async refreshToken(): Promise<boolean> {
+    if (this.onPortal()) return false;
+    const record = await this.getStoredAuth();
+    const refresh = record?.token?.refreshToken;
+    if (!record || !refresh || this.isTokenExpired(refresh)) {
+      this.logout();
+      return false;
+    }
+    try {
+      const answer = (await requestJson(
+        this.deps.fetch,
+        'POST',
+        this.url('/auth/refresh'),
+        { 'Content-Type': 'application/json', Authorization: `Bearer ${refresh}` },
+        {},
+      )) as { accessToken?: unknown } | null;
+      if (!answer || typeof answer.accessToken !== 'string' || answer.accessToken.length === 0) {
+        throw new Error('refresh answer without an access token');
+      }
+      // Re-read so that fields written meanwhile (another window's refresh) are not lost.
+      const latest = (await this.getStoredAuth()) ?? record;
+      const next: AuthRecord = { ...latest, token: { ...latest.token, accessToken: answer.accessToken }, timestamp: this.now() };
+      await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(next));
+      this.user$.next(next);
+      return true;
+    } catch (e) {
+      console.warn(TAG, 'token refresh failed; signing out:', (e as Error)?.message);
+      this.logout();
+      return false;
+    }
+  }
+
+  async ensureValidToken(): Promise<string | null> {
+    if (this.onPortal()) return null;
+    const record = await this.getStoredAuth();
+    const access = record?.token?.accessToken;
+    if (!access) {
+      this.logout();
+      return null;
+    }
+    if (!this.isTokenExpired(access)) return access;
+    if (!(await this.refreshToken())) return null;
+    return (await this.getStoredAuth())?.token?.accessToken || null;
+  }
+
+  async makeAuthenticatedRequest<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    options?: { headers?: Record<string, string> },
+  ): Promise<T> {
+    const upper = method.toUpperCase();
+    if (!['GET', 'POST', 'PUT', 'DELETE'].includes(upper)) {
+      throw new Error(`Unsupported HTTP method: ${method}`);
+    }
+    const token = await this.ensureValidToken();
+    if (!token) throw new Error('Authentication failed - user logged out');
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...(options?.headers ?? {}),
+      Authorization: `Bearer ${token}`,
+    };
+    const sendBody = upper === 'POST' || upper === 'PUT' || (upper === 'DELETE' && body !== undefined) ? body : undefined;
+    return (await requestJson(this.deps.fetch, upper, this.url(path), headers, sendBody)) as T;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.makeAuthenticatedRequest<T>('GET', path);
+  }
+
+  post<T = unknown>(path: string, body: unknown): Promise<T> {
+    return this.makeAuthenticatedRequest<T>('POST', path, body);
+  }
+
+  put<T = unknown>(path: string, body: unknown): Promise<T> {
+    return this.makeAuthenticatedRequest<T>('PUT', path, body);
+  }
+
+  delete<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.makeAuthenticatedRequest<T>('DELETE', path, body);
+  }
+
+  getUser(): AuthRecord | null {
+    return this.user$.value;
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this.ensureValidToken();
+  }
+
+  isLoggedIn(): boolean {
+    return this.isAuthenticated$.value;
+  }
+
+  /** The credentials for a plugin ("rithmic", "tradovate", "ironbeam"), rebuilt from the stored login. */
+  async getCredentials(pluginId: string): Promise<SessionCredentials | null> {
+    const record = await this.getStoredAuth();
+    if (!record) return null;
+    let password = '';
+    const stored = record.encryptedPassword;
+    if (stored) {
+      if (this.deps.vault.isProtected(stored)) {
+        password = (await this.deps.vault.reveal(stored)) ?? '';
+        if (!password) console.warn(TAG, `stored password could not be recovered for ${pluginId}`);
+      } else {
+        // An older record kept the password in clear: keep it protected from now on.
+        password = stored;
+        const upgraded: AuthRecord = { ...record, encryptedPassword: await this.encryptPassword(stored) };
+        await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(upgraded));
+      }
+    }
+    return {
+      username: record.username,
+      password,
+      prop_firm_id: record.propfirm?.prop_firm_id,
+      propfirm: record.propfirm,
+    };
+  }
+
+  logout(): void {
+    const { storage, sessionStorage, navigator } = this.deps;
+    for (const key of [AUTH_KEY, 'selectedAccountId', 'bracketIdMapping']) {
+      storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, (e as Error)?.message));
+    }
+    try {
+      sessionStorage?.removeItem('app_key');
+      sessionStorage?.clear();
+    } catch (e) {
+      console.warn(TAG, 'could not clear session storage:', (e as Error)?.message);
+    }
+    this.user$.next(null);
+    this.isAuthenticated$.next(false);
+
+    const routerUrl = navigator.routerUrl();
+    const query = parseQuery(routerUrl);
+    const hasQuery = Object.keys(query).length > 0;
+    if (hasQuery && routerUrl.includes('login')) return;
+    if (isPortalPath(navigator.locationUrl()) || isPortalPath(routerUrl)) return;
+    navigator.navigate('/login', query);
+  }
+
+  async getStoredAuth(): Promise<AuthRecord | null> {
+    const raw = await this.deps.storage.getItem(AUTH_KEY);
+    return raw === null ? null : this.parse(raw);
+  }
+
+  encryptPassword(password: string): Promise<string> {
+    return this.deps.vault.protect(password);
+  }
+
+  private parse(raw: string): AuthRecord | null {
+    try {
+      const value: unknown = JSON.parse(raw);
+      return value && typeof value === 'object' ? (value as AuthRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private errorMessage(e: unknown): string {
+    if (e instanceof HttpError) {
+      const body = e.error as { error_message?: unknown } | null;
+      if (body && typeof body === 'object' && typeof body.error_message === 'string' && body.error_message) {
+        return body.error_message;
+      }
+    }
+    return 'Login failed';
+  }
+}

@@ -1,0 +1,18 @@
+/** The build record: base addresses of the product's own services. */
+export interface AppEnvironment {
+  /** True in the shipped build. */
+  readonly production: boolean;
+  /** Base address of the backend's REST interface, without a trailing slash. */
+  readonly apiUrl: string;
+  /** Base address of the analytics service; "/api/stats" is appended. */
+  readonly analyticsEndpoint: string;
+  /** Base address of the trading-signal service. */
+  readonly signalEndpoint: string;
+  /** Address that takes remote log lines. */
+  readonly logIngestEndpoint: string;
+  /**
+   * Whether plant connections may use plain `ws://` to a loopback host. Only the local build that talks
+   * to the gateway stand-in allows it; everywhere else gateways must be `wss://`.
+   */
+  readonly allowInsecureLoopback: boolean;
+}
