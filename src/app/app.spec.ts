@@ -1,23 +1,39 @@
 import { TestBed } from '@angular/core/testing';
-import { App } from './app';
+import { provideRouter } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppComponent } from './app';
 
-describe('App', () => {
-  beforeEach(async () => {
-    await TestBed.configureTestingModule({
-      imports: [App],
-    }).compileComponents();
+describe('AppComponent', () => {
+  afterEach(() => {
+    delete (window as { desktopWindow?: unknown }).desktopWindow;
   });
 
-  it('should create the app', () => {
-    const fixture = TestBed.createComponent(App);
-    const app = fixture.componentInstance;
-    expect(app).toBeTruthy();
+  function create() {
+    TestBed.configureTestingModule({ imports: [AppComponent], providers: [provideRouter([])] });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('shows no title bar in a browser', () => {
+    const el = create().nativeElement as HTMLElement;
+    expect(el.querySelector('[data-testid="titlebar"]')).toBeNull();
+    expect(el.querySelector('router-outlet')).not.toBeNull();
   });
 
-  it('should render title', async () => {
-    const fixture = TestBed.createComponent(App);
-    await fixture.whenStable();
-    const compiled = fixture.nativeElement as HTMLElement;
-    expect(compiled.querySelector('h1')?.textContent).toContain('Hello, tarvex');
+  it('in the desktop shell shows the title bar whose buttons drive the window', () => {
+    const bridge = { isDesktop: true, minimize: vi.fn(), maximizeToggle: vi.fn(), close: vi.fn() };
+    (window as { desktopWindow?: unknown }).desktopWindow = bridge;
+    const fixture = create();
+    fixture.componentInstance.titlebarAccountId.set('APEX-1');
+    fixture.componentInstance.titlebarSymbol.set('ESH7');
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.titlebar-left')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('TARVEX·APEX-1·ESH7');
+    const buttons = el.querySelectorAll<HTMLButtonElement>('.tb-btn');
+    buttons.forEach((b) => b.click());
+    expect(bridge.minimize).toHaveBeenCalledTimes(1);
+    expect(bridge.maximizeToggle).toHaveBeenCalledTimes(1);
+    expect(bridge.close).toHaveBeenCalledTimes(1);
   });
 });

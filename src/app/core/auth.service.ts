@@ -106,7 +106,7 @@ export class AuthService {
       if (!res || typeof res !== 'object') throw new Error('Login failed');
       answer = res as Record<string, unknown>;
     } catch (e) {
-      throw new Error(this.errorMessage(e));
+      throw new Error(this.errorMessage(e), { cause: e });
     }
     if (answer['needsOAuth']) {
       return { success: false, needsOAuth: true, tradovateAuthUrl: String(answer['tradovateAuthUrl'] ?? '') };

@@ -1,0 +1,59 @@
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { environment } from '../../environments/environment';
+import { appInitializer } from '../app-initializer';
+import { AppNavigator, AuthService } from './auth.service';
+import { IndexedDbKeyStore, MemoryKeyStore, WebCryptoPasswordVault } from './password-vault';
+import { PlatformService } from './platform.service';
+import { LocalStorageBackend, NativePreferencesBackend, StorageService } from './storage.service';
+
+/** The build record as an injectable value. */
+
+function routerNavigator(router: Router): AppNavigator {
+  return {
+    locationUrl: () => window.location.pathname + window.location.search,
+    routerUrl: () => router.url,
+    navigate: (path, queryParams) => void router.navigate([path], { queryParams }),
+  };
+}
+
+/** The frame's single-instance services and the start-up task. */
+export function provideCoreServices(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    {
+      provide: StorageService,
+      useFactory: () =>
+        new StorageService(
+          Capacitor.isNativePlatform() ? new NativePreferencesBackend(Preferences) : new LocalStorageBackend(window.localStorage),
+        ),
+    },
+    {
+      provide: PlatformService,
+      useFactory: () => {
+        const router = inject(Router);
+        return new PlatformService({
+          platformName: () => Capacitor.getPlatform(),
+          matchMedia: (q) => window.matchMedia?.(q).matches ?? false,
+          currentUrl: () => router.url,
+        });
+      },
+    },
+    {
+      provide: AuthService,
+      useFactory: () =>
+        new AuthService({
+          storage: inject(StorageService),
+          environment,
+          fetch: (url, init) => window.fetch(url, init),
+          vault: new WebCryptoPasswordVault(
+            typeof indexedDB !== 'undefined' ? new IndexedDbKeyStore(indexedDB) : new MemoryKeyStore(),
+          ),
+          navigator: routerNavigator(inject(Router)),
+          sessionStorage: window.sessionStorage,
+        }),
+    },
+    provideAppInitializer(() => appInitializer(inject(StorageService), inject(AuthService))),
+  ]);
+}

@@ -1,0 +1,3 @@
+import { runStartup, StartupWindow } from './startup-logic';
+
+runStartup(window as unknown as StartupWindow);

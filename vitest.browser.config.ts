@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+// Canvas suites in a real Chromium (Debian's, or CHROME_BIN).
+export default defineConfig({
+  test: {
+    include: ['src/**/*.browser.spec.ts'],
+    browser: {
+      enabled: true,
+      headless: true,
+      provider: playwright({
+        launchOptions: {
+          executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            ...(isRoot ? ['--no-sandbox'] : []),
+          ],
+        },
+      }),
+      instances: [{ browser: 'chromium' }],
+    },
+  },
+});
