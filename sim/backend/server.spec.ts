@@ -1,0 +1,64 @@
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendSim, startBackend } from './server';
+
+let sim: BackendSim;
+beforeAll(async () => {
+  sim = await startBackend({ port: 0, accessTtlSeconds: 60, testControls: true });
+});
+afterAll(() => sim.close());
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(sim.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('backend stand-in', () => {
+  it('signs in the demo trader with signed tokens carrying user, firm and expiry', async () => {
+    const r = await call('POST', '/auth/login', { username: 'demo', password: 'demo123', propFirmId: 'demo' });
+    expect(r.status).toBe(200);
+    const token = r.body['token'] as { accessToken: string; refreshToken: string };
+    const claims = decodeJwt(token.accessToken);
+    expect(claims).toMatchObject({ username: 'demo', propfirm: { prop_firm_id: 'demo' } });
+    expect(claims.exp! - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(60);
+    expect(r.body['propfirm']).toMatchObject({ prop_firm_id: 'demo', label: 'Demo' });
+    expect(JSON.stringify(r.body)).not.toContain('demo123');
+
+    const refreshed = await call('POST', '/auth/refresh', {}, token.refreshToken);
+    expect(refreshed.status).toBe(200);
+    expect(typeof refreshed.body['accessToken']).toBe('string');
+    // An access token is not a refresh token.
+    expect((await call('POST', '/auth/refresh', {}, token.accessToken)).status).toBe(401);
+  });
+
+  it.each([
+    [{ username: 'demo', password: 'wrong', propFirmId: 'demo' }],
+    [{ username: 'demo', password: 'demo123', propFirmId: 'acme' }],
+    [{}],
+  ])('refuses %j with an error message', async (body) => {
+    const r = await call('POST', '/auth/login', body);
+    expect(r.status).toBe(401);
+    expect(r.body['error_message']).toBe('Invalid username or password');
+  });
+
+  it('test controls refuse the next login and fail refreshes', async () => {
+    await call('POST', '/__sim/controls', { refuseLogins: 1, refuseMessage: 'Maintenance', failRefresh: true });
+    const refused = await call('POST', '/auth/login', { username: 'demo', password: 'demo123', propFirmId: 'demo' });
+    expect(refused.body['error_message']).toBe('Maintenance');
+    const ok = await call('POST', '/auth/login', { username: 'demo', password: 'demo123', propFirmId: 'demo' });
+    const refresh = (ok.body['token'] as { refreshToken: string }).refreshToken;
+    expect((await call('POST', '/auth/refresh', {}, refresh)).status).toBe(401);
+    await call('POST', '/__sim/controls', { failRefresh: false });
+  });
+
+  it('lists firms and gateways without a sign-in', async () => {
+    const firms = (await fetch(sim.url + '/propfirms').then((r) => r.json())) as { label: string }[];
+    expect(firms.map((f) => f.label)).toContain('Acme');
+    const gws = (await fetch(sim.url + '/gateways').then((r) => r.json())) as { uri: string }[];
+    expect(gws[0].uri).toMatch(/^ws:\/\/localhost:/);
+  });
+});

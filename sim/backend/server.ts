@@ -1,0 +1,225 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { jwtVerify, SignJWT } from 'jose';
+import {
+  BackendContext,
+  BackendControls,
+  HttpAnswerError,
+  RouteAnswer,
+  RouteHandler,
+  RouteRequest,
+  Seed,
+  TokenClaims,
+} from './context';
+import { authRoutes } from './routes/auth';
+import { firmRoutes } from './routes/firms';
+
+export type BackendModule = (ctx: BackendContext) => void;
+
+/** Route modules of the stand-in; later features add theirs here. */
+export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes];
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  seed?: Seed;
+  /** Signing secret of the tokens; generated at start when not given (or SIM_JWT_SECRET). */
+  secret?: string;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** Expose the "/__sim/..." control routes that end-to-end tests use. */
+  testControls?: boolean;
+  modules?: BackendModule[];
+  /** Rewrite gateway addresses (e.g. to the ports the gateway stand-in actually listens on). */
+  gatewayUris?: string[];
+}
+
+export interface BackendSim {
+  url: string;
+  port: number;
+  controls: BackendControls;
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+export function loadSeed(): Seed {
+  const file = fileURLToPath(new URL('./seed.json', import.meta.url));
+  return JSON.parse(readFileSync(file, 'utf8')) as Seed;
+}
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: RouteHandler;
+}
+
+function matchRoute(route: Route, method: string, parts: string[]): Record<string, string> | null {
+  if (route.method !== method || route.parts.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const want = route.parts[i];
+    if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(parts[i]);
+    else if (want !== parts[i]) return null;
+  }
+  return params;
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 5_000_000) throw new HttpAnswerError(413, { error: 'Body too large' });
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return undefined;
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpAnswerError(400, { error: 'Body is not JSON' });
+  }
+}
+
+function isLocalOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return u.hostname === 'localhost' || u.hostname.endsWith('.localhost') || u.hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(text);
+}
+
+/** Starts the backend stand-in: JSON over HTTP on localhost. */
+export async function startBackend(options: BackendOptions = {}): Promise<BackendSim> {
+  const seed: Seed = structuredClone(options.seed ?? loadSeed());
+  if (options.gatewayUris) {
+    seed.gateways.forEach((g, i) => {
+      if (options.gatewayUris && options.gatewayUris[i]) g.uri = options.gatewayUris[i];
+    });
+  }
+  const secret = new TextEncoder().encode(options.secret ?? process.env['SIM_JWT_SECRET'] ?? randomBytes(32).toString('hex'));
+  const accessTtl = options.accessTtlSeconds ?? 900;
+  const refreshTtl = options.refreshTtlSeconds ?? 7 * 24 * 3600;
+  const controls: BackendControls = { refuseLogins: { count: 0, message: 'Login refused' }, failRefresh: false, delayMs: 0 };
+  const routes: Route[] = [];
+
+  const sign = (claims: Omit<TokenClaims, 'kind'>, kind: TokenClaims['kind'], ttl: number) =>
+    new SignJWT({ ...claims, kind })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setJti(randomBytes(8).toString('hex'))
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .sign(secret);
+
+  const context: BackendContext = {
+    seed,
+    state: new Map(),
+    controls,
+    route(method, pattern, handler) {
+      routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+    },
+    async requireUser(req) {
+      const auth = String(req.headers['authorization'] ?? '');
+      const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+      const claims = token ? await context.verify(token, 'access') : null;
+      if (!claims) throw new HttpAnswerError(401, { error: 'Unauthorized' });
+      return claims;
+    },
+    signAccess: (claims) => sign(claims, 'access', accessTtl),
+    signRefresh: (claims) => sign(claims, 'refresh', refreshTtl),
+    async verify(token, kind) {
+      try {
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        return payload['kind'] === kind ? (payload as unknown as TokenClaims) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  for (const mod of options.modules ?? DEFAULT_MODULES) mod(context);
+
+  if (options.testControls) {
+    context.route('POST', '/__sim/controls', (req) => {
+      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number }>;
+      if (typeof body.refuseLogins === 'number') controls.refuseLogins = { count: body.refuseLogins, message: body.refuseMessage ?? 'Login refused' };
+      if (typeof body.failRefresh === 'boolean') controls.failRefresh = body.failRefresh;
+      if (typeof body.delayMs === 'number') controls.delayMs = body.delayMs;
+      return { ok: true };
+    });
+  }
+
+  const server = createServer(async (req, res) => {
+    const origin = String(req.headers.origin ?? '');
+    if (origin && isLocalOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const parts = url.pathname.split('/').filter(Boolean);
+    try {
+      const body = await readJson(req);
+      if (controls.delayMs > 0 && !url.pathname.startsWith('/__sim/')) {
+        await new Promise((r) => setTimeout(r, controls.delayMs));
+      }
+      for (const route of routes) {
+        const params = matchRoute(route, String(req.method), parts);
+        if (!params) continue;
+        const request: RouteRequest = { method: String(req.method), path: url.pathname, params, query: url.searchParams, headers: req.headers, body };
+        const answer = await route.handler(request);
+        if (answer && typeof answer === 'object' && '__status' in answer) {
+          const a = answer as RouteAnswer & { __status: number };
+          send(res, a.__status, a.body);
+        } else {
+          send(res, 200, answer ?? {});
+        }
+        return;
+      }
+      send(res, 404, { error: `No route for ${req.method} ${url.pathname}` });
+    } catch (e) {
+      if (e instanceof HttpAnswerError) send(res, e.status, e.body);
+      else {
+        console.error('[sim-backend]', (e as Error)?.stack ?? e);
+        send(res, 500, { error: 'Internal error' });
+      }
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 4310, options.host ?? 'localhost', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    controls,
+    context,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An answer with a status other than 200. */
+export function answer(status: number, body: unknown): RouteAnswer & { __status: number } {
+  return { __status: status, status, body };
+}
