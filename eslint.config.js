@@ -3,8 +3,17 @@ const eslint = require('@eslint/js');
 const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = defineConfig([
+  {
+    ignores: ['eslint.config.js', 'dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**'],
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
   {
     files: ['**/*.ts'],
     extends: [

@@ -54,6 +54,11 @@ export function provideCoreServices(): EnvironmentProviders {
           sessionStorage: window.sessionStorage,
         }),
     },
-    provideAppInitializer(() => appInitializer(inject(StorageService), inject(AuthService))),
+    provideAppInitializer(() => {
+      const auth = inject(AuthService);
+      // The local build lets the end-to-end tests reach the session service; the shipped build does not.
+      if (!environment.production) (window as unknown as { tarvexDebug?: unknown }).tarvexDebug = { auth };
+      return appInitializer(inject(StorageService), auth);
+    }),
   ]);
 }

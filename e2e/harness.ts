@@ -1,0 +1,50 @@
+import { chromium, Browser, Page } from 'playwright-core';
+import { startStack, Stack, StackOptions } from '../sim/stack';
+
+/** Starts the stand-ins with the built terminal on the fixed local ports the local build points at. */
+export async function startTestStack(options: StackOptions = {}): Promise<Stack & { appUrl: string }> {
+  const stack = await startStack({ appPort: 0, testControls: true, ...options });
+  if (!stack.appUrl) throw new Error('the page server did not start');
+  return stack as Stack & { appUrl: string };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** Signs in at the backend stand-in directly and yields its answer. */
+export async function backendLogin(backendUrl: string, username = 'demo', password = 'demo123', propFirmId = 'demo') {
+  const res = await fetch(`${backendUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, propFirmId }),
+  });
+  if (!res.ok) throw new Error(`login failed: ${res.status}`);
+  return (await res.json()) as Record<string, unknown> & { token: { accessToken: string; refreshToken: string } };
+}
+
+/** Puts values into the page's storage (as "_cap_" entries) before any script of the page runs. */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('_cap_' + k, v);
+  }, values);
+}
+
+export async function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem('_cap_' + k), key);
+}

@@ -1,0 +1,64 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { BackendSim, startBackend } from './backend/server';
+import { startStaticServer, StaticServer } from './static';
+
+export interface StackOptions {
+  /** Port of the application page (0 for any). */
+  appPort?: number;
+  backendPort?: number;
+  /** Gateway stand-in ports (three for failover); 0 entries pick any. */
+  gatewayPorts?: number[];
+  testControls?: boolean;
+  /** Folder of the built application; no page server when absent. */
+  appRoot?: string | null;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+}
+
+export interface Stack {
+  appUrl: string | null;
+  backend: BackendSim;
+  gatewayUrls: string[];
+  /** The gateway stand-in, when it is part of this checkout. */
+  rithmic: unknown;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_ROOT = fileURLToPath(new URL('../dist/tarvex/browser', import.meta.url));
+
+interface RithmicSimLike {
+  urls: string[];
+  close(): Promise<void>;
+}
+
+async function startGateways(ports: number[]): Promise<RithmicSimLike | null> {
+  const entry = fileURLToPath(new URL('./rithmic/index.ts', import.meta.url));
+  if (!existsSync(entry)) return null;
+  const mod = (await import('./rithmic/index')) as { startRithmicSim?: (o: { ports: number[] }) => Promise<RithmicSimLike> };
+  return mod.startRithmicSim ? mod.startRithmicSim({ ports }) : null;
+}
+
+/** Starts every stand-in in this process: the gateways, the backend and the page server. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const gateways = await startGateways(options.gatewayPorts ?? [4321, 4322, 4323]);
+  const backend = await startBackend({
+    port: options.backendPort ?? 4310,
+    testControls: options.testControls,
+    gatewayUris: gateways?.urls,
+    accessTtlSeconds: options.accessTtlSeconds,
+    refreshTtlSeconds: options.refreshTtlSeconds,
+  });
+  const root = options.appRoot === undefined ? DEFAULT_APP_ROOT : options.appRoot;
+  let page: StaticServer | null = null;
+  if (root) page = await startStaticServer(root, options.appPort ?? 4200);
+  return {
+    appUrl: page?.url ?? null,
+    backend,
+    gatewayUrls: gateways?.urls ?? [],
+    rithmic: gateways,
+    async close() {
+      await Promise.allSettled([page?.close(), backend.close(), gateways?.close()]);
+    },
+  };
+}
