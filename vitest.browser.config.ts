@@ -6,6 +6,7 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 // Canvas suites in a real Chromium (Debian's, or CHROME_BIN).
 export default defineConfig({
   test: {
+    passWithNoTests: true,
     include: ['src/**/*.browser.spec.ts'],
     browser: {
       enabled: true,

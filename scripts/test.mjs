@@ -1,6 +1,6 @@
 // npm test: lint, unit, canvas, node (stand-ins, shell, integration) and end-to-end suites,
 // ending with one "N passed, N failed" line summed over all of them.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 
@@ -77,7 +77,9 @@ if (built !== 0) {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
-      'e2e/*.e2e.ts',
+      ...readdirSync(join(root, 'e2e'))
+        .filter((f) => f.endsWith('.e2e.ts'))
+        .map((f) => `e2e/${f}`),
     ],
     () => tapCounts(tap),
   );
