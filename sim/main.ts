@@ -1,8 +1,20 @@
 import { startStack } from './stack';
 
 // `npm start`: every stand-in and the built terminal in one process.
+// The ports are the ones the local build points at; SIM_*_PORT(S) move them (0 picks any free port).
+function port(name: string): number | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : Number(value);
+}
+
 async function main(): Promise<void> {
-  const stack = await startStack({ testControls: process.env['SIM_TEST_CONTROLS'] === '1' });
+  const gateways = process.env['SIM_GATEWAY_PORTS'];
+  const stack = await startStack({
+    testControls: process.env['SIM_TEST_CONTROLS'] === '1',
+    appPort: port('SIM_APP_PORT'),
+    backendPort: port('SIM_BACKEND_PORT'),
+    gatewayPorts: gateways ? gateways.split(',').map(Number) : undefined,
+  });
   console.log('');
   console.log(`  TARVEX terminal:   ${stack.appUrl}`);
   console.log(`  Backend stand-in:  ${stack.backend.url}`);
