@@ -15,4 +15,6 @@ export interface AppEnvironment {
    * to the gateway stand-in allows it; everywhere else gateways must be `wss://`.
    */
   readonly allowInsecureLoopback: boolean;
+  /** The broker's protocol gateways in failover order (`order` 1 first); a failed plant connection moves on to the next. */
+  readonly rithmicGateways: readonly { readonly gateway: string; readonly uri: string; readonly order: number }[];
 }

@@ -8,4 +8,10 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'https://signals.tarvex.app',
   logIngestEndpoint: 'https://logs.tarvex.app/ingest',
   allowInsecureLoopback: false,
+  // The broker's protocol gateways (secure WebSockets on port 443); set to the addresses the broker publishes.
+  rithmicGateways: [
+    { gateway: 'New York', uri: 'wss://gateway-ny.rprotocol.example:443', order: 1 },
+    { gateway: 'Chicago Area', uri: 'wss://gateway-chicago.rprotocol.example:443', order: 2 },
+    { gateway: 'Frankfurt', uri: 'wss://gateway-frankfurt.rprotocol.example:443', order: 3 },
+  ],
 };

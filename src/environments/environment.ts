@@ -11,4 +11,10 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'http://localhost:4310/signals',
   logIngestEndpoint: 'http://localhost:4310/logs',
   allowInsecureLoopback: true,
+  // The three addresses of the local gateway stand-in.
+  rithmicGateways: [
+    { gateway: 'New York', uri: 'ws://localhost:4321', order: 1 },
+    { gateway: 'Chicago Area', uri: 'ws://localhost:4322', order: 2 },
+    { gateway: 'Frankfurt', uri: 'ws://localhost:4323', order: 3 },
+  ],
 };
