@@ -1,0 +1,233 @@
+/**
+ * Schema loading and message framing shared by every plant client.
+ *
+ * Each plant client owns one schema registry (`protobufEngine`), fills it at run time from the `.proto` files
+ * under "/assets/proto/" and looks every message type and field up by name, so the broker's own schema
+ * files can replace ours without a code change. Where the files come from is injectable: the browser fetches
+ * them from the application's origin, node tests and the gateway stand-in read them from disk.
+ */
+import * as protobuf from 'protobufjs';
+
+/** Reads the text of a schema file, given its path ("/assets/proto/base.proto"). */
+export type SchemaFetcher = (path: string) => Promise<string>;
+
+/** Where schema files live, relative to the application's origin. */
+export const SCHEMA_BASE_PATH = '/assets/proto/';
+
+/** A decoded message: field names in lower camel case, enumerations as numbers. */
+export type DecodedMessage = Record<string, unknown> & { templateId: number };
+
+/** The per-client schema registry: a protobufjs root whose `load` is replaced by `loadSchemaFile`. */
+export interface SchemaRegistry extends protobuf.Root {
+  /** The fetcher this registry was built with. */
+  readonly fetchText: SchemaFetcher;
+}
+
+/** The runtime's own file loader, kept before a registry's `load` is replaced. */
+const runtimeLoad = protobuf.Root.prototype.load as (this: protobuf.Root, path: string) => Promise<protobuf.Root>;
+
+/** A fetcher that asks over HTTP, from the application's own origin unless another origin is given. */
+export function createHttpSchemaFetcher(origin?: string): SchemaFetcher {
+  return async (path) => {
+    const url = origin ? new URL(path, origin).toString() : path;
+    const res = await fetch(url, { headers: { Accept: 'text/plain' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status} fetching ${path}`);
+    return res.text();
+  };
+}
+
+/** Fetches a schema file from the application's own origin as text. */
+export const fetchSchemaOverHttp: SchemaFetcher = createHttpSchemaFetcher();
+
+/** Creates an empty registry whose load operation is `loadSchemaFile` with the given fetcher. */
+export function createSchemaRegistry(fetchText: SchemaFetcher = fetchSchemaOverHttp): SchemaRegistry {
+  const root = new protobuf.Root() as SchemaRegistry;
+  Object.defineProperty(root, 'fetchText', { value: fetchText, enumerable: false });
+  // Replaced for this instance only; the runtime's loader stays the fallback.
+  (root as unknown as { load: (path: string) => Promise<protobuf.Root> }).load = (path: string) =>
+    loadSchemaFile(root, path).then(() => root);
+  return root;
+}
+
+/** Files parsed successfully into each registry (the runtime's own `files` also lists failed attempts). */
+const loadedFiles = new WeakMap<protobuf.Root, Set<string>>();
+
+function markLoaded(registry: protobuf.Root, path: string): void {
+  let set = loadedFiles.get(registry);
+  if (!set) {
+    set = new Set();
+    loadedFiles.set(registry, set);
+  }
+  set.add(path);
+}
+
+function parseInto(registry: protobuf.Root, path: string, text: string): void {
+  const parse = protobuf.parse as typeof protobuf.parse & { filename: string | null };
+  parse.filename = path;
+  try {
+    protobuf.parse(text, registry, { keepCase: false });
+  } finally {
+    parse.filename = null;
+  }
+  if (!registry.files.includes(path)) registry.files.push(path);
+  markLoaded(registry, path);
+}
+
+/**
+ * The registry's load operation. A ".proto" path is fetched as text and parsed into the registry under that
+ * path; when fetching or parsing throws, the runtime's own loader gets the same path. Other paths go to the
+ * runtime's loader directly. A file already in the registry is not loaded twice.
+ */
+export async function loadSchemaFile(registry: SchemaRegistry, path: string): Promise<void> {
+  if (loadedFiles.get(registry)?.has(path)) return;
+  if (path.endsWith('.proto')) {
+    try {
+      const text = await registry.fetchText(path);
+      parseInto(registry, path, text);
+      return;
+    } catch {
+      // Fall through to the runtime's loader; its error is the one the caller sees.
+    }
+  }
+  // The runtime skips any path already in its `files`, including one of our failed attempts.
+  const at = registry.files.indexOf(path);
+  if (at >= 0) registry.files.splice(at, 1);
+  try {
+    await runtimeLoad.call(registry, path);
+  } catch (e) {
+    const failed = registry.files.indexOf(path);
+    if (failed >= 0) registry.files.splice(failed, 1);
+    throw e;
+  }
+  markLoaded(registry, path);
+}
+
+/**
+ * Loads one file through the registry's load operation. A failure that looks like a parse of the wrong
+ * content ("XML", "syntax error") gets one more try: fetch the text directly and parse it. When that fails
+ * too, the first error is rethrown after a log line; other errors are rethrown at once.
+ */
+export async function loadSchemaWithFallback(registry: SchemaRegistry, path: string): Promise<void> {
+  try {
+    await (registry as unknown as { load: (p: string) => Promise<unknown> }).load(path);
+  } catch (first) {
+    const message = first instanceof Error ? first.message : String(first);
+    if (!message.includes('XML') && !message.includes('syntax error')) throw first;
+    try {
+      const text = await registry.fetchText(path);
+      parseInto(registry, path, text);
+    } catch (second) {
+      console.error(`Failed to load proto file ${path}`, second);
+      throw first;
+    }
+  }
+}
+
+/** Loads schema files by file name, strictly one after the other. */
+export async function loadSchemaSet(registry: SchemaRegistry, fileNames: readonly string[]): Promise<void> {
+  for (const name of fileNames) {
+    await loadSchemaWithFallback(registry, SCHEMA_BASE_PATH + name);
+  }
+}
+
+function findByName(registry: protobuf.Root, name: string): protobuf.ReflectionObject | null {
+  try {
+    return registry.lookup(`rti.${name}`) ?? registry.lookup(name);
+  } catch {
+    return null;
+  }
+}
+
+const typeCache = new WeakMap<protobuf.Root, Map<string, protobuf.Type>>();
+
+/**
+ * Looks a message type up by its unqualified name ("RequestLogin"); nested names ("LastTrade.PresenceBits")
+ * work for enumerations through `lookupEnum`. Throws when no loaded schema defines it.
+ */
+export function lookupType(registry: protobuf.Root, name: string): protobuf.Type {
+  let cache = typeCache.get(registry);
+  if (!cache) {
+    cache = new Map();
+    typeCache.set(registry, cache);
+  }
+  let type = cache.get(name);
+  if (type) return type;
+  const found = findByName(registry, name);
+  if (!(found instanceof protobuf.Type)) throw new Error(`Unknown message type "${name}"`);
+  type = found;
+  cache.set(name, type);
+  return type;
+}
+
+/** Looks a nested enumeration up ("RequestMarketDataUpdate.UpdateBits") and returns its values by name. */
+export function lookupEnum(registry: protobuf.Root, name: string): Readonly<Record<string, number>> {
+  const found = findByName(registry, name);
+  if (!(found instanceof protobuf.Enum)) throw new Error(`Unknown enumeration "${name}"`);
+  return found.values;
+}
+
+/** Builds a message by name from a record of lower-camel-case fields and encodes it. */
+export function encodeMessage(registry: protobuf.Root, name: string, fields: Record<string, unknown>): Uint8Array {
+  const type = lookupType(registry, name);
+  const problem = type.verify(fields);
+  if (problem) throw new Error(`Invalid ${name}: ${problem}`);
+  return type.encode(type.create(fields)).finish();
+}
+
+/** Decodes bytes as the named message type; throws on a frame that does not decode. */
+export function decodeMessage<T extends DecodedMessage = DecodedMessage>(
+  registry: protobuf.Root,
+  name: string,
+  bytes: Uint8Array,
+): T {
+  return lookupType(registry, name).decode(bytes) as unknown as T;
+}
+
+/** True when a decoded message carries the field (optional fields distinguish absent from 0 or false). */
+export function hasField(message: object, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(message, field);
+}
+
+/** Reads the template id of a frame by decoding it as `Base`; throws on a frame that does not decode. */
+export function readTemplateId(registry: protobuf.Root, bytes: Uint8Array): number {
+  return (lookupType(registry, 'Base').decode(bytes) as unknown as { templateId: number }).templateId;
+}
+
+/** Normalises what a socket delivered (ArrayBuffer, Buffer, typed array) to bytes. */
+export function toBytes(data: ArrayBuffer | ArrayBufferView | ArrayBuffer[]): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data)) {
+    const total = data.reduce((n, b) => n + b.byteLength, 0);
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const b of data) {
+      out.set(new Uint8Array(b), at);
+      at += b.byteLength;
+    }
+    return out;
+  }
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The success test of replies: `rpCode` present, non-empty, first element "0". */
+export function isSuccess(reply: { rpCode?: readonly string[] | null } | null | undefined): boolean {
+  const code = reply?.rpCode;
+  return Array.isArray(code) && code.length > 0 && code[0] === '0';
+}
+
+/** The base set every plant client loads once, in this order. */
+export const BASE_SCHEMA_FILES: readonly string[] = Object.freeze([
+  'base.proto',
+  'request_login.proto',
+  'response_login.proto',
+  'request_login_info.proto',
+  'response_login_info.proto',
+  'request_heartbeat.proto',
+  'response_heartbeat.proto',
+  'forced_logout.proto',
+  'request_rithmic_system_info.proto',
+  'response_rithmic_system_info.proto',
+  'rithmic_system_alert.proto',
+  'reject.proto',
+]);
