@@ -1,0 +1,119 @@
+/**
+ * Every path of the product's backend that the application calls, in one place. Each is appended to
+ * `environment.apiUrl` (the analytics and log-ingest services have base addresses of their own, below).
+ *
+ * The trader's own records live under "/user/..." and are keyed by the signed-in trader's token; the
+ * portals reach the same records per firm and per trader under "/firm/{firmId}/...". Both sides read and
+ * write one record per trader, so what the portals store reaches the terminal at its next load.
+ *
+ * Path parameters are placed as single percent-encoded segments.
+ */
+
+const seg = (value: string | number): string => encodeURIComponent(String(value));
+
+/** Query text from the given pairs in the given order; empty values are left out. */
+export function withQuery(path: string, query: [string, string | number | null | undefined][]): string {
+  const pairs = query
+    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+/** Sign-in, refresh, firms and gateways. */
+export const AUTH_PATHS = {
+  login: '/auth/login',
+  refresh: '/auth/refresh',
+  propFirms: '/propfirms',
+  gateways: '/gateways',
+} as const;
+
+/** The signed-in trader's own settings (bearer token names the trader). */
+export const TRADER_PATHS = {
+  /** GET {preferences}; PUT a partial `UserPreferences`, merged into the stored one. */
+  preferences: '/user/preferences',
+  /** GET {copy_trading}; PUT a `CopyTradingRecord` (creates or replaces); DELETE. */
+  copyTrading: '/user/copy-trading',
+  /** GET {columns: {orderColumns, positionColumns} | null}. */
+  accountManagerColumns: '/user/account-manager-columns',
+  /** GET {buttons_inverted}; PUT {buttons_inverted}. */
+  quickScalp: '/user/quick-scalp',
+} as const;
+
+/** Trading core: accounts, account rules, contract violations, signals, chart resources. */
+export const TRADING_PATHS = {
+  accounts: '/accounts',
+  accountRules: (firmId: string, accountId: string) => `/account-rules/${seg(firmId)}/${seg(accountId)}`,
+  contractViolations: '/contract-violations',
+  signalsApiKey: '/signals/api-key',
+  tvTimeframes: '/tv/timeframes',
+  financialJuiceRss: '/financial-juice/rss',
+  footprintSettings: '/footprint/settings',
+  marketProfileSettings: '/market-profile/settings',
+  /** Ironbeam: the client-session report and the copy-trade links. */
+  client: '/client',
+  ibCopyLinks: '/copytrading/ib/links',
+  ibCopyLinksByParent: (parentOrderId: string) => `/copytrading/ib/links/parent/${seg(parentOrderId)}`,
+} as const;
+
+/** Journal, AI and leaderboard. */
+export const JOURNAL_PATHS = {
+  orders: '/journaling/orders',
+  dailyStats: '/journaling/daily-stats',
+  notes: '/journaling/notes',
+  note: (accountId: string, tradeId: string) => `/journaling/notes/${seg(accountId)}/${seg(tradeId)}`,
+  accountRules: (first: string, second: string) => `/journaling/account-rules/${seg(first)}/${seg(second)}`,
+  aiApiKeys: '/ai/api-keys',
+  aiCustomPrompt: '/ai/custom-prompt',
+  aiAnalyzeTrade: '/ai/analyze-trade',
+  aiConversationInit: '/ai/conversation/init',
+  aiConversation: (contextType: string, contextId: string) => `/ai/conversation/${seg(contextType)}/${seg(contextId)}`,
+  aiDailySummary: (accountId: string, yyyymmdd: string) => `/ai/daily-summary/${seg(accountId)}/${seg(yyyymmdd)}`,
+  leaderboard: '/leaderboard',
+  leaderboardMe: '/leaderboard/me',
+  leaderboardProfile: (name: string) => `/leaderboard/profile/${seg(name)}`,
+  leaderboardJoin: '/leaderboard/join',
+  leaderboardDisplayName: '/leaderboard/display-name',
+  leaderboardNotable: (symbol: string) => `/leaderboard/symbols/${symbol}/notable`,
+  leaderboardSymbolStats: '/leaderboard/symbol-stats',
+} as const;
+
+/** The product administrators' portal. */
+export const ADMIN_PATHS = {
+  firms: '/admin/firms',
+  impersonate: (firmId: string) => `/admin/impersonate/${seg(firmId)}`,
+  admins: '/admin/admins',
+  adminPassword: (id: string | number) => `/admin/admins/${seg(id)}/password`,
+  analyticsKey: '/admin/analytics-key',
+  recentActivity: '/admin/recent-activity',
+  connectionLogs: '/admin/connection-logs',
+  analyticsSnapshots: '/admin/analytics-snapshots',
+} as const;
+
+/** A firm's administrators: per firm, and per trader of the firm. */
+export const FIRM_ADMIN_PATHS = {
+  users: (firmId: string) => `/firm/${seg(firmId)}/admin/api/users`,
+  user: (firmId: string, username: string) => `/firm/${seg(firmId)}/admin/api/users/${seg(username)}`,
+  /** The same `UserPreferences` record as `TRADER_PATHS.preferences`. */
+  userPreferences: (firmId: string, username: string) => `${FIRM_ADMIN_PATHS.user(firmId, username)}/preferences`,
+  /** The same `CopyTradingRecord` as `TRADER_PATHS.copyTrading`. */
+  userCopyTrading: (firmId: string, username: string) => `${FIRM_ADMIN_PATHS.user(firmId, username)}/copy-trading`,
+  userTemplates: (firmId: string, username: string) => `${FIRM_ADMIN_PATHS.user(firmId, username)}/templates`,
+  userTemplate: (firmId: string, username: string, id: string | number) =>
+    `${FIRM_ADMIN_PATHS.user(firmId, username)}/templates/${seg(id)}`,
+  defaultPreferences: (firmId: string) => `/firm/${seg(firmId)}/admin/api/default-preferences`,
+  defaultTemplates: (firmId: string) => `/firm/${seg(firmId)}/admin/api/default-templates`,
+  defaultTemplate: (firmId: string, id: string | number) => `/firm/${seg(firmId)}/admin/api/default-templates/${seg(id)}`,
+  analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/admin/api/analytics-key`,
+} as const;
+
+/** A firm's support staff: reads under "support/api", writes directly under "support". */
+export const FIRM_SUPPORT_PATHS = {
+  users: (firmId: string) => `/firm/${seg(firmId)}/support/api/users`,
+  user: (firmId: string, username: string) => `/firm/${seg(firmId)}/support/api/users/${seg(username)}`,
+  userPreferences: (firmId: string, username: string) => `/firm/${seg(firmId)}/support/users/${seg(username)}/preferences`,
+  userCopyTrading: (firmId: string, username: string) => `/firm/${seg(firmId)}/support/users/${seg(username)}/copy-trading`,
+  analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/support/api/analytics-key`,
+} as const;
+
+/** Path of the statistics reports, appended to `environment.analyticsEndpoint`. */
+export const ANALYTICS_STATS_PATH = '/api/stats';
