@@ -229,6 +229,11 @@ export class OrderEngine {
     this.unsubscribePrices = this.prices.subscribe((update) => this.onPrice(update));
   }
 
+  /** Where the engine's orders fill. */
+  get priceSource(): PriceSource {
+    return this.prices;
+  }
+
   /** Stops listening to the price source and drops every listener. */
   dispose(): void {
     this.unsubscribePrices();
