@@ -1,0 +1,66 @@
+import { Observable } from 'rxjs';
+import { CopyTradingConfig, LockoutNotice } from './trading.models';
+
+/*
+ * The parts of the application's services that the trading core's state service and the plugins use.
+ * The real services satisfy these shapes; tests hand in small fakes.
+ */
+
+export type LogLevel = 'info' | 'warning' | 'error';
+
+/** Remote log lines ("Class::method", user, account, message or record); fire-and-forget. */
+export interface TradingLogger {
+  log(level: LogLevel, methodCaller: string, user: string, accountId: string, message: unknown): void;
+}
+
+/** Client telemetry: per-plant statistics and connection records, and the periodic report. */
+export interface PlantAnalytics {
+  registerStats(service: string, stats: unknown): void;
+  registerConnection(service: string, connection: unknown): void;
+  setAuthToken(token: string): void;
+  start(): void;
+}
+
+/** The daily risk checks as the state service drives them. */
+export interface RiskControl {
+  /** Set from the firm's `disable_rms` at each account update. */
+  rmsDisabled: boolean;
+  /** Idempotent; run at every account update. */
+  init(): unknown;
+  /** Clears the session's policies, lockouts and P&L. */
+  reset(): unknown;
+  /** The latest lockout notice (nothing before the first). */
+  readonly lockoutTriggered$: Observable<LockoutNotice | null | undefined>;
+}
+
+/** The toast service in use (desktop or mobile). */
+export interface ErrorToasts {
+  showError(accountId: string, title: string, message: string): void;
+}
+
+/** Where the current copy-trading configuration is read at once. */
+export interface CopyTradingConfigSource {
+  getCopyTradingConfigValue(): CopyTradingConfig | null | undefined;
+}
+
+/** A button of the mobile controls kit's toast. */
+export interface KitToastButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export interface KitToastOptions {
+  header?: string;
+  message: string;
+  duration: number;
+  position: 'top' | 'bottom' | 'middle';
+  buttons?: KitToastButton[];
+  cssClass?: string | string[];
+  color?: string;
+}
+
+/** The mobile controls kit's toast controller: create a toast, then present it. */
+export interface KitToastController {
+  create(options: KitToastOptions): Promise<{ present(): Promise<void> }>;
+}

@@ -1,0 +1,684 @@
+import { BehaviorSubject, Subject, Subscription } from 'rxjs';
+import { Gateway, PropFirm, SessionCredentials } from '../app/core/auth.models';
+import { AuthService } from '../app/core/auth.service';
+import { isPortalPath } from '../app/core/portal-paths';
+import { StorageService } from '../app/core/storage.service';
+import {
+  CopyTradingConfigSource,
+  ErrorToasts,
+  KitToastController,
+  PlantAnalytics,
+  RiskControl,
+  TradingLogger,
+} from './collaborators';
+import {
+  AnalyticsStatsPayload,
+  ConnectionPlugin,
+  InitializationState,
+  INVALID_CREDENTIALS,
+  PluginServices,
+  PluginType,
+  ShowErrorToastPayload,
+  STATE_EVENTS,
+  StateCallbacks,
+  SymbolChangedPayload,
+} from './connection-plugin';
+import {
+  AccountsState,
+  ContractSpecs,
+  emptyAccountsState,
+  LockoutNotice,
+  PnlPosition,
+  toNumber,
+  TradingAccount,
+} from './trading.models';
+
+const TAG = '[State]';
+
+/** The firm whose account rules (contract limit, end-of-day drawdown) the backend serves. */
+export const ACCOUNT_RULES_FIRM = 'Corvenmoor';
+
+/** Keys that the trader's logout keeps besides the storage's protected "login_preferences". */
+export const LOGOUT_KEPT_KEYS: readonly string[] = Object.freeze(['copyTraderConfig', 'selected_firm', 'selected_plugin']);
+/** Keys that the trader's logout removes by force first (they are protected against an ordinary removal). */
+export const LOGOUT_FORCED_KEYS: readonly string[] = Object.freeze(['theme', 'whitelabel_firm']);
+
+/** Longest wait for a flatten's cancellations before its positions are exited. */
+export const CANCELLATION_WAIT_MS = 5000;
+
+/** Where the service reads the address and leaves the page. */
+export interface PageLocation {
+  pathname(): string;
+  /** Replaces the page with the address (a full load). */
+  replace(url: string): void;
+}
+
+/** The page's visibility, for the service's own tracking. */
+export interface PageVisibility {
+  isHidden(): boolean;
+  /** Calls the listener on every change; returns a function that stops it. */
+  onChange(listener: (hidden: boolean) => void): () => void;
+}
+
+/** The backend's firm and gateway lists. */
+export interface FirmDirectory {
+  listFirms(): Promise<PropFirm[]>;
+  listGateways(): Promise<Gateway[]>;
+}
+
+export interface StateServiceDeps {
+  storage: StorageService;
+  authService: AuthService;
+  loggerService: TradingLogger;
+  analyticsService: PlantAnalytics;
+  riskService: RiskControl;
+  /** The toast service in use (mobile or desktop), asked at each toast. */
+  notifications: () => ErrorToasts;
+  copyTrading: CopyTradingConfigSource;
+  /** The mobile controls kit's toast controller, for the risk lockout toast. */
+  toastController: KitToastController;
+  /** Each plugin is created on first use and kept for the life of the application. */
+  plugins: Record<PluginType, () => ConnectionPlugin>;
+  location: PageLocation;
+  loadContractSpecs: () => Promise<ContractSpecs>;
+  firmDirectory?: FirmDirectory;
+  visibility?: PageVisibility;
+}
+
+/** A true firm switch: 1, true, "1" or "true"; anything else (also missing) is false. */
+function switchOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+function isWhiteLabel(firm: PropFirm | undefined | null): firm is PropFirm {
+  return !!firm && Number(firm.is_whitelabel) === 1;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The plugin word of an address: the segment after the firm under "/web" or "/mobile", in lower case. */
+export function pluginWordOf(path: string): string {
+  const segments = path.split(/[?#]/, 1)[0].split('/').filter((s) => s.length > 0);
+  if (segments[0] !== 'web' && segments[0] !== 'mobile') return '';
+  return (segments[2] ?? '').toLowerCase();
+}
+
+/** The header of the risk lockout toast by limit type. */
+export function lockoutHeader(limitType: string): string {
+  if (limitType === 'loss_limit') return 'Loss Limit Reached';
+  if (limitType === 'profit_target') return 'Profit Target Reached';
+  return 'Account Locked';
+}
+
+/**
+ * The central instance of the trading session: owns the session credentials, the active connection
+ * plugin and the published accounts; starts the plugin, handles its state events, applies the firm's
+ * feature switches, turns risk lockouts into a flatten, a lock and a toast, syncs the account list to
+ * the backend, flattens accounts with their copy-trading children and logs the trader out.
+ */
+export class StateService {
+  readonly initializationState$ = new BehaviorSubject<InitializationState>({
+    isInitialized: false,
+    accountsLoaded: false,
+    isInitializing: false,
+  });
+  readonly propfirms$ = new BehaviorSubject<PropFirm[]>([]);
+  readonly gateways$ = new BehaviorSubject<Gateway[]>([]);
+  readonly whiteLabelFirm$ = new BehaviorSubject<PropFirm | null>(null);
+  readonly accounts$ = new BehaviorSubject<AccountsState>(emptyAccountsState());
+  readonly isAccountLocked$ = new BehaviorSubject<boolean>(false);
+  readonly pendingAgreements$ = new BehaviorSubject<unknown[]>([]);
+  readonly currentSymbol$ = new BehaviorSubject<{ symbol: string; exchange: string } | null>(null);
+  readonly contractSpecs$ = new BehaviorSubject<ContractSpecs | null>(null);
+  readonly quantity$ = new BehaviorSubject<string>('1');
+  readonly mobileDunmarkVisible$ = new BehaviorSubject<boolean>(true);
+  /** Why the last start failed (for example an unavailable broker), or nothing. */
+  readonly connectionError$ = new BehaviorSubject<string | null>(null);
+
+  readonly modifyOrder$ = new Subject<unknown>();
+  readonly journalEntriesUpdated$ = new Subject<unknown>();
+  readonly openNavbar$ = new Subject<unknown>();
+  readonly closeNavbar$ = new Subject<unknown>();
+  readonly pluginReady$ = new Subject<unknown>();
+
+  disableApi = false;
+  disableJournal = false;
+  disableCopytrader = false;
+  disableLeaderboard = false;
+
+  credentials: SessionCredentials | null = null;
+  plugin: ConnectionPlugin;
+  propfirms: Record<string, PropFirm> = {};
+  gateways: Gateway[] = [];
+  accountsSynced = false;
+  currentThemeMode = 'dark';
+  pageVisible = true;
+
+  private readonly pluginInstances = new Map<PluginType, ConnectionPlugin>();
+  private readonly subscriptions = new Subscription();
+  private stopVisibility: (() => void) | null = null;
+  private startInFlight: Promise<void> | null = null;
+  private logoutInFlight: Promise<void> | null = null;
+  private directoryLoaded = false;
+  /** True from a plugin start until its disconnect. */
+  private pluginStarted = false;
+  /** Accounts whose P&L summary was requested, or that were queued for it, in this connection. */
+  private readonly summaryRequested = new Set<string>();
+  private readonly summaryQueued = new Set<string>();
+
+  constructor(private readonly deps: StateServiceDeps) {
+    this.plugin = this.pluginFor('rithmic');
+    this.trackVisibility();
+    this.loadSpecs();
+    this.watchBackendLogin();
+    this.listenToRisk();
+  }
+
+  /** The toast service that error toasts go to. */
+  get notifications(): ErrorToasts {
+    return this.deps.notifications();
+  }
+
+  // ---- start -------------------------------------------------------------------------------------
+
+  initializeAllApis(credentials: SessionCredentials | null | undefined): Promise<void> {
+    console.log(TAG, 'initializeAllApis called', this.deps.location.pathname());
+    if (!credentials || !credentials.propfirm) return Promise.reject(new Error(INVALID_CREDENTIALS));
+    // A second layout or a route change while the plugin is starting joins that start.
+    if (this.startInFlight) return this.startInFlight;
+    this.plugin = this.choosePlugin();
+    if (this.plugin.isFullyConnected()) return Promise.resolve();
+    const start = this.runStart(this.plugin, credentials).finally(() => {
+      if (this.startInFlight === start) this.startInFlight = null;
+    });
+    this.startInFlight = start;
+    return start;
+  }
+
+  private async runStart(plugin: ConnectionPlugin, credentials: SessionCredentials): Promise<void> {
+    this.credentials = credentials;
+    this.connectionError$.next(null);
+    await this.loadDirectory(credentials);
+    this.summaryRequested.clear();
+    this.summaryQueued.clear();
+    this.pluginStarted = true;
+    try {
+      await plugin.initializeAllApis(credentials, this.pluginServices(), this.stateCallbacks());
+    } catch (e) {
+      const message = messageOf(e);
+      console.error(TAG, `${plugin.type} start failed:`, message);
+      this.connectionError$.next(message);
+      this.updateInitializationState({ isInitializing: false });
+      throw e;
+    }
+  }
+
+  private choosePlugin(): ConnectionPlugin {
+    return this.pluginFor(pluginWordOf(this.deps.location.pathname()) === 'ironbeam' ? 'ironbeam' : 'rithmic');
+  }
+
+  private pluginFor(type: PluginType): ConnectionPlugin {
+    let plugin = this.pluginInstances.get(type);
+    if (!plugin) {
+      plugin = this.deps.plugins[type]();
+      this.pluginInstances.set(type, plugin);
+    }
+    return plugin;
+  }
+
+  private pluginServices(): PluginServices {
+    const { storage, loggerService, authService, analyticsService, riskService } = this.deps;
+    return { storage, loggerService, authService, analyticsService, propfirms: this.propfirms, riskService };
+  }
+
+  private stateCallbacks(): StateCallbacks {
+    return {
+      updateInitializationState: (partial) => this.updateInitializationState(partial),
+      updatePendingAgreements: (agreements) => this.updatePendingAgreements(agreements),
+      callbackManager: (serviceName, event, payload) => this.callbackManager(serviceName, event, payload),
+      updateCredentialsPropfirm: (ibId) => this.updateCredentialsPropfirm(ibId),
+      findPropfirmByLiveIbId: (ibId) => this.findPropfirmByLiveIbId(ibId),
+      detectWhiteLabelFromUser: (ibId) => this.detectWhiteLabelFromUser(ibId),
+      clearAccounts: () => this.clearAccounts(),
+      showNotification: (accountId, title, message) => this.notifications.showError(accountId, title, message),
+      forceLogout: () => this.logout(),
+    };
+  }
+
+  /** Loads the firm and gateway lists once per run; the session's own firm is always in the map. */
+  private async loadDirectory(credentials: SessionCredentials): Promise<void> {
+    const directory = this.deps.firmDirectory;
+    if (directory && !this.directoryLoaded) {
+      const [firms, gateways] = await Promise.allSettled([directory.listFirms(), directory.listGateways()]);
+      if (firms.status === 'fulfilled' && Array.isArray(firms.value)) {
+        this.propfirms$.next(firms.value);
+        for (const firm of firms.value) if (firm?.prop_firm_id) this.propfirms[firm.prop_firm_id] = firm;
+        this.directoryLoaded = true;
+      } else if (firms.status === 'rejected') {
+        console.warn(TAG, 'firm list could not be loaded:', messageOf(firms.reason));
+      }
+      if (gateways.status === 'fulfilled' && Array.isArray(gateways.value)) {
+        this.gateways = gateways.value;
+        this.gateways$.next(gateways.value);
+      }
+    }
+    const own = credentials.propfirm;
+    if (own.prop_firm_id && !this.propfirms[own.prop_firm_id]) this.propfirms[own.prop_firm_id] = own;
+  }
+
+  // ---- plugin callbacks --------------------------------------------------------------------------
+
+  updateInitializationState(partial: Partial<InitializationState>): void {
+    this.initializationState$.next({ ...this.initializationState$.value, ...partial });
+  }
+
+  updatePendingAgreements(agreements: unknown[]): void {
+    this.pendingAgreements$.next(Array.isArray(agreements) ? [...agreements] : []);
+  }
+
+  clearAccounts(): void {
+    this.accounts$.next(emptyAccountsState());
+  }
+
+  findPropfirmByLiveIbId(ibId: string | null | undefined): PropFirm | undefined {
+    if (!ibId) return undefined;
+    return Object.values(this.propfirms).find((f) => !!f.live_ib_id && f.live_ib_id === ibId);
+  }
+
+  detectWhiteLabelFromUser(ibId: string | null | undefined): PropFirm | null {
+    let firm: PropFirm | null = null;
+    if (ibId) {
+      const byId = this.propfirms[ibId];
+      const byLive = this.findPropfirmByLiveIbId(ibId);
+      if (isWhiteLabel(byId)) firm = byId;
+      else if (isWhiteLabel(byLive)) firm = byLive;
+    }
+    if (!firm) {
+      const own = this.credentials?.prop_firm_id ? this.propfirms[this.credentials.prop_firm_id] : undefined;
+      if (isWhiteLabel(own)) firm = own;
+    }
+    this.whiteLabelFirm$.next(firm);
+    return firm;
+  }
+
+  /**
+   * The order plant reports the IB the trader's session belongs to. When the session's firm does not
+   * carry that IB but exactly one listed firm does, that firm becomes the session's firm (keeping the
+   * chosen gateway and system), so that its feature switches apply.
+   */
+  updateCredentialsPropfirm(ibId: string | null | undefined): void {
+    const creds = this.credentials;
+    if (!creds || !ibId) return;
+    const carries = (f: PropFirm) => f.ib_id === ibId || f.live_ib_id === ibId;
+    if (carries(creds.propfirm)) return;
+    const matches = Object.values(this.propfirms).filter(carries);
+    if (matches.length !== 1) return;
+    const firm = matches[0];
+    console.log(TAG, `session firm follows IB ${ibId}: ${creds.propfirm.prop_firm_id} -> ${firm.prop_firm_id}`);
+    this.credentials = {
+      ...creds,
+      prop_firm_id: firm.prop_firm_id,
+      propfirm: { ...firm, gateway: creds.propfirm.gateway, system_name: creds.propfirm.system_name },
+    };
+  }
+
+  // ---- state events ------------------------------------------------------------------------------
+
+  async callbackManager(serviceName: string, event: string, payload: unknown): Promise<void> {
+    switch (event) {
+      case STATE_EVENTS.ACCOUNTS_UPDATED:
+        await this.onAccountsUpdated(payload);
+        return;
+      case STATE_EVENTS.SYMBOL_CHANGED: {
+        const p = (payload ?? {}) as SymbolChangedPayload;
+        if (!p.symbol || !p.exchange) return;
+        this.currentSymbol$.next({ symbol: p.symbol, exchange: p.exchange });
+        await this.plugin.subscribeToMarketData(p.symbol, p.exchange);
+        return;
+      }
+      case STATE_EVENTS.PNL_SYMBOL:
+        return;
+      case STATE_EVENTS.SHOW_ERROR_TOAST: {
+        const p = (payload ?? {}) as ShowErrorToastPayload;
+        if (!p.forceShow && (await this.deps.storage.getItem('hideNotifications')) === 'true') return;
+        this.notifications.showError('', String(p.title ?? ''), String(p.message ?? ''));
+        return;
+      }
+      case STATE_EVENTS.POLL_ACCOUNT_STATUS: {
+        const p = payload as { accountId?: unknown } | null;
+        if (p && p.accountId) await this.plugin.refreshAccountList();
+        return;
+      }
+      case STATE_EVENTS.SET_ACCOUNT_STATUS: {
+        const p = payload as TradingAccount | null;
+        if (p && typeof p.accountId === 'string') this.plugin.updateAccountInfo(p);
+        else console.warn(TAG, 'SET_ACCOUNT_STATUS without an account id', payload);
+        return;
+      }
+      case STATE_EVENTS.ANALYTICS_STATS: {
+        const plant = serviceName.replace(/-service$/, '');
+        const p = (payload ?? {}) as AnalyticsStatsPayload;
+        this.deps.analyticsService.registerStats(plant, p.stats);
+        this.deps.analyticsService.registerConnection(plant, p.connection);
+        return;
+      }
+      default:
+        console.log('callbackManager Unknown case', event, payload);
+    }
+  }
+
+  private async onAccountsUpdated(payload: unknown): Promise<void> {
+    if (!Array.isArray(payload)) {
+      console.warn(TAG, 'ACCOUNTS_UPDATED without an account list', payload);
+      return;
+    }
+    const accounts = (payload as unknown[]).filter(
+      (a): a is TradingAccount => !!a && typeof (a as TradingAccount).accountId === 'string' && (a as TradingAccount).accountId !== '',
+    );
+    this.publishAccounts(accounts);
+    void this.syncAccountsToBackend(accounts);
+
+    const firm = this.credentials?.propfirm;
+    this.deps.riskService.rmsDisabled = switchOn(firm?.disable_rms);
+    this.disableApi = switchOn(firm?.disable_api);
+    this.disableJournal = switchOn(firm?.disable_journal);
+    this.disableCopytrader = switchOn(firm?.disable_copytrader);
+    this.disableLeaderboard = switchOn(firm?.disable_leaderboard);
+    this.deps.riskService.init();
+
+    const plugin = this.plugin;
+    for (const account of accounts) {
+      try {
+        plugin.updateAccountInfo(account);
+      } catch (e) {
+        console.warn(TAG, `account ${account.accountId} could not be updated:`, messageOf(e));
+      }
+    }
+    // The account list arrives again on every account and risk update; each account's P&L is asked
+    // for once per connection.
+    if (plugin.isFullyConnected()) {
+      for (const account of accounts) {
+        if (this.summaryRequested.has(account.accountId)) continue;
+        this.summaryRequested.add(account.accountId);
+        try {
+          await plugin.getSummary(account);
+        } catch (e) {
+          console.warn(TAG, `P&L summary of ${account.accountId} failed:`, messageOf(e));
+        }
+      }
+    } else {
+      for (const account of accounts) {
+        if (this.summaryRequested.has(account.accountId) || this.summaryQueued.has(account.accountId)) continue;
+        this.summaryQueued.add(account.accountId);
+        plugin.addPendingAccountForPnl(account);
+      }
+    }
+  }
+
+  /** Publishes a new account list, keeping the selected account when it is still listed. */
+  private publishAccounts(accounts: TradingAccount[]): void {
+    const selectedId = (this.accounts$.value.account as Partial<TradingAccount>).accountId;
+    const selected = selectedId ? accounts.find((a) => a.accountId === selectedId) : undefined;
+    this.accounts$.next({ accounts, account: selected ?? {} });
+  }
+
+  /**
+   * Sends the trader's account ids to the backend once per run and, for the firm with account rules,
+   * hands each account's contract limit and end-of-day drawdown to the plugin. Backend failures are
+   * ignored. Completes when the rules queries are done.
+   */
+  async syncAccountsToBackend(accounts: TradingAccount[]): Promise<void> {
+    if (this.accountsSynced) return;
+    this.accountsSynced = true;
+    const auth = this.deps.authService;
+    const ids = accounts.map((a) => a.accountId);
+    auth.post('/accounts', { accounts: ids }).catch((e) => console.warn(TAG, 'account sync failed:', messageOf(e)));
+
+    const firmId = this.credentials?.prop_firm_id ?? '';
+    if (firmId.toLowerCase() !== ACCOUNT_RULES_FIRM.toLowerCase()) {
+      console.log('[State.Service::syncAccountsToBackend] No integration for', firmId);
+      return;
+    }
+    for (const accountId of ids) {
+      try {
+        const rules = await auth.get<Record<string, unknown> | null>(
+          `/account-rules/${encodeURIComponent(firmId)}/${encodeURIComponent(accountId)}`,
+        );
+        if (!rules || typeof rules !== 'object') continue;
+        if (rules['account_limit'] !== undefined && rules['account_limit'] !== null) {
+          const limit = toNumber(rules['account_limit']);
+          if (Number.isFinite(limit)) this.plugin.setAccountContractLimit(accountId, limit);
+          else console.warn(TAG, `account rules of ${accountId}: account_limit is not a number`, rules['account_limit']);
+        }
+        if (rules['eodDrawdown'] !== undefined && rules['eodDrawdown'] !== null) {
+          this.plugin.updateAccountInfo({ accountId, eodDrawdown: rules['eodDrawdown'] });
+        }
+      } catch (e) {
+        console.warn(TAG, `account rules of ${accountId} could not be read:`, messageOf(e));
+      }
+    }
+  }
+
+  // ---- risk ---------------------------------------------------------------------------------------
+
+  async handleRiskLockout(notice: LockoutNotice): Promise<void> {
+    const { accountId, action, reason, limitType } = notice;
+    if (action === 'liquidate_block') {
+      try {
+        const pnl = this.plugin.getAccountPnl();
+        const record = pnl?.[accountId]?.account;
+        if (record) await this.plugin.flattenAll(record, pnl);
+      } catch (e) {
+        console.warn(TAG, `flatten after the lockout of ${accountId} failed:`, messageOf(e));
+      }
+    }
+    try {
+      const toast = await this.deps.toastController.create({
+        header: lockoutHeader(limitType),
+        message: reason,
+        duration: 5000,
+        position: 'top',
+        buttons: [{ text: 'OK', role: 'cancel' }],
+        cssClass: limitType === 'profit_target' ? 'risk-toast-success' : 'risk-toast-danger',
+      });
+      await toast.present();
+    } catch (e) {
+      console.warn(TAG, 'lockout toast could not be shown:', messageOf(e));
+    }
+    if (action !== 'notify_only') this.isAccountLocked$.next(true);
+  }
+
+  // ---- flatten ------------------------------------------------------------------------------------
+
+  /** Flattens the account and, when it is the active copy-trading parent, its active children. */
+  async flattenAll(account: TradingAccount | null | undefined): Promise<void> {
+    if (!account?.accountId) return;
+    const plugin = this.plugin;
+    const targets: TradingAccount[] = [account];
+    const config = this.deps.copyTrading.getCopyTradingConfigValue();
+    if (config?.isActive && config.parentAccountId === account.accountId) {
+      const map = plugin.getAccountsMap();
+      const seen = new Set<string>([account.accountId]);
+      for (const childId of config.childrenAccountIds ?? []) {
+        if (seen.has(childId)) continue;
+        seen.add(childId);
+        const child = map.get(childId);
+        if (child && String(child.status ?? '').toLowerCase() === 'active') targets.push(child);
+      }
+    }
+    const pnl = plugin.getAccountPnl() ?? {};
+    for (const target of targets) {
+      const id = target.accountId;
+      try {
+        const basketIds = plugin
+          .getWorkingOrders(null, id)
+          .map((o) => o.basketId)
+          .filter((b): b is string => !!b);
+        await plugin.cancelAllOrders(target);
+        if (basketIds.length > 0) await this.waitAtMost(plugin.waitForOrderCancellations(basketIds), CANCELLATION_WAIT_MS);
+      } catch (e) {
+        console.warn(TAG, `cancelling the orders of ${id} failed:`, messageOf(e));
+      }
+      for (const [key, position] of Object.entries(pnl[id]?.positions ?? {})) {
+        const qty = toNumber(position?.netQuantity);
+        if (!Number.isFinite(qty) || qty === 0) continue;
+        const record: PnlPosition =
+          position.accountId && position.symbol ? position : { ...position, accountId: position.accountId ?? id, symbol: position.symbol ?? key };
+        try {
+          await plugin.exitPosition(record);
+        } catch (e) {
+          console.warn(TAG, `exiting ${key} of ${id} failed:`, messageOf(e));
+        }
+      }
+    }
+  }
+
+  private waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  // ---- session ------------------------------------------------------------------------------------
+
+  /** The session's firm record with the trader's user name; nothing before a start. */
+  getCredentials(): (PropFirm & { username: string }) | null {
+    const creds = this.credentials;
+    if (!creds) return null;
+    return { ...creds.propfirm, username: creds.username };
+  }
+
+  /**
+   * Runs the broker's agreements check again: remaining agreements are published again; when none
+   * remain the list is emptied and the start goes on with the plants.
+   */
+  async recheckAgreements(): Promise<void> {
+    const creds = this.credentials;
+    if (!creds) return;
+    const plugin = this.plugin;
+    if (plugin.checkAgreements) {
+      try {
+        const result = await plugin.checkAgreements(creds);
+        if (result.loginFailed) return;
+        if (result.agreements.length > 0) {
+          this.updatePendingAgreements(result.agreements);
+          return;
+        }
+      } catch (e) {
+        // As at start: an unreachable agreements check does not hold up the connection.
+        console.warn(TAG, 'agreements check failed:', messageOf(e));
+      }
+    }
+    this.pendingAgreements$.next([]);
+    await this.initializeAllApis(creds);
+  }
+
+  /** Ends the broker session, wipes the stored data but the kept keys and returns to the start page. */
+  logout(): Promise<void> {
+    if (!this.logoutInFlight) {
+      this.logoutInFlight = this.runLogout().finally(() => (this.logoutInFlight = null));
+    }
+    return this.logoutInFlight;
+  }
+
+  private async runLogout(): Promise<void> {
+    const plugin = this.plugin;
+    try {
+      try {
+        await plugin.logout();
+      } catch (e) {
+        console.warn(TAG, 'broker logout failed:', messageOf(e));
+      }
+      try {
+        await plugin.disconnectAllApis();
+      } catch (e) {
+        console.warn(TAG, 'disconnect failed:', messageOf(e));
+      }
+      this.pluginStarted = false;
+    } finally {
+      try {
+        this.deps.riskService.reset();
+      } catch (e) {
+        console.warn(TAG, 'risk reset failed:', messageOf(e));
+      }
+      this.clearAccounts();
+      await this.wipeStorage();
+      const path = this.deps.location.pathname();
+      if (!isPortalPath(path)) this.deps.location.replace('/');
+    }
+  }
+
+  private async wipeStorage(): Promise<void> {
+    const storage = this.deps.storage;
+    for (const key of LOGOUT_FORCED_KEYS) {
+      await storage.removeItem(key, true).catch((e) => console.warn(TAG, `could not remove ${key}:`, messageOf(e)));
+    }
+    let keys: string[] = [];
+    try {
+      keys = await storage.keys();
+    } catch (e) {
+      console.warn(TAG, 'stored keys could not be listed:', messageOf(e));
+    }
+    for (const key of keys) {
+      if (LOGOUT_KEPT_KEYS.includes(key)) continue;
+      await storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, messageOf(e)));
+    }
+  }
+
+  // ---- construction -------------------------------------------------------------------------------
+
+  private trackVisibility(): void {
+    const visibility = this.deps.visibility;
+    if (!visibility) return;
+    this.pageVisible = !visibility.isHidden();
+    this.stopVisibility = visibility.onChange((hidden) => {
+      this.pageVisible = !hidden;
+    });
+  }
+
+  private loadSpecs(): void {
+    this.deps
+      .loadContractSpecs()
+      .then((specs) => this.contractSpecs$.next(specs))
+      .catch((e) => console.warn(TAG, 'contract specifications could not be loaded:', messageOf(e)));
+  }
+
+  /**
+   * When the backend login ends (it could not be refreshed) the broker connection it was started
+   * for is closed, so that a later sign-in never finds the previous session still connected.
+   */
+  private watchBackendLogin(): void {
+    let wasSignedIn = this.deps.authService.isAuthenticated$.value;
+    this.subscriptions.add(
+      this.deps.authService.isAuthenticated$.subscribe((signedIn) => {
+        const ended = wasSignedIn && !signedIn;
+        wasSignedIn = signedIn;
+        if (!ended || !this.pluginStarted) return;
+        this.pluginStarted = false;
+        console.warn(TAG, 'backend login ended; closing the broker connection');
+        this.plugin
+          .disconnectAllApis()
+          .catch((e) => console.warn(TAG, 'disconnect failed:', messageOf(e)))
+          .finally(() => this.clearAccounts());
+      }),
+    );
+  }
+
+  private listenToRisk(): void {
+    this.subscriptions.add(
+      this.deps.riskService.lockoutTriggered$.subscribe((notice) => {
+        if (!notice || !notice.accountId) return;
+        this.handleRiskLockout(notice).catch((e) => console.error(TAG, 'lockout handling failed:', messageOf(e)));
+      }),
+    );
+  }
+
+  /** Ends the service's own subscriptions and listeners. */
+  dispose(): void {
+    this.subscriptions.unsubscribe();
+    this.stopVisibility?.();
+    this.stopVisibility = null;
+  }
+}

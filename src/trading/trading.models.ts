@@ -1,0 +1,167 @@
+/**
+ * Records shared by the trading core, the plugins and the pages: accounts as the broker reports them,
+ * the published account list, contract specifications, per-plant connection status and the
+ * copy-trader views.
+ */
+
+/** The account status texts the broker reports. */
+export type AccountStatusText = 'active' | 'inactive' | 'admin only' | (string & {});
+
+/**
+ * An account as `ACCOUNTS_UPDATED` carries it: the broker's account-list reply, account update and
+ * RMS-information reply for one account merged into one record, keyed by `accountId`.
+ */
+export interface TradingAccount {
+  accountId: string;
+  fcmId?: string;
+  ibId?: string;
+  accountName?: string;
+  accessType?: string;
+  user?: string;
+  status?: AccountStatusText;
+  /** Contracts. */
+  buyLimit?: number;
+  lossLimit?: number;
+  autoLiqThresholdCurrentValue?: number;
+  autoLiqPeakAccountBalance?: number;
+  /** Seconds since the epoch. */
+  autoLiqPeakAccountBalanceSsboe?: number;
+  /** Seconds since the epoch at which the broker opened the account. */
+  accountCreationSsboe?: number;
+  currency?: string;
+  /** Default exchange of the account's orders. */
+  exchange?: string;
+  [field: string]: unknown;
+}
+
+/** The published account list; `account` is an empty record when none is selected. */
+export interface AccountsState {
+  accounts: TradingAccount[];
+  account: TradingAccount | Record<string, never>;
+}
+
+export function emptyAccountsState(): AccountsState {
+  return { accounts: [], account: {} };
+}
+
+/** Per root symbol its tick size, point value, description and exchange. */
+export interface ContractSpec {
+  tickSize: number;
+  /** Currency per point. */
+  pointValue: number;
+  description: string;
+  exchange: string;
+}
+
+/** Number of base contracts that one contract of a product counts as. */
+export interface HedgingConversion {
+  toBase: number;
+}
+
+export interface ContractSpecs {
+  hedging?: { byProduct: Record<string, HedgingConversion> };
+  [root: string]: ContractSpec | { byProduct: Record<string, HedgingConversion> } | undefined;
+}
+
+/** The spec record of a root symbol, or nothing (the `hedging` entry is not a root). */
+export function getContractSpec(specs: ContractSpecs | null | undefined, root: string): ContractSpec | undefined {
+  if (!specs || root === 'hedging') return undefined;
+  const entry = specs[root];
+  return entry && 'tickSize' in entry ? entry : undefined;
+}
+
+export type PlantConnectionState = 'disconnected' | 'connecting' | 'connected';
+
+/** Connection state of the four trading plants (the Ironbeam plugin uses the same keys). */
+export interface ConnectionStatus {
+  order: PlantConnectionState;
+  pnl: PlantConnectionState;
+  ticker: PlantConnectionState;
+  history: PlantConnectionState;
+}
+
+export const CONNECTION_PLANTS: readonly (keyof ConnectionStatus)[] = Object.freeze(['order', 'pnl', 'ticker', 'history']);
+
+export function initialConnectionStatus(): ConnectionStatus {
+  return { order: 'disconnected', pnl: 'disconnected', ticker: 'disconnected', history: 'disconnected' };
+}
+
+/** True when every plant of the record is "connected". */
+export function allPlantsConnected(status: ConnectionStatus): boolean {
+  return CONNECTION_PLANTS.every((plant) => status[plant] === 'connected');
+}
+
+/** Role of an order within a position or bracket. */
+export type OrderRole = 'ENTRY' | 'EXIT' | 'SL' | 'TP' | 'UNKNOWN';
+
+/** One open position in the copy-trader views. */
+export interface CopyTraderPosition {
+  accountId: string;
+  /** The key of the position in the account's P&L entry (exchange-code form). */
+  symbol: string;
+  /** Signed, never 0. */
+  netQuantity: number;
+  pnl: number;
+  /** 0 when unknown. */
+  avgPrice: number;
+  side: 1 | -1;
+}
+
+/** One working order in the copy-trader views: the plugin's own order fields plus its role flags. */
+export interface CopyTraderOrder {
+  accountId: string;
+  symbol: string;
+  /** 1 buy, 2 sell. */
+  transactionType: number;
+  quantity: number;
+  price?: number;
+  priceType?: number | string;
+  role: OrderRole;
+  roleLabel: string;
+  roleColor: string;
+  isPositionSL: boolean;
+  isPositionTP: boolean;
+  isBracketSL: boolean;
+  isBracketTP: boolean;
+  [field: string]: unknown;
+}
+
+/** One position of an account's P&L entry; numbers may arrive as numeric text. */
+export interface PnlPosition {
+  accountId?: string;
+  symbol?: string;
+  exchange?: string;
+  netQuantity?: number | string;
+  [field: string]: unknown;
+}
+
+/** Per account id its account record and its positions by symbol, written by the active plugin. */
+export type AccountPnlMap = Record<
+  string,
+  { account?: Record<string, unknown> & { accountId?: string }; positions?: Record<string, PnlPosition> }
+>;
+
+/** The notice the risk checks raise when a limit is hit (or an account is locked by hand). */
+export interface LockoutNotice {
+  accountId: string;
+  limitType: 'loss_limit' | 'profit_target' | 'manual_lock' | (string & {});
+  action: string;
+  dayPnl?: number;
+  limitValue?: unknown;
+  reason: string;
+  hasOpenPositions?: boolean;
+}
+
+/** Copy trading: the parent account whose orders are repeated on the child accounts. */
+export interface CopyTradingConfig {
+  isActive: boolean;
+  parentAccountId: string;
+  childrenAccountIds: string[];
+}
+
+/** A number from a number or numeric text (thousands separators allowed); NaN when it is neither. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.replace(/,/g, ''));
+  return NaN;
+}
