@@ -14,13 +14,14 @@ import {
   Seed,
   TokenClaims,
 } from './context';
+import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { firmRoutes } from './routes/firms';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
 /** Route modules of the stand-in; later features add theirs here. */
-export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes];
+export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes];
 
 export interface BackendOptions {
   port?: number;
