@@ -2,6 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 import { AppEnvironment } from '../../environments/environment.model';
 import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
 import { FetchLike, HttpError, requestJson } from './http';
+import { forgetRememberedPassword } from './login-preferences';
 import { PasswordVault } from './password-vault';
 import { isPortalPath } from './portal-paths';
 import { StorageService } from './storage.service';
@@ -260,6 +261,8 @@ export class AuthService {
     for (const key of [AUTH_KEY, 'selectedAccountId', 'bracketIdMapping']) {
       storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, (e as Error)?.message));
     }
+    // The remembered login form keeps its user name and gateway, never the password past a logout.
+    forgetRememberedPassword(storage).catch((e) => console.warn(TAG, 'could not forget the remembered password:', (e as Error)?.message));
     try {
       sessionStorage?.removeItem('app_key');
       sessionStorage?.clear();

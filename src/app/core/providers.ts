@@ -1,15 +1,16 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, inject, InjectionToken, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../environments/environment';
 import { appInitializer } from '../app-initializer';
 import { AppNavigator, AuthService } from './auth.service';
-import { IndexedDbKeyStore, MemoryKeyStore, WebCryptoPasswordVault } from './password-vault';
+import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVault } from './password-vault';
 import { PlatformService } from './platform.service';
 import { LocalStorageBackend, NativePreferencesBackend, StorageService } from './storage.service';
 
-/** The build record as an injectable value. */
+/** The one vault of the window: the stored login's password and the remembered login form use it. */
+export const PASSWORD_VAULT = new InjectionToken<PasswordVault>('PasswordVault');
 
 function routerNavigator(router: Router): AppNavigator {
   return {
@@ -41,15 +42,18 @@ export function provideCoreServices(): EnvironmentProviders {
       },
     },
     {
+      provide: PASSWORD_VAULT,
+      useFactory: () =>
+        new WebCryptoPasswordVault(typeof indexedDB !== 'undefined' ? new IndexedDbKeyStore(indexedDB) : new MemoryKeyStore()),
+    },
+    {
       provide: AuthService,
       useFactory: () =>
         new AuthService({
           storage: inject(StorageService),
           environment,
           fetch: (url, init) => window.fetch(url, init),
-          vault: new WebCryptoPasswordVault(
-            typeof indexedDB !== 'undefined' ? new IndexedDbKeyStore(indexedDB) : new MemoryKeyStore(),
-          ),
+          vault: inject(PASSWORD_VAULT),
           navigator: routerNavigator(inject(Router)),
           sessionStorage: window.sessionStorage,
         }),
