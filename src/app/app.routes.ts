@@ -1,8 +1,99 @@
 import { Routes } from '@angular/router';
-import { PlaceholderPageComponent } from './pages/placeholder.page';
+import { RithmicLoginPage } from './login/rithmic-login.page';
+import { AdminPortalPage } from './pages/pending/admin-portal.page';
+import { FirmPortalPage } from './pages/pending/firm-portal.page';
+import { FirmSupportPortalPage } from './pages/pending/firm-support-portal.page';
+import { IronbeamLoginPage } from './pages/pending/ironbeam-login.page';
+import { MobileLayoutComponent } from './pages/pending/mobile-layout.component';
+import { NotFoundPage } from './pages/pending/not-found.page';
+import { PluginPickerPage } from './pages/pending/plugin-picker.page';
+import { RedirectingPage } from './pages/pending/redirecting.page';
+import { TradovateLoginPage } from './pages/pending/tradovate-login.page';
+import { WebLayoutComponent } from './pages/pending/web-layout.component';
+import { platformGuard } from './routing/platform-guard';
 
+/** The pages of the trading area, relative to "/web" or "/mobile", the firm and the plugin. */
+export const tradingAreaRoutes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'trading' },
+  { path: 'trading', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
+  {
+    path: 'trading/risk',
+    loadComponent: () => import('./pages/pending/risk-overview.page').then((m) => m.RiskOverviewPageComponent),
+  },
+  { path: 'trading/:accountId', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
+  {
+    path: 'trading/:accountId/journal',
+    loadComponent: () => import('./pages/pending/journal.page').then((m) => m.JournalPageComponent),
+  },
+  {
+    path: 'trading/:accountId/journal/trade/:tradeId',
+    loadComponent: () => import('./pages/pending/trade-detail.page').then((m) => m.TradeDetailPageComponent),
+  },
+  {
+    path: 'copy-trader',
+    loadComponent: () => import('./pages/pending/copy-trader.page').then((m) => m.CopyTraderDashboardComponent),
+  },
+  {
+    path: 'leaderboard',
+    loadComponent: () => import('./pages/pending/leaderboard.page').then((m) => m.LeaderboardPageComponent),
+  },
+  { path: 'settings', loadComponent: () => import('./pages/pending/settings.page').then((m) => m.SettingsPage) },
+  { path: 'release-notes', loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage) },
+  {
+    path: 'release-notes/:version',
+    loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage),
+  },
+  { path: '**', component: NotFoundPage },
+];
+
+/**
+ * The whole route table. The guard stands on the root, "/web", "/mobile", bare firm paths, firm-and-plugin
+ * paths and the trading areas; never on login pages, pop-out windows or portals.
+ */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'login' },
-  { path: 'login', component: PlaceholderPageComponent, data: { page: 'login' } },
-  { path: '**', component: PlaceholderPageComponent, data: { page: 'not-found' } },
+  { path: '', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },
+  { path: 'login', component: RithmicLoginPage },
+
+  {
+    path: 'popout',
+    loadComponent: () => import('./pages/pending/popout-chart.page').then((m) => m.PopoutChartPage),
+  },
+  {
+    path: 'popout-footprint',
+    loadComponent: () => import('./pages/pending/footprint-chart.page').then((m) => m.FootprintChartComponent),
+  },
+  {
+    path: 'popout-market-profile',
+    loadComponent: () => import('./pages/pending/market-profile-chart.page').then((m) => m.MarketProfileChartComponent),
+  },
+
+  // Portals keep sessions of their own: no trader guard.
+  { path: 'admin', children: [{ path: '**', component: AdminPortalPage }] },
+  { path: 'firm-support', children: [{ path: '**', component: FirmSupportPortalPage }] },
+  { path: 'firm', children: [{ path: '**', component: FirmPortalPage }] },
+
+  { path: 'web', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },
+  { path: 'mobile', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },
+  {
+    path: 'web/:propfirmid/:plugin',
+    canActivate: [platformGuard],
+    component: WebLayoutComponent,
+    children: tradingAreaRoutes,
+  },
+  {
+    path: 'mobile/:propfirmid/:plugin',
+    canActivate: [platformGuard],
+    component: MobileLayoutComponent,
+    children: tradingAreaRoutes,
+  },
+
+  { path: ':propfirmid/login', component: PluginPickerPage },
+  { path: ':propfirmid/rithmic/login', component: RithmicLoginPage },
+  { path: ':propfirmid/tradovate/login', component: TradovateLoginPage },
+  { path: ':propfirmid/ironbeam/login', component: IronbeamLoginPage },
+  { path: ':propfirmid', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },
+  // Two or more pieces without a prefix; the guard adds it (an unknown plugin's "login" stays and is not found).
+  { path: ':propfirmid/:plugin', canActivate: [platformGuard], children: [{ path: '**', component: NotFoundPage }] },
+
+  { path: '**', component: NotFoundPage },
 ];

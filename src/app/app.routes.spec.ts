@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routes } from './app.routes';
+import { AuthService } from './core/auth.service';
+import { MemoryKeyStore, WebCryptoPasswordVault } from './core/password-vault';
+import { PlatformService } from './core/platform.service';
+import { PASSWORD_VAULT } from './core/providers';
+import { StorageService } from './core/storage.service';
+import { MemoryBackend } from './core/testing';
+
+async function open(url: string, stored: Record<string, string> = {}, small = false) {
+  const backend = new MemoryBackend();
+  // The login pages read cached lists, so no request leaves the test.
+  backend.map.set('cached_propfirms', '[]');
+  backend.map.set('cached_gateways', '[]');
+  for (const [k, v] of Object.entries(stored)) backend.map.set(k, v);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(routes),
+      { provide: StorageService, useValue: new StorageService(backend) },
+      { provide: PlatformService, useFactory: () => new PlatformService({ platformName: () => 'web', matchMedia: () => small, currentUrl: () => TestBed.inject(Router).url }) },
+      { provide: AuthService, useValue: { login: vi.fn() } },
+      { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },
+    ],
+  });
+  const harness = await RouterTestingHarness.create();
+  await harness.navigateByUrl(url);
+  // The guard starts its own navigation; let it settle.
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    harness.detectChanges();
+  }
+  const router = TestBed.inject(Router);
+  const el = harness.routeNativeElement as HTMLElement;
+  const root = harness.fixture.nativeElement as HTMLElement;
+  return {
+    url: router.url,
+    page: root.querySelector('[data-page]')?.getAttribute('data-page') ?? el?.getAttribute('data-page') ?? null,
+    layout: root.querySelector('[data-layout]')?.getAttribute('data-layout') ?? null,
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('route table', () => {
+  it.each([
+    ['/', {}, '/login', 'rithmic-login', null],
+    ['/', { selected_firm: 'demo' }, '/web/demo/rithmic/trading', 'trading', 'web'],
+    ['/web', { selected_firm: 'acme', selected_plugin: 'rithmic' }, '/web/acme/rithmic/trading', 'trading', 'web'],
+    ['/demo', {}, '/demo/login', 'plugin-picker', null],
+    ['/webull', {}, '/webull/login', 'plugin-picker', null],
+    ['/demo/rithmic', {}, '/web/demo/rithmic/trading', 'trading', 'web'],
+    ['/demo/rithmic/trading/ACC-1', {}, '/web/demo/rithmic/trading/ACC-1', 'trading', 'web'],
+    ['/demo/rithmic/login', {}, '/demo/rithmic/login', 'rithmic-login', null],
+    ['/demo/tradovate/login?code=abc', {}, '/demo/tradovate/login?code=abc', 'tradovate-login', null],
+    ['/demo/ironbeam/login', {}, '/demo/ironbeam/login', 'ironbeam-login', null],
+    ['/web/demo/rithmic', {}, '/web/demo/rithmic/trading', 'trading', 'web'],
+    ['/web/demo/rithmic/trading/risk', {}, '/web/demo/rithmic/trading/risk', 'risk', 'web'],
+    ['/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', {}, '/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', 'journal', 'web'],
+    ['/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', {}, '/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', 'trade-detail', 'web'],
+    ['/web/demo/rithmic/copy-trader', {}, '/web/demo/rithmic/copy-trader', 'copy-trader', 'web'],
+    ['/web/demo/rithmic/leaderboard', {}, '/web/demo/rithmic/leaderboard', 'leaderboard', 'web'],
+    ['/web/demo/rithmic/settings', {}, '/web/demo/rithmic/settings', 'settings', 'web'],
+    ['/web/demo/rithmic/release-notes/1.2.0', {}, '/web/demo/rithmic/release-notes/1.2.0', 'release-notes', 'web'],
+    ['/popout?symbol=ESH7&t=1', {}, '/popout?symbol=ESH7&t=1', 'popout', null],
+    ['/popout-footprint?symbol=ESH7&t=1', {}, '/popout-footprint?symbol=ESH7&t=1', 'popout-footprint', null],
+    ['/popout-market-profile?t=1', {}, '/popout-market-profile?t=1', 'popout-market-profile', null],
+    ['/admin', {}, '/admin', 'admin-portal', null],
+    ['/firm/demo/admin/users', {}, '/firm/demo/admin/users', 'firm-portal', null],
+    ['/firm-support/demo/tickets', {}, '/firm-support/demo/tickets', 'firm-support-portal', null],
+    ['/demo/other/login', {}, '/demo/other/login', 'not-found', null],
+  ])('%s with %j shows %s', async (url, stored, finalUrl, page, layout) => {
+    const r = await open(url, stored as Record<string, string>);
+    expect(r.url).toBe(finalUrl);
+    expect(r.page).toBe(page);
+    expect(r.layout).toBe(layout);
+  });
+
+  it('on a small screen the trading area moves under "/mobile"', async () => {
+    const r = await open('/web/demo/rithmic/trading/ACC-1', {}, true);
+    expect(r.url).toBe('/mobile/demo/rithmic/trading/ACC-1');
+    expect(r.layout).toBe('mobile');
+  });
+});
