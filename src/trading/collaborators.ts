@@ -1,25 +1,11 @@
 import { Observable } from 'rxjs';
-import { CopyTradingConfig, LockoutNotice } from './trading.models';
+import { PreferencesService } from '../app/core/preferences.service';
+import { LockoutNotice } from './trading.models';
 
 /*
  * The parts of the application's services that the trading core's state service and the plugins use.
  * The real services satisfy these shapes; tests hand in small fakes.
  */
-
-export type LogLevel = 'info' | 'warning' | 'error';
-
-/** Remote log lines ("Class::method", user, account, message or record); fire-and-forget. */
-export interface TradingLogger {
-  log(level: LogLevel, methodCaller: string, user: string, accountId: string, message: unknown): void;
-}
-
-/** Client telemetry: per-plant statistics and connection records, and the periodic report. */
-export interface PlantAnalytics {
-  registerStats(service: string, stats: unknown): void;
-  registerConnection(service: string, connection: unknown): void;
-  setAuthToken(token: string): void;
-  start(): void;
-}
 
 /** The daily risk checks as the state service drives them. */
 export interface RiskControl {
@@ -38,10 +24,8 @@ export interface ErrorToasts {
   showError(accountId: string, title: string, message: string): void;
 }
 
-/** Where the current copy-trading configuration is read at once. */
-export interface CopyTradingConfigSource {
-  getCopyTradingConfigValue(): CopyTradingConfig | null | undefined;
-}
+/** Where the current copy-trading configuration is read at once (the preferences service). */
+export type CopyTradingConfigSource = Pick<PreferencesService, 'getCopyTradingConfigValue'>;
 
 /** A button of the mobile controls kit's toast. */
 export interface KitToastButton {

@@ -2,7 +2,9 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { AuthService } from '../app/core/auth.service';
 import { PropFirm, SessionCredentials } from '../app/core/auth.models';
 import { StorageService } from '../app/core/storage.service';
-import { PlantAnalytics, RiskControl, TradingLogger } from './collaborators';
+import { AnalyticsService } from '../app/core/analytics.service';
+import { LoggerService } from '../app/core/logger.service';
+import { RiskControl } from './collaborators';
 import {
   AccountPnlMap,
   ConnectionStatus,
@@ -26,9 +28,9 @@ export interface InitializationState {
 /** The shared services handed to a plugin at start. */
 export interface PluginServices {
   storage: StorageService;
-  loggerService: TradingLogger;
+  loggerService: LoggerService;
   authService: AuthService;
-  analyticsService: PlantAnalytics;
+  analyticsService: AnalyticsService;
   /** Firm id to firm, as the state service holds it. */
   propfirms: Record<string, PropFirm>;
   riskService: RiskControl;

@@ -1,7 +1,9 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PropFirm, SessionCredentials } from '../app/core/auth.models';
+import { AnalyticsService } from '../app/core/analytics.service';
 import { AuthService } from '../app/core/auth.service';
+import { LoggerService } from '../app/core/logger.service';
 import { StorageService } from '../app/core/storage.service';
 import { MemoryBackend } from '../app/core/testing';
 import { KitToastOptions } from './collaborators';
@@ -50,8 +52,8 @@ function setup(options: SetupOptions = {}) {
   const service = new StateService({
     storage,
     authService,
-    loggerService: { log: vi.fn() },
-    analyticsService,
+    loggerService: { log: vi.fn() } as unknown as LoggerService,
+    analyticsService: analyticsService as unknown as AnalyticsService,
     riskService,
     notifications: () => toasts,
     copyTrading: { getCopyTradingConfigValue: () => copy.config },
@@ -100,7 +102,7 @@ describe('StateService start', () => {
     expect(s.storage).toBe(storage);
     expect(s.authService).toBe(authService);
     expect(s.riskService).toBe(riskService);
-    expect(s.analyticsService).toBe(analyticsService);
+    expect(s.analyticsService).toBe(analyticsService as unknown as AnalyticsService);
     expect(Object.keys(s.propfirms).sort()).toEqual(['Corvenmoor', 'acme', 'demo']);
     expect(Object.keys(rithmic.callbacks!).sort()).toEqual(
       [

@@ -3,14 +3,10 @@ import { Gateway, PropFirm, SessionCredentials } from '../app/core/auth.models';
 import { AuthService } from '../app/core/auth.service';
 import { isPortalPath } from '../app/core/portal-paths';
 import { StorageService } from '../app/core/storage.service';
-import {
-  CopyTradingConfigSource,
-  ErrorToasts,
-  KitToastController,
-  PlantAnalytics,
-  RiskControl,
-  TradingLogger,
-} from './collaborators';
+import { AnalyticsService } from '../app/core/analytics.service';
+import { TRADING_PATHS } from '../app/core/backend-paths';
+import { LoggerService } from '../app/core/logger.service';
+import { CopyTradingConfigSource, ErrorToasts, KitToastController, RiskControl } from './collaborators';
 import {
   AnalyticsStatsPayload,
   ConnectionPlugin,
@@ -69,8 +65,8 @@ export interface FirmDirectory {
 export interface StateServiceDeps {
   storage: StorageService;
   authService: AuthService;
-  loggerService: TradingLogger;
-  analyticsService: PlantAnalytics;
+  loggerService: LoggerService;
+  analyticsService: AnalyticsService;
   riskService: RiskControl;
   /** The toast service in use (mobile or desktop), asked at each toast. */
   notifications: () => ErrorToasts;
@@ -360,8 +356,9 @@ export class StateService {
       case STATE_EVENTS.ANALYTICS_STATS: {
         const plant = serviceName.replace(/-service$/, '');
         const p = (payload ?? {}) as AnalyticsStatsPayload;
-        this.deps.analyticsService.registerStats(plant, p.stats);
-        this.deps.analyticsService.registerConnection(plant, p.connection);
+        const analytics = this.deps.analyticsService;
+        analytics.registerStats(plant, p.stats as Parameters<AnalyticsService['registerStats']>[1]);
+        analytics.registerConnection(plant, p.connection as Parameters<AnalyticsService['registerConnection']>[1]);
         return;
       }
       default:
@@ -434,7 +431,7 @@ export class StateService {
     this.accountsSynced = true;
     const auth = this.deps.authService;
     const ids = accounts.map((a) => a.accountId);
-    auth.post('/accounts', { accounts: ids }).catch((e) => console.warn(TAG, 'account sync failed:', messageOf(e)));
+    auth.post(TRADING_PATHS.accounts, { accounts: ids }).catch((e) => console.warn(TAG, 'account sync failed:', messageOf(e)));
 
     const firmId = this.credentials?.prop_firm_id ?? '';
     if (firmId.toLowerCase() !== ACCOUNT_RULES_FIRM.toLowerCase()) {
@@ -443,9 +440,7 @@ export class StateService {
     }
     for (const accountId of ids) {
       try {
-        const rules = await auth.get<Record<string, unknown> | null>(
-          `/account-rules/${encodeURIComponent(firmId)}/${encodeURIComponent(accountId)}`,
-        );
+        const rules = await auth.get<Record<string, unknown> | null>(TRADING_PATHS.accountRules(firmId, accountId));
         if (!rules || typeof rules !== 'object') continue;
         if (rules['account_limit'] !== undefined && rules['account_limit'] !== null) {
           const limit = toNumber(rules['account_limit']);

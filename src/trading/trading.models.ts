@@ -153,11 +153,7 @@ export interface LockoutNotice {
 }
 
 /** Copy trading: the parent account whose orders are repeated on the child accounts. */
-export interface CopyTradingConfig {
-  isActive: boolean;
-  parentAccountId: string;
-  childrenAccountIds: string[];
-}
+export type { CopyTradingConfig } from '../app/core/preferences.models';
 
 /** A number from a number or numeric text (thousands separators allowed); NaN when it is neither. */
 export function toNumber(value: unknown): number {
