@@ -48,6 +48,8 @@ export interface BackendContext {
   /** Free-form state that modules share (keyed by module name). */
   readonly state: Map<string, unknown>;
   readonly controls: BackendControls;
+  /** True when the "/__sim/..." routes for tests are on. */
+  readonly testControls: boolean;
   route(method: string, pattern: string, handler: RouteHandler): void;
   /** The verified claims of the request's access token; throws a 401 answer when missing or invalid. */
   requireUser(req: RouteRequest): Promise<TokenClaims>;

@@ -16,12 +16,15 @@ import {
 } from './context';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
+import { copyTradingRoutes } from './routes/copy-trading';
 import { firmRoutes } from './routes/firms';
+import { preferencesRoutes } from './routes/preferences';
+import { telemetryRoutes } from './routes/telemetry';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
 /** Route modules of the stand-in; later features add theirs here. */
-export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes];
+export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes, preferencesRoutes, copyTradingRoutes, telemetryRoutes];
 
 export interface BackendOptions {
   port?: number;
@@ -125,6 +128,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     seed,
     state: new Map(),
     controls,
+    testControls: options.testControls === true,
     route(method, pattern, handler) {
       routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
     },
