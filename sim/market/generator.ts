@@ -142,11 +142,10 @@ export interface TradeQuery {
   fromEnd?: boolean;
 }
 
+/** The regular flow of a minute (bursts come on top, see `addBurstTrades`). */
 interface MinuteSummary {
   minute: number;
   n: number;
-  normalN: number;
-  burst: BurstSegment[];
   nBuy: number;
   open: number;
   high: number;
@@ -200,6 +199,15 @@ interface SessionAccumulator {
 const OCTAVE_MINUTES = [43200, 10080, 1440, 240, 60, 15, 4, 1];
 const OCTAVE_AMPLITUDE = [0.04, 0.02, 0.01, 0.005, 0.0025, 0.0012, 0.0006, 0.0003];
 const TRADE_CACHE_MINUTES = 1024;
+const EMPTY_MINUTE: MinuteTrades = {
+  n: 0,
+  offsetUs: new Int32Array(0),
+  price: new Int32Array(0),
+  size: new Int32Array(0),
+  aggressor: new Uint8Array(0),
+  bidSize: new Int32Array(0),
+  askSize: new Int32Array(0),
+};
 
 export class MarketGenerator {
   readonly seed: number;
@@ -566,18 +574,14 @@ export class MarketGenerator {
   private summary(inst: Instrument, minute: number): MinuteSummary | null {
     const ms = minute * MINUTE_MS;
     const act = activity(inst.product, ms + 30_000, this.hours) * this.liquidity(inst, ms);
-    const burst = this.burstSegments(inst, minute);
     const minuteKey = hash(this.seed, inst.id, minute);
     const u = (salt: number): number => unit(mix32((minuteKey ^ Math.imul(salt, 0x9e3779b1)) >>> 0));
     const lambda = inst.product.tradesPerMinute * act;
-    const normalN = lambda > 0 ? Math.floor(lambda * (0.5 + u(1)) + u(2)) : 0;
-    let burstN = 0;
-    for (const b of burst) burstN += b.count;
-    const n = normalN + burstN;
+    const n = lambda > 0 ? Math.floor(lambda * (0.5 + u(1)) + u(2)) : 0;
     if (n === 0) return null;
     const open = this.ticksAt(inst, minute * 60);
     const close = n === 1 ? open : this.ticksAt(inst, minute * 60 + 60);
-    const scale = Math.max(0.5, inst.excursion * Math.sqrt(Math.max(act, burstN > 0 ? 1 : 0)));
+    const scale = Math.max(0.5, inst.excursion * Math.sqrt(act));
     let up = Math.floor(exponential(u(3)) * scale * 0.6);
     let down = Math.floor(exponential(u(4)) * scale * 0.6);
     if (n < 3) {
@@ -609,8 +613,6 @@ export class MarketGenerator {
     return {
       minute,
       n,
-      normalN,
-      burst,
       nBuy,
       open,
       high: Math.max(open, close) + up,
@@ -632,8 +634,10 @@ export class MarketGenerator {
       return hit;
     }
     const s = this.summary(inst, minute);
-    if (!s) return null;
-    const t = this.layOutTrades(inst, s);
+    const bursts = this.burstSegments(inst, minute);
+    if (!s && bursts.length === 0) return null;
+    let t = s ? this.layOutTrades(inst, s) : EMPTY_MINUTE;
+    if (bursts.length > 0) t = this.addBurstTrades(inst, minute, t, bursts);
     this.tradeCache.set(key, t);
     if (this.tradeCache.size > TRADE_CACHE_MINUTES) this.tradeCache.delete(this.tradeCache.keys().next().value as string);
     return t;
@@ -646,27 +650,15 @@ export class MarketGenerator {
     const u = (salt: number, i: number): number =>
       unit(mix32((minuteKey ^ Math.imul(salt, 0x85ebca6b) ^ Math.imul(i + 1, 0x9e3779b1)) >>> 0));
 
-    // Times: the regular flow with exponential gaps over the minute, bursts evenly over their stretch.
-    const normal = new Int32Array(s.normalN);
-    const gaps = new Float64Array(s.normalN + 1);
-    let total = 0;
-    for (let i = 0; i <= s.normalN; i++) total += gaps[i] = exponential(u(20, i));
-    let cum = 0;
-    for (let i = 0; i < s.normalN; i++) {
-      cum += gaps[i];
-      normal[i] = Math.min(MINUTE_US - 1, Math.floor((MINUTE_US * cum) / total));
-    }
-    const burstTimes: number[] = [];
-    let salt = 21;
-    for (const b of s.burst) {
-      const spacing = (b.toUs - b.fromUs) / b.count;
-      for (let j = 0; j < b.count; j++) burstTimes.push(Math.floor(b.fromUs + (j + 0.1 + 0.8 * u(salt, j)) * spacing));
-      salt++;
-    }
-    burstTimes.sort((a, b) => a - b);
+    // Times: exponential gaps over the minute.
     const offsetUs = new Int32Array(n);
-    for (let i = 0, a = 0, b = 0; i < n; i++) {
-      offsetUs[i] = b >= burstTimes.length || (a < normal.length && normal[a] <= burstTimes[b]) ? normal[a++] : burstTimes[b++];
+    const gaps = new Float64Array(n + 1);
+    let total = 0;
+    for (let i = 0; i <= n; i++) total += gaps[i] = exponential(u(20, i));
+    let cum = 0;
+    for (let i = 0; i < n; i++) {
+      cum += gaps[i];
+      offsetUs[i] = Math.min(MINUTE_US - 1, Math.floor((MINUTE_US * cum) / total));
     }
 
     // Sides: exactly nBuy buyers among n trades.
@@ -710,6 +702,62 @@ export class MarketGenerator {
       askSize[i] = 1 + Math.floor(u(61, i) * 2 * book);
     }
     return { n, offsetUs, price, size, aggressor, bidSize, askSize };
+  }
+
+  /**
+   * Burst trades laid over a minute's regular flow: evenly spread over each burst's stretch, each a tick
+   * around the regular price of its moment. The regular trades stay as they are, so a burst added while the
+   * market runs never changes a trade that was already sent.
+   */
+  private addBurstTrades(inst: Instrument, minute: number, base: MinuteTrades, bursts: BurstSegment[]): MinuteTrades {
+    const minuteKey = hash(this.seed, inst.id, minute, 23);
+    const u = (salt: number, i: number): number =>
+      unit(mix32((minuteKey ^ Math.imul(salt, 0x85ebca6b) ^ Math.imul(i + 1, 0x9e3779b1)) >>> 0));
+    const times: number[] = [];
+    let salt = 21;
+    for (const b of bursts) {
+      const spacing = (b.toUs - b.fromUs) / b.count;
+      for (let j = 0; j < b.count; j++) times.push(Math.min(MINUTE_US - 1, Math.floor(b.fromUs + (j + 0.1 + 0.8 * u(salt, j)) * spacing)));
+      salt++;
+    }
+    times.sort((a, b) => a - b);
+    const m = times.length;
+    const n = base.n + m;
+    const out: MinuteTrades = {
+      n,
+      offsetUs: new Int32Array(n),
+      price: new Int32Array(n),
+      size: new Int32Array(n),
+      aggressor: new Uint8Array(n),
+      bidSize: new Int32Array(n),
+      askSize: new Int32Array(n),
+    };
+    const open = base.n > 0 ? base.price[0] : this.ticksAt(inst, minute * 60);
+    const book = inst.product.bookSize;
+    const extra = inst.product.meanSize - 1;
+    let a = 0;
+    let lastRegular = open;
+    for (let i = 0, b = 0; i < n; i++) {
+      if (b >= m || (a < base.n && base.offsetUs[a] <= times[b])) {
+        out.offsetUs[i] = base.offsetUs[a];
+        out.price[i] = lastRegular = base.price[a];
+        out.size[i] = base.size[a];
+        out.aggressor[i] = base.aggressor[a];
+        out.bidSize[i] = base.bidSize[a];
+        out.askSize[i] = base.askSize[a];
+        a++;
+        continue;
+      }
+      const isBuy = u(30, b) < 0.5;
+      out.offsetUs[i] = times[b];
+      out.price[i] = lastRegular + (isBuy ? (u(31, b) < 0.5 ? 0 : 1) : u(31, b) < 0.5 ? 0 : -1);
+      out.aggressor[i] = isBuy ? 1 : 2;
+      out.size[i] = 1 + Math.floor(exponential(u(32, b)) * extra);
+      out.bidSize[i] = 1 + Math.floor(u(33, b) * 2 * book);
+      out.askSize[i] = 1 + Math.floor(u(34, b) * 2 * book);
+      b++;
+    }
+    return out;
   }
 
   private tradeRecord(inst: Instrument, minute: number, t: MinuteTrades, i: number): MarketTrade {
@@ -789,7 +837,7 @@ export class MarketGenerator {
     for (let m = Math.floor(startSec / 60); m <= lastMinute; m++) {
       const mStart = m * MINUTE_MS;
       if (mStart >= asOfMs) break;
-      if (mStart + MINUTE_MS <= asOfMs) {
+      if (mStart + MINUTE_MS <= asOfMs && this.burstSegments(inst, m).length === 0) {
         const s = this.summary(inst, m);
         if (!s) continue;
         if (n === 0) open = s.open;

@@ -129,6 +129,21 @@ describe('session phases and bursts', () => {
     expect(gen().trades('ESH7', at(17, 0), at(18, 0)).length).toBeGreaterThan(0);
   });
 
+  it('leaves the trades before a burst that starts mid-minute as they were', () => {
+    const g = gen();
+    const start = NOW + 25_000;
+    const before = g.trades('ESH7', NOW, start);
+    const barBefore = g.timeBars('ESH7', 'minute', 1, NOW / 1000, NOW / 1000 + 60, start)[0];
+    g.addBurst({ fromMs: start, toMs: start + 10_000, tradesPerSecond: 500 });
+    expect(g.trades('ESH7', NOW, start)).toEqual(before);
+    expect(g.timeBars('ESH7', 'minute', 1, NOW / 1000, NOW / 1000 + 60, start)[0]).toEqual(barBefore);
+    const [bar] = g.timeBars('ESH7', 'minute', 1, NOW / 1000, NOW / 1000 + 60);
+    const trades = g.trades('ESH7', NOW, NOW + MIN);
+    expect(bar.numTrades).toBe(trades.length);
+    expect(bar.numTrades - before.length).toBeGreaterThanOrEqual(5000);
+    expect([bar.high, bar.low]).toEqual([Math.max(...trades.map((t) => t.price)), Math.min(...trades.map((t) => t.price))]);
+  });
+
   it('adds the burst rate to the chosen contracts only, and history reproduces it', () => {
     const burst = { fromMs: NOW - 10_000, toMs: NOW, tradesPerSecond: 2000, symbols: ['ES'] };
     const plain = gen();
