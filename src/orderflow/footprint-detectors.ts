@@ -125,7 +125,8 @@ export function computeBasicMetrics(bar: FootprintBar, prev: FootprintBar | unde
   bar.deltaEfficiency = bar.volume !== 0 ? Math.abs(bar.delta) / bar.volume : 0;
   if (prev) {
     bar.deltaChange = bar.delta - prev.delta;
-    bar.deltaChangePercentage = prev.delta !== 0 ? (bar.deltaChange / Math.abs(prev.delta)) * 100 : 0;
+    bar.deltaChangePercentage =
+      prev.delta !== 0 ? (bar.deltaChange / Math.abs(prev.delta)) * 100 : 0;
     bar.volumeChange = bar.volume - prev.volume;
   }
 }
@@ -148,7 +149,11 @@ export function computePoc(bar: FootprintBar, rows: BarRows = sortedRows(bar)): 
   bar.pocDelta = cell.asks - cell.bids;
 }
 
-export function computeVa(bar: FootprintBar, percentage: number, rows: BarRows = sortedRows(bar)): void {
+export function computeVa(
+  bar: FootprintBar,
+  percentage: number,
+  rows: BarRows = sortedRows(bar),
+): void {
   const count = rows.prices.length;
   if (count === 0) return;
   const k = rows.prices.indexOf(bar.poc);
@@ -276,7 +281,8 @@ function stacks(prices: number[], min: number, ctx: PipelineContext): number[] {
   const need = Math.max(1, min);
   let runStart = 0;
   for (let i = 1; i <= prices.length; i++) {
-    const adjacent = i < prices.length && prices[i] === ctx.snapToTick(prices[i - 1] + ctx.tickSize);
+    const adjacent =
+      i < prices.length && prices[i] === ctx.snapToTick(prices[i - 1] + ctx.tickSize);
     if (!adjacent) {
       if (i - runStart >= need) for (let j = runStart; j < i; j++) out.push(prices[j]);
       runStart = i;
@@ -292,7 +298,12 @@ export function evalStacked(bar: FootprintBar, ctx: PipelineContext): void {
   bar.stkSellImb = stacks(bar.sellImb, min, ctx);
 }
 
-export function makeImbalance(price: number, isUp: boolean, bar: FootprintBar, volume = 0): InverseImbalance {
+export function makeImbalance(
+  price: number,
+  isUp: boolean,
+  bar: FootprintBar,
+  volume = 0,
+): InverseImbalance {
   return { price, isUp, barIndex: bar.bar, volume };
 }
 
@@ -309,10 +320,18 @@ export function evalInverse(bar: FootprintBar, rows: BarRows, ctx: PipelineConte
     const below = bar.levels.get(ctx.snapToTick(p - tick));
     const aboveAsks = above ? above.asks : 0;
     const belowBids = below ? below.bids : 0;
-    if (cell.bids > 0 && aboveAsks >= s.minImbalanceVolume && (aboveAsks / cell.bids) * 100 >= s.imbalancePercentage) {
+    if (
+      cell.bids > 0 &&
+      aboveAsks >= s.minImbalanceVolume &&
+      (aboveAsks / cell.bids) * 100 >= s.imbalancePercentage
+    ) {
       ups.push(makeImbalance(p, true, bar, aboveAsks));
     }
-    if (cell.asks > 0 && belowBids >= s.minImbalanceVolume && (belowBids / cell.asks) * 100 >= s.imbalancePercentage) {
+    if (
+      cell.asks > 0 &&
+      belowBids >= s.minImbalanceVolume &&
+      (belowBids / cell.asks) * 100 >= s.imbalancePercentage
+    ) {
       downs.push(makeImbalance(p, false, bar, belowBids));
     }
   }
@@ -473,7 +492,12 @@ export function evalFade(bar: FootprintBar, rows: BarRows, s: FootprintEngineSet
   bar.fadingUp = up;
 }
 
-function sequence(bar: FootprintBar, priceLow: number, priceHigh: number, ask: boolean): VolumeSequence {
+function sequence(
+  bar: FootprintBar,
+  priceLow: number,
+  priceHigh: number,
+  ask: boolean,
+): VolumeSequence {
   return {
     priceLow,
     priceHigh,
@@ -501,7 +525,8 @@ export function evalVolSeq(bar: FootprintBar, rows: BarRows, s: FootprintEngineS
   let start = -1;
   let sum = 0;
   const closeAsk = (end: number): void => {
-    if (end - start + 1 >= minCount && sum >= minVol) bar.askVolSeq.push(sequence(bar, prices[start], prices[end], true));
+    if (end - start + 1 >= minCount && sum >= minVol)
+      bar.askVolSeq.push(sequence(bar, prices[start], prices[end], true));
     start = -1;
   };
   for (let r = 1; r < n; r++) {
@@ -520,7 +545,8 @@ export function evalVolSeq(bar: FootprintBar, rows: BarRows, s: FootprintEngineS
   start = -1;
   sum = 0;
   const closeBid = (end: number): void => {
-    if (start - end + 1 >= minCount && sum >= minVol) bar.bidVolSeq.push(sequence(bar, prices[end], prices[start], false));
+    if (start - end + 1 >= minCount && sum >= minVol)
+      bar.bidVolSeq.push(sequence(bar, prices[end], prices[start], false));
     start = -1;
   };
   for (let r = n - 2; r >= 0; r--) {
@@ -644,14 +670,20 @@ export function evalTrap(bar: FootprintBar): void {
 
 /** A market sweep whose delta goes the way of the bar. */
 export function evalDSweep(bar: FootprintBar): void {
-  bar.deltaSweep = bar.mktSweepCt > 0 && ((bar.isGreenBar && bar.delta > 0) || (bar.isRedBar && bar.delta < 0));
+  bar.deltaSweep =
+    bar.mktSweepCt > 0 && ((bar.isGreenBar && bar.delta > 0) || (bar.isRedBar && bar.delta < 0));
 }
 
 /** The POC moves on in the direction of two bars of the same colour. */
 export function evalSeqPoc(bar: FootprintBar, prev: FootprintBar | undefined): void {
   const ok = !!prev && hasCells(bar) && hasCells(prev);
-  bar.cPocUp = ok && bar.isGreenBar && (prev as FootprintBar).isGreenBar && bar.poc > (prev as FootprintBar).poc;
-  bar.cPocDown = ok && bar.isRedBar && (prev as FootprintBar).isRedBar && bar.poc < (prev as FootprintBar).poc;
+  bar.cPocUp =
+    ok &&
+    bar.isGreenBar &&
+    (prev as FootprintBar).isGreenBar &&
+    bar.poc > (prev as FootprintBar).poc;
+  bar.cPocDown =
+    ok && bar.isRedBar && (prev as FootprintBar).isRedBar && bar.poc < (prev as FootprintBar).poc;
 }
 
 /** The POC lies outside the bar's body (above or below both open and close). */

@@ -25,7 +25,11 @@ function cells(bar: FootprintBar): [number, number, number][] {
   return [...bar.levels.entries()].sort((a, b) => a[0] - b[0]).map(([p, c]) => [p, c.bids, c.asks]);
 }
 
-function vpBar(startTime: number, profile: [number, number, number][], extra: Partial<VolumeProfileBarInput> = {}): VolumeProfileBarInput {
+function vpBar(
+  startTime: number,
+  profile: [number, number, number][],
+  extra: Partial<VolumeProfileBarInput> = {},
+): VolumeProfileBarInput {
   const askVolume = profile.reduce((s, r) => s + r[2], 0);
   const bidVolume = profile.reduce((s, r) => s + r[1], 0);
   return {
@@ -50,9 +54,14 @@ function vpBar(startTime: number, profile: [number, number, number][], extra: Pa
 }
 
 describe('FootprintEngine construction and prices', () => {
-  it.each([0, -0.25, Number.NaN, Infinity])('refuses the tick size %s with a clear error', (tickSize) => {
-    expect(() => new FootprintEngine({ tickSize })).toThrow(/tick size must be a positive number/);
-  });
+  it.each([0, -0.25, Number.NaN, Infinity])(
+    'refuses the tick size %s with a clear error',
+    (tickSize) => {
+      expect(() => new FootprintEngine({ tickSize })).toThrow(
+        /tick size must be a positive number/,
+      );
+    },
+  );
 
   it('refuses a bar length of 0 and a later tick size of 0', () => {
     expect(() => new FootprintEngine({ barPeriodMs: 0 })).toThrow(/bar length/);
@@ -62,7 +71,12 @@ describe('FootprintEngine construction and prices', () => {
   });
 
   it('fills keys it is not given with the defaults and keeps tick and bar length', () => {
-    const e = new FootprintEngine({ tickSize: 0.5, barPeriodMs: 5000, fatThreshold: 99, thinThreshold: undefined });
+    const e = new FootprintEngine({
+      tickSize: 0.5,
+      barPeriodMs: 5000,
+      fatThreshold: 99,
+      thinThreshold: undefined,
+    });
     expect(e.tickSize).toBe(0.5);
     expect(e.barPeriodMs).toBe(5000);
     expect(e.settings.fatThreshold).toBe(99);
@@ -128,7 +142,12 @@ describe('FootprintEngine live trades', () => {
       wickBot: -10,
     });
     expect(bar.deltaHistory).toEqual([-10, -5, -10, 2, 20, 24, 24]);
-    expect(bar.levels.get(100.5)).toEqual<FootprintCell>({ bids: 0, asks: 30, tradesBid: 0, tradesAsk: 2 });
+    expect(bar.levels.get(100.5)).toEqual<FootprintCell>({
+      bids: 0,
+      asks: 30,
+      tradesBid: 0,
+      tradesAsk: 2,
+    });
     expect(bar.maxAskAverageTradeSize).toBe(15);
     expect(e.cumulativeDelta).toBe(24);
     expect(e.cumulativeVolume).toBe(54);
@@ -195,7 +214,9 @@ describe('FootprintEngine live trades', () => {
   it('UpDownTick gives the first trade no side, then follows the price moves', () => {
     const e = engine({ calculationMethod: CalculationMethod.UpDownTick });
     const bar = e.openBar(T0, 100);
-    const sides = [100, 100.25, 100.25, 100, 100, 100.5].map((p, i) => e.aggregateTickIntoBar(bar, p, 1, Buy, T0 + i));
+    const sides = [100, 100.25, 100.25, 100, 100, 100.5].map((p, i) =>
+      e.aggregateTickIntoBar(bar, p, 1, Buy, T0 + i),
+    );
     expect(sides).toEqual([
       CountedSide.Neither,
       CountedSide.Buying,
@@ -210,7 +231,9 @@ describe('FootprintEngine live trades', () => {
     const e = engine();
     const events: string[] = [];
     e.addListener((name, payload) =>
-      events.push(`${name}:${name === 'tick' ? (payload as { bar: FootprintBar }).bar.bar : (payload as FootprintBar).bar}`),
+      events.push(
+        `${name}:${name === 'tick' ? (payload as { bar: FootprintBar }).bar.bar : (payload as FootprintBar).bar}`,
+      ),
     );
     const i0 = T0 / MIN;
     e.ingestTick(T0 + 10, 100, 1, Buy);
@@ -243,7 +266,12 @@ describe('FootprintEngine live trades', () => {
     remove();
     e.ingestTick(T0 + 1, 100, 1, Buy);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(listener.mock.calls[0][1]).toMatchObject({ price: 100, volume: 1, aggressor: Buy, timestamp: T0 });
+    expect(listener.mock.calls[0][1]).toMatchObject({
+      price: 100,
+      volume: 1,
+      aggressor: Buy,
+      timestamp: T0,
+    });
   });
 
   it('reset returns to the state after construction', () => {
@@ -251,7 +279,12 @@ describe('FootprintEngine live trades', () => {
     e.ingestTick(T0, 100, 1, Buy);
     e.reset();
     expect(e.bars.size).toBe(0);
-    expect([e.currentBar, e.currentBarIndex, e.oldestBarIndex, e.latestBarIndex]).toEqual([null, -1, null, null]);
+    expect([e.currentBar, e.currentBarIndex, e.oldestBarIndex, e.latestBarIndex]).toEqual([
+      null,
+      -1,
+      null,
+      null,
+    ]);
     expect([e.cumulativeDelta, e.cumulativeVolume]).toEqual([0, 0]);
   });
 });
@@ -259,7 +292,7 @@ describe('FootprintEngine live trades', () => {
 /** A repeatable stream of trades over a few bars, with some late ones. */
 function randomTrades(count: number, seed = 7): HistoricalTrade[] {
   let s = seed;
-  const rnd = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (s = (s * 16807) % 2147483647) / 2147483647;
   const out: HistoricalTrade[] = [];
   let price = 5000;
   let t = T0;
@@ -318,7 +351,11 @@ describe('FootprintEngine history', () => {
     expect([first.isClosed, first.poc, first.delta]).toEqual([true, 99.25, 2]);
     expect(e.bars.get(T0 / MIN + 2)?.isClosed).toBe(true);
     expect(listener).not.toHaveBeenCalled();
-    expect([e.cumulativeDelta, e.cumulativeVolume, e.currentBarIndex]).toEqual([5, 5, T0 / MIN + 2]);
+    expect([e.cumulativeDelta, e.cumulativeVolume, e.currentBarIndex]).toEqual([
+      5,
+      5,
+      T0 / MIN + 2,
+    ]);
     expect(e.oldestBarIndex).toBe(T0 / MIN);
     // The next live trade reopens the current bar.
     e.ingestTick(T0 + 2 * MIN + 9, 100, 1, Buy);
@@ -330,13 +367,21 @@ describe('FootprintEngine history', () => {
     [5, 3, 2],
     [1, 1, 0],
     [0, 0, 0],
-  ])('a volume-profile level with no-aggressor volume %s adds %s to asks and %s to bids', (v, toAsks, toBids) => {
-    const e = engine();
-    const bar = e.ingestFootprintBar(
-      vpBar(T0, [[100, 2, 1]], { profileNoAggressorVolumes: [v], profileNoAggressorTrades: [v] }),
-    );
-    expect(bar.levels.get(100)).toEqual({ bids: 2 + toBids, asks: 1 + toAsks, tradesBid: 1 + toBids, tradesAsk: 1 + toAsks });
-  });
+  ])(
+    'a volume-profile level with no-aggressor volume %s adds %s to asks and %s to bids',
+    (v, toAsks, toBids) => {
+      const e = engine();
+      const bar = e.ingestFootprintBar(
+        vpBar(T0, [[100, 2, 1]], { profileNoAggressorVolumes: [v], profileNoAggressorTrades: [v] }),
+      );
+      expect(bar.levels.get(100)).toEqual({
+        bids: 2 + toBids,
+        asks: 1 + toAsks,
+        tradesBid: 1 + toBids,
+        tradesAsk: 1 + toAsks,
+      });
+    },
+  );
 
   it('a volume-profile bar takes its totals, moves the running totals and tolerates missing lists', () => {
     const e = engine();
@@ -427,14 +472,43 @@ describe('FootprintEngine history', () => {
   it('a seeded bar fills an empty index, never replaces a bar with cells, and adds nothing to the totals', () => {
     const e = engine();
     e.ingestTick(T0, 100, 2, Buy);
-    const kept = e.seedHistoricalBar({ startTime: T0, open: 90, high: 91, low: 89, close: 90, volume: 50 });
+    const kept = e.seedHistoricalBar({
+      startTime: T0,
+      open: 90,
+      high: 91,
+      low: 89,
+      close: 90,
+      volume: 50,
+    });
     expect(kept.volume).toBe(2);
-    const seeded = e.seedHistoricalBar({ startTime: T0 - MIN, open: 99.1, high: 100, low: 98, close: 98.9, volume: 50 });
-    expect(seeded).toMatchObject({ open: 99, close: 99, volume: 50, trades: 1, isClosed: true, isRedBar: false, endTime: T0 });
+    const seeded = e.seedHistoricalBar({
+      startTime: T0 - MIN,
+      open: 99.1,
+      high: 100,
+      low: 98,
+      close: 98.9,
+      volume: 50,
+    });
+    expect(seeded).toMatchObject({
+      open: 99,
+      close: 99,
+      volume: 50,
+      trades: 1,
+      isClosed: true,
+      isRedBar: false,
+      endTime: T0,
+    });
     expect(e.bars.get(T0 / MIN - 1)).toBe(seeded);
     expect(seeded.levels.size).toBe(0);
     expect(e.cumulativeVolume).toBe(2);
-    const again = e.seedHistoricalBar({ startTime: T0 - MIN, open: 97, high: 97, low: 97, close: 96, volume: 7 });
+    const again = e.seedHistoricalBar({
+      startTime: T0 - MIN,
+      open: 97,
+      high: 97,
+      low: 97,
+      close: 96,
+      volume: 7,
+    });
     expect(again).not.toBe(seeded);
     expect(again.isRedBar).toBe(true);
   });
@@ -454,7 +528,10 @@ describe('FootprintEngine trades delivered twice', () => {
   it('a backfill after the live stream counts each trade once', () => {
     const e = engine();
     live(e, trades);
-    e.ingestHistoricalBatch([...trades, { timestamp: T0 + 50, price: 100.25, volume: 1, aggressor: Buy }]);
+    e.ingestHistoricalBatch([
+      ...trades,
+      { timestamp: T0 + 50, price: 100.25, volume: 1, aggressor: Buy },
+    ]);
     const bar = e.bars.get(T0 / MIN) as FootprintBar;
     expect(cells(bar)).toEqual([
       [99.75, 5, 0],

@@ -1,4 +1,9 @@
-import { hasSignal as barHasSignal, FootprintSignal, PipelineContext, runPipeline } from './footprint-detectors';
+import {
+  hasSignal as barHasSignal,
+  FootprintSignal,
+  PipelineContext,
+  runPipeline,
+} from './footprint-detectors';
 import {
   Aggressor,
   CalculationMethod,
@@ -41,7 +46,14 @@ class TradeLog {
   maxTime = -Infinity;
   private byTime: Map<number, number[]> | null = null;
 
-  push(time: number, price: number, volume: number, aggressor: Aggressor, side: CountedSide, flags: number): void {
+  push(
+    time: number,
+    price: number,
+    volume: number,
+    aggressor: Aggressor,
+    side: CountedSide,
+    flags: number,
+  ): void {
     const i = this.length;
     if (i === this.time.length) this.grow(i * 2);
     this.time[i] = time;
@@ -66,7 +78,8 @@ class TradeLog {
     const candidates = this.byTime.get(time);
     if (!candidates) return -1;
     for (const i of candidates) {
-      if ((this.flags[i] & CONSUMED) !== 0 || this.price[i] !== price || this.volume[i] !== volume) continue;
+      if ((this.flags[i] & CONSUMED) !== 0 || this.price[i] !== price || this.volume[i] !== volume)
+        continue;
       const a = this.aggressor[i];
       if (a !== aggressor && a !== Aggressor.None && aggressor !== Aggressor.None) continue;
       this.flags[i] |= CONSUMED;
@@ -247,7 +260,14 @@ export class FootprintEngine {
   }
 
   /** One live trade with the best bid and ask known at that moment (0 = unknown). */
-  ingestTick(timeMs: number, price: number, volume: number, aggressor: Aggressor, bid = 0, ask = 0): void {
+  ingestTick(
+    timeMs: number,
+    price: number,
+    volume: number,
+    aggressor: Aggressor,
+    bid = 0,
+    ask = 0,
+  ): void {
     const period = this.barPeriodMs;
     const index = Math.floor(timeMs / period);
     let bar = this.current;
@@ -329,12 +349,21 @@ export class FootprintEngine {
         track = this.tracks.get(index);
       }
       const p = this.snapToTick(t.price);
-      if (bar && track?.live && track.live.consumeMatch(ts, p, t.volume, t.aggressor) >= 0) continue;
+      if (bar && track?.live && track.live.consumeMatch(ts, p, t.volume, t.aggressor) >= 0)
+        continue;
       if (!bar) {
         bar = this.openBar(index * period, t.price);
         this.barMap.set(index, bar);
       }
-      const side = this.aggregateTickIntoBar(bar, t.price, t.volume, t.aggressor, ts, t.bid ?? 0, t.ask ?? 0);
+      const side = this.aggregateTickIntoBar(
+        bar,
+        t.price,
+        t.volume,
+        t.aggressor,
+        ts,
+        t.bid ?? 0,
+        t.ask ?? 0,
+      );
       if (ts >= keepFrom) {
         track = this.trackFor(index);
         this.histLog(index, track).push(ts, p, t.volume, t.aggressor, side, 0);
@@ -358,7 +387,8 @@ export class FootprintEngine {
   ingestFootprintBar(vp: VolumeProfileBarInput): FootprintBar {
     this.flushPending();
     const period = this.barPeriodMs;
-    const num = (v: number | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const num = (v: number | undefined): number =>
+      typeof v === 'number' && Number.isFinite(v) ? v : 0;
     const at = (list: number[] | undefined, i: number): number => num(list?.[i]);
 
     const bar = this.openBar(num(vp.startTime), num(vp.open));
@@ -400,7 +430,8 @@ export class FootprintEngine {
     this.barMap.set(index, bar);
 
     const oldTrack = this.tracks.get(index);
-    const uncovered = old && oldTrack?.live ? this.uncoveredLiveTrades(old, bar, oldTrack.live) : [];
+    const uncovered =
+      old && oldTrack?.live ? this.uncoveredLiveTrades(old, bar, oldTrack.live) : [];
     if (oldTrack) {
       this.cumulativeDelta -= oldTrack.liveDelta + oldTrack.vpDelta;
       this.cumulativeVolume -= oldTrack.liveVolume + oldTrack.vpVolume;
@@ -535,7 +566,13 @@ export class FootprintEngine {
   }
 
   /** Counts a trade of known side into a bar (the aggregation steps after classification). */
-  private applyTrade(bar: FootprintBar, p: number, volume: number, side: CountedSide, timeMs: number): void {
+  private applyTrade(
+    bar: FootprintBar,
+    p: number,
+    volume: number,
+    side: CountedSide,
+    timeMs: number,
+  ): void {
     let cell: FootprintCell | undefined = bar.levels.get(p);
     if (!cell) {
       cell = { bids: 0, asks: 0, tradesBid: 0, tradesAsk: 0 };
@@ -592,7 +629,8 @@ export class FootprintEngine {
   private uncoveredLiveTrades(old: FootprintBar, bar: FootprintBar, live: TradeLog): number[] {
     const liveAsks = new Map<number, number>();
     const liveBids = new Map<number, number>();
-    const counted = (i: number): boolean => live.side[i] !== CountedSide.Neither && (live.flags[i] & CONSUMED) === 0;
+    const counted = (i: number): boolean =>
+      live.side[i] !== CountedSide.Neither && (live.flags[i] & CONSUMED) === 0;
     for (let i = 0; i < live.length; i++) {
       if (!counted(i)) continue;
       const m = live.side[i] === CountedSide.Buying ? liveAsks : liveBids;
@@ -606,7 +644,8 @@ export class FootprintEngine {
         const nc = bar.levels.get(p);
         const oc = old.levels.get(p);
         const fresh = nc ? (buying ? nc.asks : nc.bids) : 0;
-        const other = (oc ? (buying ? oc.asks : oc.bids) : 0) - ((buying ? liveAsks : liveBids).get(p) ?? 0);
+        const other =
+          (oc ? (buying ? oc.asks : oc.bids) : 0) - ((buying ? liveAsks : liveBids).get(p) ?? 0);
         r = Math.max(0, fresh - Math.max(0, other));
       }
       return r;

@@ -311,10 +311,18 @@ export interface FootprintTickEvent {
 }
 
 export type FootprintEventName = 'barClose' | 'tick';
-export type FootprintListener = (event: FootprintEventName, payload: FootprintBar | FootprintTickEvent) => void;
+export type FootprintListener = (
+  event: FootprintEventName,
+  payload: FootprintBar | FootprintTickEvent,
+) => void;
 
 /** A new bar record with its opening values. */
-export function createFootprintBar(index: number, startMs: number, price: number, barPeriodMs: number): FootprintBar {
+export function createFootprintBar(
+  index: number,
+  startMs: number,
+  price: number,
+  barPeriodMs: number,
+): FootprintBar {
   return {
     bar: index,
     time: new Date(startMs),
