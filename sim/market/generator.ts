@@ -268,20 +268,16 @@ export class MarketGenerator {
       for (let m = last; m >= first && out.length < limit; m--) {
         const t = this.minuteTradesOf(inst, m);
         if (!t) continue;
-        for (let i = t.n - 1; i >= 0 && out.length < limit; i--) {
-          const time = m * MINUTE_MS + Math.floor(t.offsetUs[i] / 1000);
-          if (time >= fromMs && time < toMs) out.push(this.tradeRecord(inst, m, t, i));
-        }
+        const [lo, hi] = indexRange(t, m, fromMs, toMs);
+        for (let i = hi - 1; i >= lo && out.length < limit; i--) out.push(this.tradeRecord(inst, m, t, i));
       }
       return out.reverse();
     }
     for (let m = first; m <= last && out.length < limit; m++) {
       const t = this.minuteTradesOf(inst, m);
       if (!t) continue;
-      for (let i = 0; i < t.n && out.length < limit; i++) {
-        const time = m * MINUTE_MS + Math.floor(t.offsetUs[i] / 1000);
-        if (time >= fromMs && time < toMs) out.push(this.tradeRecord(inst, m, t, i));
-      }
+      const [lo, hi] = indexRange(t, m, fromMs, toMs);
+      for (let i = lo; i < hi && out.length < limit; i++) out.push(this.tradeRecord(inst, m, t, i));
     }
     return out;
   }
@@ -294,10 +290,8 @@ export class MarketGenerator {
     for (let m = Math.floor(fromMs / MINUTE_MS); m <= last; m++) {
       const t = this.minuteTradesOf(inst, m);
       if (!t) continue;
-      for (let i = 0; i < t.n; i++) {
-        const time = m * MINUTE_MS + Math.floor(t.offsetUs[i] / 1000);
-        if (time >= fromMs && time < toMs) visit(this.tradeRecord(inst, m, t, i));
-      }
+      const [lo, hi] = indexRange(t, m, fromMs, toMs);
+      for (let i = lo; i < hi; i++) visit(this.tradeRecord(inst, m, t, i));
     }
   }
 
@@ -934,6 +928,25 @@ export class MarketGenerator {
 }
 
 // ---------------------------------------------------------------- helpers
+
+/** First index whose time in ms is at or after `ms` (offsets are sorted). */
+function firstAtOrAfter(t: MinuteTrades, minute: number, ms: number): number {
+  // time(i) >= ms  <=>  offsetUs[i] >= (ms - minuteStart) * 1000, since time = start + floor(offset / 1000).
+  const bound = (ms - minute * MINUTE_MS) * 1000;
+  let lo = 0;
+  let hi = t.n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (t.offsetUs[mid] < bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Indexes [lo, hi) of the minute's trades with fromMs <= time < toMs. */
+function indexRange(t: MinuteTrades, minute: number, fromMs: number, toMs: number): [number, number] {
+  return [firstAtOrAfter(t, minute, fromMs), firstAtOrAfter(t, minute, toMs)];
+}
 
 function round(value: number, decimals: number): number {
   const f = 10 ** decimals;
