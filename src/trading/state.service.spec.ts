@@ -407,15 +407,15 @@ describe('StateService firms', () => {
     expect(service.findPropfirmByLiveIbId(undefined)).toBeUndefined();
   });
 
-  it('moves the session to the firm that carries the reported IB, keeping gateway and system', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('takes the IB id of the order plant\'s login into the session\'s firm record, and nothing else', async () => {
     const { service } = await started();
+    const before = service.credentials!;
+    service.updateCredentialsPropfirm(undefined);
     service.updateCredentialsPropfirm('DemoIB');
-    expect(service.credentials!.prop_firm_id).toBe('demo');
+    expect(service.credentials).toBe(before);
     service.updateCredentialsPropfirm('AcmeIB');
-    expect(service.credentials!.prop_firm_id).toBe('acme');
-    expect(service.credentials!.propfirm).toMatchObject({ prop_firm_id: 'acme', is_whitelabel: 1, system_name: 'Paper', gateway: { gateway: 'Chicago' } });
-    expect(service.credentials!.password).toBe('pw');
+    expect(service.credentials).toEqual({ ...before, propfirm: { ...before.propfirm, ib_id: 'AcmeIB' } });
+    expect(service.getCredentials()).toMatchObject({ prop_firm_id: 'demo', ib_id: 'AcmeIB', username: 'trader' });
   });
 });
 

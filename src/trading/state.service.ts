@@ -300,24 +300,13 @@ export class StateService {
   }
 
   /**
-   * The order plant reports the IB the trader's session belongs to. When the session's firm does not
-   * carry that IB but exactly one listed firm does, that firm becomes the session's firm (keeping the
-   * chosen gateway and system), so that its feature switches apply.
+   * The order plant reports the IB the trader's session belongs to; the session's firm record takes
+   * it as its `ib_id` (the firm itself, its switches and its id stay as signed in).
    */
   updateCredentialsPropfirm(ibId: string | null | undefined): void {
     const creds = this.credentials;
-    if (!creds || !ibId) return;
-    const carries = (f: PropFirm) => f.ib_id === ibId || f.live_ib_id === ibId;
-    if (carries(creds.propfirm)) return;
-    const matches = Object.values(this.propfirms).filter(carries);
-    if (matches.length !== 1) return;
-    const firm = matches[0];
-    console.log(TAG, `session firm follows IB ${ibId}: ${creds.propfirm.prop_firm_id} -> ${firm.prop_firm_id}`);
-    this.credentials = {
-      ...creds,
-      prop_firm_id: firm.prop_firm_id,
-      propfirm: { ...firm, gateway: creds.propfirm.gateway, system_name: creds.propfirm.system_name },
-    };
+    if (!creds || !ibId || creds.propfirm.ib_id === ibId) return;
+    this.credentials = { ...creds, propfirm: { ...creds.propfirm, ib_id: ibId } };
   }
 
   // ---- state events ------------------------------------------------------------------------------
