@@ -354,6 +354,18 @@ describe('StateService event routing', () => {
     check(env);
   });
 
+  it.each([
+    ['SYMBOL_CHANGED', 'subscribeToMarketData', { symbol: 'ESZ6', exchange: 'CME' }],
+    ['POLL_ACCOUNT_STATUS', 'refreshAccountList', { accountId: 'A1' }],
+    ['SET_ACCOUNT_STATUS', 'updateAccountInfo', { accountId: 'A1' }],
+  ])('logs a failure of the work %s triggers instead of throwing it at the sender', async (event, operation, payload) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, rithmic } = await started();
+    rithmic.failing.add(operation);
+    await expect(service.callbackManager('order-service', event, payload)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('[State]', `${event} from order-service failed:`, `${operation} failed`);
+  });
+
   it('logs an unknown event and changes nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { service, rithmic } = await started();

@@ -20,6 +20,7 @@ import {
   SymbolChangedPayload,
 } from './connection-plugin';
 import {
+  AccountPnlMap,
   AccountsState,
   ContractSpecs,
   emptyAccountsState,
@@ -311,7 +312,16 @@ export class StateService {
 
   // ---- state events ------------------------------------------------------------------------------
 
+  /** The state-event switch; a failure of the work an event triggers is logged, never thrown at the sender. */
   async callbackManager(serviceName: string, event: string, payload: unknown): Promise<void> {
+    try {
+      await this.handleStateEvent(serviceName, event, payload);
+    } catch (e) {
+      console.error(TAG, `${event} from ${serviceName} failed:`, messageOf(e));
+    }
+  }
+
+  private async handleStateEvent(serviceName: string, event: string, payload: unknown): Promise<void> {
     switch (event) {
       case STATE_EVENTS.ACCOUNTS_UPDATED:
         await this.onAccountsUpdated(payload);
@@ -481,18 +491,27 @@ export class StateService {
     if (!account?.accountId) return;
     const plugin = this.plugin;
     const targets: TradingAccount[] = [account];
-    const config = this.deps.copyTrading.getCopyTradingConfigValue();
-    if (config?.isActive && config.parentAccountId === account.accountId) {
-      const map = plugin.getAccountsMap();
-      const seen = new Set<string>([account.accountId]);
-      for (const childId of config.childrenAccountIds ?? []) {
-        if (seen.has(childId)) continue;
-        seen.add(childId);
-        const child = map.get(childId);
-        if (child && String(child.status ?? '').toLowerCase() === 'active') targets.push(child);
+    try {
+      const config = this.deps.copyTrading.getCopyTradingConfigValue();
+      if (config?.isActive && config.parentAccountId === account.accountId) {
+        const map = plugin.getAccountsMap();
+        const seen = new Set<string>([account.accountId]);
+        for (const childId of config.childrenAccountIds ?? []) {
+          if (seen.has(childId)) continue;
+          seen.add(childId);
+          const child = map.get(childId);
+          if (child && String(child.status ?? '').toLowerCase() === 'active') targets.push(child);
+        }
       }
+    } catch (e) {
+      console.warn(TAG, `copy-trading children of ${account.accountId} could not be read:`, messageOf(e));
     }
-    const pnl = plugin.getAccountPnl() ?? {};
+    let pnl: AccountPnlMap = {};
+    try {
+      pnl = plugin.getAccountPnl() ?? {};
+    } catch (e) {
+      console.warn(TAG, 'P&L could not be read for the flatten:', messageOf(e));
+    }
     for (const target of targets) {
       const id = target.accountId;
       try {
