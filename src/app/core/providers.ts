@@ -4,9 +4,12 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../environments/environment';
 import { appInitializer } from '../app-initializer';
+import { AnalyticsService } from './analytics.service';
 import { AppNavigator, AuthService } from './auth.service';
+import { LoggerService } from './logger.service';
 import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVault } from './password-vault';
 import { PlatformService } from './platform.service';
+import { PreferencesService } from './preferences.service';
 import { LocalStorageBackend, NativePreferencesBackend, StorageService } from './storage.service';
 
 /** The one vault of the window: the stored login's password and the remembered login form use it. */
@@ -56,6 +59,24 @@ export function provideCoreServices(): EnvironmentProviders {
           vault: inject(PASSWORD_VAULT),
           navigator: routerNavigator(inject(Router)),
           sessionStorage: window.sessionStorage,
+        }),
+    },
+    {
+      provide: PreferencesService,
+      useFactory: () => new PreferencesService({ auth: inject(AuthService), storage: inject(StorageService) }),
+    },
+    {
+      provide: LoggerService,
+      useFactory: () => new LoggerService({ environment, fetch: (url, init) => window.fetch(url, init) }),
+    },
+    {
+      provide: AnalyticsService,
+      useFactory: () =>
+        new AnalyticsService({
+          environment,
+          fetch: (url, init) => window.fetch(url, init),
+          host: window,
+          platformName: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : window.navigator.platform || 'web'),
         }),
     },
     provideAppInitializer(() => {
