@@ -6,7 +6,7 @@ export const environment: AppEnvironment = {
   apiUrl: 'https://api.tarvex.app',
   analyticsEndpoint: 'https://analytics.tarvex.app',
   signalEndpoint: 'https://signals.tarvex.app',
-  logIngestEndpoint: 'https://logs.tarvex.app/ingest',
+  logIngestEndpoint: 'https://logs.tarvex.app/ingest_log',
   allowInsecureLoopback: false,
   // The broker's protocol gateways (secure WebSockets on port 443); set to the addresses the broker publishes.
   rithmicGateways: [

@@ -9,7 +9,7 @@ export const environment: AppEnvironment = {
   apiUrl: 'http://localhost:4310',
   analyticsEndpoint: 'http://localhost:4310/analytics',
   signalEndpoint: 'http://localhost:4310/signals',
-  logIngestEndpoint: 'http://localhost:4310/logs',
+  logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',
   allowInsecureLoopback: true,
   // The three addresses of the local gateway stand-in.
   rithmicGateways: [
