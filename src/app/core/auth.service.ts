@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { AppEnvironment } from '../../environments/environment.model';
 import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
+import { AUTH_PATHS } from './backend-paths';
 import { FetchLike, HttpError, requestJson } from './http';
 import { forgetRememberedPassword } from './login-preferences';
 import { PasswordVault } from './password-vault';
@@ -103,7 +104,7 @@ export class AuthService {
     try {
       const body: Record<string, unknown> = { username, password, propFirmId };
       if (plugin) body['plugin'] = plugin;
-      const res = await requestJson(this.deps.fetch, 'POST', this.url('/auth/login'), { 'Content-Type': 'application/json' }, body);
+      const res = await requestJson(this.deps.fetch, 'POST', this.url(AUTH_PATHS.login), { 'Content-Type': 'application/json' }, body);
       if (!res || typeof res !== 'object') throw new Error('Login failed');
       answer = res as Record<string, unknown>;
     } catch (e) {
@@ -149,7 +150,7 @@ export class AuthService {
       const answer = (await requestJson(
         this.deps.fetch,
         'POST',
-        this.url('/auth/refresh'),
+        this.url(AUTH_PATHS.refresh),
         { 'Content-Type': 'application/json', Authorization: `Bearer ${refresh}` },
         {},
       )) as { accessToken?: unknown } | null;
