@@ -109,6 +109,17 @@ describe('RithmicLoginController: opening', () => {
     expect(t.page.selectedPropfirm()).toBe('');
   });
 
+  it('a remembered gateway that is no longer offered is not chosen ("Chicago" then is, on the generic page)', async () => {
+    const t = setup();
+    await saveLoginPreferences(t.storage, t.vault, { username: 'demo', password: 'p', propFirm: 'demo', gateway: 'Retired' });
+    await t.page.open(null, null);
+    expect(t.page.selectedGateway()).toBe('Chicago');
+    const f = setup();
+    await saveLoginPreferences(f.storage, f.vault, { username: 'demo', password: 'p', propFirm: 'demo', gateway: 'Gone' });
+    await f.page.open('demo', null);
+    expect(f.page.selectedGateway()).toBe('');
+  });
+
   it('a remembered form that does not parse counts as none', async () => {
     const t = setup();
     t.backend.map.set(LOGIN_PREFERENCES_KEY, '{oops');

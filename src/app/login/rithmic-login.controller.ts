@@ -143,7 +143,9 @@ export class RithmicLoginController {
       if (prefs) {
         this.credentials.set({ username: prefs.username, password: prefs.password });
         if (this.propfirmFromUrl() !== null && prefs.propFirm) this.selectedPropfirm.set(prefs.propFirm);
-        if (prefs.gateway) this.selectedGateway.set(prefs.gateway);
+        // A remembered gateway that is no longer offered is dropped, so the form never signs in through a
+        // gateway it does not show.
+        if (prefs.gateway && this.gateways().some((g) => g.gateway === prefs.gateway)) this.selectedGateway.set(prefs.gateway);
         console.info(LOGIN_TAG, 'remembered form restored');
       }
     } catch (e) {
