@@ -1,0 +1,316 @@
+import { NotificationFilter, NotifyType, PriceType } from '../../rithmic/order-constants';
+import type { OrderNotification } from '../../rithmic/order-types';
+import { TemplateId } from '../../rithmic/template-id';
+import type { CopyTradingConfig } from '../../app/core/preferences.models';
+
+export type ToastType = 'success' | 'info' | 'warning' | 'danger' | 'error';
+
+/** One toast as the screen's toast area shows it. */
+export interface Toast {
+  id: string;
+  timestamp: Date;
+  /** A toast with a key replaces the visible toasts of the same key. */
+  key?: string;
+  type: ToastType;
+  title: string;
+  message: string;
+  autoDismiss: boolean;
+  dismissTime: number;
+  operation?: string;
+  symbol?: string;
+  quantity?: number;
+  price?: number;
+  fillPrice?: number;
+  bracketType?: number;
+  priceType?: number;
+  orderType?: string;
+  accountId?: string;
+  originalBasketId?: string;
+}
+
+export type NewToast = Omit<Toast, 'id' | 'timestamp'>;
+
+/** Net positions by account and symbol, as the order-notification filter reads them. */
+export type PositionsMap = Record<
+  string,
+  { positions: Record<string, { netPos?: number } | undefined> } | undefined
+>;
+
+export const BUFFER_DELAY = 300;
+
+export function lots(quantity: number | undefined): string {
+  const q = quantity ?? 0;
+  return `${q} ${q === 1 ? 'lot' : 'lots'}`;
+}
+
+export function copyTradingActive(config: CopyTradingConfig | null | undefined): boolean {
+  return !!config && !!config.isActive;
+}
+
+const GROUPED_OPERATIONS = new Set(['fill', 'partial', 'sent', 'working', 'modified', 'cancelled']);
+
+export function shouldBufferToast(toast: Pick<Toast, 'operation'>, active: boolean): boolean {
+  return active && !!toast.operation && GROUPED_OPERATIONS.has(toast.operation);
+}
+
+const whole = (n: number | undefined): number => Math.floor(n ?? 0);
+
+/** The key under which like toasts of several copied accounts are merged; nothing when they are not. */
+export function groupKeyOf(toast: Partial<Toast>, active: boolean): string | null {
+  if (!active) return null;
+  const op = toast.operation;
+  if (toast.originalBasketId && (op === 'sent' || op === 'working')) return null;
+  switch (op) {
+    case 'fill':
+      return [
+        'fill',
+        toast.symbol,
+        toast.quantity,
+        whole(toast.fillPrice ?? toast.price ?? 0),
+      ].join('_');
+    case 'partial':
+      return ['partial', toast.symbol, toast.quantity].join('_');
+    case 'sent':
+    case 'working':
+      if (toast.bracketType === 3) return ['bracket', op, toast.symbol, toast.quantity].join('_');
+      return [op, toast.symbol, toast.quantity, toast.priceType, whole(toast.price ?? 0)].join('_');
+    case 'modified':
+      return ['modified', toast.symbol, toast.orderType ?? 'order', whole(toast.price ?? 0)].join(
+        '_',
+      );
+    case 'cancelled':
+      return ['cancelled', toast.symbol, toast.quantity, toast.orderType ?? 'order'].join('_');
+    default:
+      return null;
+  }
+}
+
+/** One toast standing for n like toasts of copied accounts. */
+export function mergeToasts<T extends Partial<Toast>>(buffered: T[]): T {
+  const first = buffered[0];
+  if (buffered.length === 1) return first;
+  const n = buffered.length;
+  const copy = { ...first };
+  const words = (first.title ?? '').split(' ');
+  if (words[0]?.includes('-')) words.shift();
+  copy.title = `${words.join(' ')} (${n} accounts)`;
+  if (first.operation === 'fill' && first.bracketType === 3) {
+    copy.type = 'success';
+    copy.title = `Bracket Order Filled (${n} accounts)`;
+  }
+  if (first.operation === 'modified') copy.title = `${first.orderType ?? 'Order'} (${n} accounts)`;
+  return copy;
+}
+
+/** What `processOrderNotification` decided to show. */
+export type OrderToastDecision =
+  | { kind: 'rejected'; accountId: string; symbol: string; text: string }
+  | {
+      kind: 'closed';
+      accountId: string;
+      symbol: string;
+      quantity: number;
+      price: number | undefined;
+    }
+  | {
+      kind: 'filled';
+      accountId: string;
+      symbol: string;
+      quantity: number;
+      price: number | undefined;
+      bracketType?: number;
+    }
+  | {
+      kind: 'cancelled';
+      accountId: string;
+      symbol: string;
+      quantity: number;
+      label: string;
+      price: number | undefined;
+      originalBasketId?: string;
+    }
+  | {
+      kind: 'working';
+      accountId: string;
+      symbol: string;
+      quantity: number;
+      price: number | undefined;
+      bracketType?: number;
+      originalBasketId?: string;
+    };
+
+const CLOSED_MARKET = /market not open|market is closed/i;
+
+/**
+ * The order-notification filter shared by the desktop and mobile toast services: at most one toast per
+ * notification, none for transitional statuses, none for another account's order unless it failed.
+ */
+export function decideOrderToast(
+  n: OrderNotification,
+  accountOnScreen: string | null | undefined,
+  positions: PositionsMap | null | undefined,
+): OrderToastDecision | null {
+  const failed = n.completionReason === 'FA';
+  const accountId = n.accountId ?? '';
+  const symbol = n.symbol ?? '';
+  if (
+    accountId !== accountOnScreen &&
+    n.status !== 'rejected' &&
+    n.status !== 'not modified' &&
+    !failed
+  )
+    return null;
+  if (
+    n.status &&
+    (NotificationFilter.SKIP_STATUSES as readonly string[]).includes(n.status) &&
+    !failed
+  )
+    return null;
+  const text = n.text || n.reportText || '';
+  if (CLOSED_MARKET.test(text)) return { kind: 'rejected', accountId, symbol, text };
+  if (n.priceType === PriceType.MARKET && n.notifyType !== NotifyType.ORDER_FILLED && !failed)
+    return null;
+  const quantity = n.quantity ?? n.fillSize ?? n.totalUnfilledSize ?? 0;
+  const exchange = n.templateId === TemplateId.EXCHANGE_ORDER_NOTIFICATION;
+  const rithmic = n.templateId === TemplateId.RITHMIC_ORDER_NOTIFICATION;
+  if (n.notifyType === NotifyType.ORDER_FILLED && exchange) {
+    const price = n.avgFillPrice ?? n.fillPrice;
+    const netPos = positions?.[accountId]?.positions?.[symbol]?.netPos ?? 0;
+    if (netPos !== 0) {
+      const side = netPos > 0 ? 1 : 2;
+      if (side !== n.transactionType) return { kind: 'closed', accountId, symbol, quantity, price };
+    }
+    return { kind: 'filled', accountId, symbol, quantity, price, bracketType: n.bracketType };
+  }
+  if (
+    n.notifyType === NotifyType.ORDER_REJECTED ||
+    (n.notifyType === NotifyType.ORDER_COMPLETION && failed)
+  ) {
+    return { kind: 'rejected', accountId, symbol, text: text || 'Unknown error' };
+  }
+  if (n.notifyType === NotifyType.ORDER_CANCELLED && exchange) {
+    const label =
+      n.priceType === PriceType.LIMIT
+        ? 'Limit Order'
+        : n.priceType === PriceType.MARKET
+          ? 'Market Order'
+          : n.priceType === PriceType.STOP_MARKET
+            ? 'Stop Order'
+            : 'Order';
+    return {
+      kind: 'cancelled',
+      accountId,
+      symbol,
+      quantity,
+      label,
+      price: n.price ?? n.triggerPrice,
+      originalBasketId: n.originalBasketId,
+    };
+  }
+  if (n.status === 'open' && rithmic && n.priceType !== PriceType.MARKET) {
+    return {
+      kind: 'working',
+      accountId,
+      symbol,
+      quantity,
+      price: n.price ?? n.triggerPrice,
+      bracketType: n.bracketType,
+      originalBasketId: n.originalBasketId,
+    };
+  }
+  return null;
+}
+
+/** The label of a "sent" toast. */
+export function sentLabel(bracketType: number | undefined, priceType: number | undefined): string {
+  if (bracketType === 3) return 'Bracket Order Sent';
+  if (priceType === PriceType.STOP_MARKET) return 'Stop Sent';
+  if (priceType === PriceType.LIMIT) return 'Limit Sent';
+  if (priceType === PriceType.MARKET) return 'Market Sent';
+  return 'Order Sent';
+}
+
+export function workingLabel(bracketType: number | undefined): string {
+  if (bracketType === 1) return 'Stop Working';
+  if (bracketType === 2) return 'Target Working';
+  if (bracketType === 3) return 'Bracket Order Working';
+  return 'Order Working';
+}
+
+/** Type, label and display time of an order status toast. */
+export function statusToastLook(
+  status: string,
+  bracketType: number | undefined,
+  priceType: number | undefined,
+): {
+  type: ToastType;
+  label: string;
+  ms: number;
+  withPrice: 'always' | 'optional' | 'mkt' | 'never';
+} {
+  const bracket = bracketType === 3;
+  switch (status) {
+    case 'sent': {
+      const label =
+        priceType === PriceType.STOP_MARKET
+          ? 'Stop Sent'
+          : priceType === PriceType.LIMIT
+            ? bracket
+              ? 'Target Sent'
+              : 'Limit Sent'
+            : priceType === PriceType.MARKET
+              ? bracket
+                ? 'Bracket Order Sent'
+                : 'Market Sent'
+              : 'Order Sent';
+      return { type: 'info', label, ms: 3000, withPrice: 'mkt' };
+    }
+    case 'working': {
+      const label =
+        priceType === PriceType.STOP_MARKET
+          ? 'Stop Working'
+          : priceType === PriceType.LIMIT
+            ? bracket
+              ? 'Target Working'
+              : 'Limit Working'
+            : priceType === PriceType.MARKET
+              ? bracket
+                ? 'Bracket Order Working'
+                : 'Market Working'
+              : 'Order Working';
+      return { type: 'warning', label, ms: 4000, withPrice: 'optional' };
+    }
+    case 'filled': {
+      const label = bracket
+        ? 'Bracket Order Filled'
+        : priceType === PriceType.STOP_MARKET
+          ? 'Stop Filled'
+          : priceType === PriceType.LIMIT
+            ? 'Limit Filled'
+            : priceType === PriceType.MARKET
+              ? 'Market Filled'
+              : 'Order Filled';
+      return { type: 'success', label, ms: 5000, withPrice: 'always' };
+    }
+    default:
+      return { type: 'info', label: status, ms: 3000, withPrice: 'never' };
+  }
+}
+
+export const hasPrice = (price: number | null | undefined): price is number =>
+  price !== null && price !== undefined;
+
+const USD = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+export function usDollars(n: number | undefined): string {
+  return USD.format(n ?? 0);
+}
+
+/** The symbol named in a modification text: the first run of capital letters and the digits right after it. */
+export function symbolInText(text: string): string | undefined {
+  return /[A-Z]+\d*/.exec(text)?.[0];
+}
