@@ -21,6 +21,15 @@ import {
   VolumeProfileBarInput,
 } from './footprint-types';
 
+// Enum members as plain constants: the hot paths below read them once per trade.
+const BUY = Aggressor.Buy;
+const SELL = Aggressor.Sell;
+const NO_AGGRESSOR = Aggressor.None;
+const BUYING = CountedSide.Buying;
+const SELLING = CountedSide.Selling;
+const NEITHER = CountedSide.Neither;
+const UP_DOWN_TICK = CalculationMethod.UpDownTick;
+
 /**
  * How far behind the newest trade the engine keeps the identities of trades, to recognise a trade that
  * reaches it twice (once from a backfill and once from the live stream).
@@ -35,12 +44,12 @@ const CONSUMED = 1;
  * aggressors that agree (equal, or either unknown).
  */
 class TradeLog {
-  time = new Float64Array(16);
-  price = new Float64Array(16);
-  volume = new Float64Array(16);
-  aggressor = new Int8Array(16);
-  side = new Int8Array(16);
-  flags = new Uint8Array(16);
+  time = new Float64Array(256);
+  price = new Float64Array(256);
+  volume = new Float64Array(256);
+  aggressor = new Int8Array(256);
+  side = new Int8Array(256);
+  flags = new Uint8Array(256);
   length = 0;
   minTime = Infinity;
   maxTime = -Infinity;
@@ -81,7 +90,7 @@ class TradeLog {
       if ((this.flags[i] & CONSUMED) !== 0 || this.price[i] !== price || this.volume[i] !== volume)
         continue;
       const a = this.aggressor[i];
-      if (a !== aggressor && a !== Aggressor.None && aggressor !== Aggressor.None) continue;
+      if (a !== aggressor && a !== NO_AGGRESSOR && aggressor !== NO_AGGRESSOR) continue;
       this.flags[i] |= CONSUMED;
       return i;
     }
@@ -176,6 +185,8 @@ export class FootprintEngine {
   /** Indices whose track holds trade logs, for pruning. */
   private readonly logged = new Set<number>();
   private newestTradeTime = -Infinity;
+  /** Track of the current bar, looked up once per bar change. */
+  private currentTrack: BarTrack | null = null;
   private highestLiveIndex = -Infinity;
   private readonly ctx: PipelineContext;
 
@@ -240,6 +251,7 @@ export class FootprintEngine {
     this.barMap.clear();
     this.tracks.clear();
     this.logged.clear();
+    this.currentTrack = null;
     this.current = null;
     this.previous = null;
     this.pending = null;
@@ -286,6 +298,7 @@ export class FootprintEngine {
       }
       this.current = bar;
       this.currentBarIndex = index;
+      this.currentTrack = null;
       if (index > this.highestLiveIndex) {
         this.highestLiveIndex = index;
         this.pruneTrades(timeMs);
@@ -295,7 +308,11 @@ export class FootprintEngine {
     bar.isClosed = false;
     if (timeMs > this.newestTradeTime) this.newestTradeTime = timeMs;
 
-    const track = this.trackFor(index);
+    let track = this.currentTrack;
+    if (!track) {
+      track = this.trackFor(index);
+      this.currentTrack = track;
+    }
     const p = this.snapToTick(price);
     let side: CountedSide;
     let flags = 0;
@@ -305,10 +322,10 @@ export class FootprintEngine {
       side = (track.hist as TradeLog).side[match] as CountedSide;
       flags = CONSUMED;
     } else {
-      side = this.aggregateTickIntoBar(bar, price, volume, aggressor, timeMs, bid, ask);
+      side = this.aggregateSnapped(bar, p, volume, aggressor, timeMs, bid, ask);
       this.pending = bar;
     }
-    this.liveLog(index, track).push(timeMs, p, volume, aggressor, side, flags);
+    (track.live ?? this.liveLog(index, track)).push(timeMs, p, volume, aggressor, side, flags);
     track.liveDelta += side * volume;
     track.liveVolume += volume;
     this.cumulativeDelta += side * volume;
@@ -438,6 +455,7 @@ export class FootprintEngine {
     }
     const track = new BarTrack();
     this.tracks.set(index, track);
+    this.currentTrack = null;
     this.logged.delete(index);
     track.vpDelta = bar.delta;
     track.vpVolume = bar.volume;
@@ -515,28 +533,34 @@ export class FootprintEngine {
     bid = 0,
     ask = 0,
   ): CountedSide {
-    const p = this.snapToTick(price);
+    return this.aggregateSnapped(bar, this.snapToTick(price), volume, aggressor, timeMs, bid, ask);
+  }
+
+  private aggregateSnapped(
+    bar: FootprintBar,
+    p: number,
+    volume: number,
+    aggressor: Aggressor,
+    timeMs: number,
+    bid: number,
+    ask: number,
+  ): CountedSide {
     let side: CountedSide;
-    if (this.settings.calculationMethod === CalculationMethod.UpDownTick) {
-      if (p > bar.lastPrice) side = CountedSide.Buying;
-      else if (p < bar.lastPrice) side = CountedSide.Selling;
+    if (this.settings.calculationMethod === UP_DOWN_TICK) {
+      if (p > bar.lastPrice) side = BUYING;
+      else if (p < bar.lastPrice) side = SELLING;
       else
-        side =
-          bar.lastAggressor === Aggressor.Buy
-            ? CountedSide.Buying
-            : bar.lastAggressor === Aggressor.Sell
-              ? CountedSide.Selling
-              : CountedSide.Neither;
-    } else if (aggressor === Aggressor.Buy) {
-      side = CountedSide.Buying;
-    } else if (aggressor === Aggressor.Sell) {
-      side = CountedSide.Selling;
+        side = bar.lastAggressor === BUY ? BUYING : bar.lastAggressor === SELL ? SELLING : NEITHER;
+    } else if (aggressor === BUY) {
+      side = BUYING;
+    } else if (aggressor === SELL) {
+      side = SELLING;
     } else if (ask > 0 && p >= ask) {
-      side = CountedSide.Buying;
+      side = BUYING;
     } else if (bid > 0 && p <= bid) {
-      side = CountedSide.Selling;
+      side = SELLING;
     } else {
-      side = CountedSide.Neither;
+      side = NEITHER;
     }
     this.applyTrade(bar, p, volume, side, timeMs);
     return side;
@@ -578,16 +602,16 @@ export class FootprintEngine {
       cell = { bids: 0, asks: 0, tradesBid: 0, tradesAsk: 0 };
       bar.levels.set(p, cell);
     }
-    if (side === CountedSide.Buying) {
+    if (side === BUYING) {
       cell.asks += volume;
       cell.tradesAsk += 1;
       bar.totalBuyVolume += volume;
-      bar.lastAggressor = Aggressor.Buy;
-    } else if (side === CountedSide.Selling) {
+      bar.lastAggressor = BUY;
+    } else if (side === SELLING) {
       cell.bids += volume;
       cell.tradesBid += 1;
       bar.totalSellVolume += volume;
-      bar.lastAggressor = Aggressor.Sell;
+      bar.lastAggressor = SELL;
     }
     bar.lastPrice = p;
     bar.trades += 1;
@@ -630,10 +654,10 @@ export class FootprintEngine {
     const liveAsks = new Map<number, number>();
     const liveBids = new Map<number, number>();
     const counted = (i: number): boolean =>
-      live.side[i] !== CountedSide.Neither && (live.flags[i] & CONSUMED) === 0;
+      live.side[i] !== NEITHER && (live.flags[i] & CONSUMED) === 0;
     for (let i = 0; i < live.length; i++) {
       if (!counted(i)) continue;
-      const m = live.side[i] === CountedSide.Buying ? liveAsks : liveBids;
+      const m = live.side[i] === BUYING ? liveAsks : liveBids;
       m.set(live.price[i], (m.get(live.price[i]) ?? 0) + live.volume[i]);
     }
     const room = new Map<string, number>();
@@ -653,7 +677,7 @@ export class FootprintEngine {
     let cut = live.length;
     for (let i = 0; i < live.length; i++) {
       if (!counted(i)) continue;
-      const buying = live.side[i] === CountedSide.Buying;
+      const buying = live.side[i] === BUYING;
       const p = live.price[i];
       const r = roomFor(p, buying);
       if (live.volume[i] > r + 1e-9) {
