@@ -391,6 +391,19 @@ describe('stopping volume', () => {
     expect(hasSignal(b, FootprintSignal.StopVol)).toBe(true);
   });
 
+  it('with exactly five cells a heavy middle row counts for both the bottom and the top', () => {
+    // volume 68, avg 13.6, × 3 = 40.8; the three lowest and the three highest rows both hold 64.
+    const rows: Rows = [
+      [1, 1],
+      [1, 1],
+      [30, 30],
+      [1, 1],
+      [1, 1],
+    ];
+    expect(setup().bar({ rows, open: 100, close: 101 }).stoppingUp).toBe(true);
+    expect(setup().bar({ rows, open: 101, close: 100 }).stoppingDown).toBe(true);
+  });
+
   it('stays silent on a red bar with that bottom, and below five cells', () => {
     expect(setup().bar({ rows: heavyBottom, open: 101, close: 100 }).stoppingUp).toBe(false);
     const four = setup().bar({

@@ -461,6 +461,57 @@ describe('FootprintEngine history', () => {
     expect(e.cumulativeVolume).toBe(16);
   });
 
+  it.each<[string, [number, number, number][], [number, number, number][]]>([
+    [
+      'holds every live trade: the profile alone',
+      [
+        [99.75, 6, 0],
+        [100, 0, 3],
+        [100.25, 2, 0],
+        [100.5, 0, 4],
+      ],
+      [
+        [99.75, 6, 0],
+        [100, 0, 3],
+        [100.25, 2, 0],
+        [100.5, 0, 4],
+      ],
+    ],
+    [
+      'holds none of them: every live trade on top',
+      [[99.5, 1, 1]],
+      [
+        [99.5, 1, 1],
+        [100, 0, 3],
+        [100.25, 2, 0],
+        [100.5, 0, 4],
+      ],
+    ],
+    [
+      'holds the first trade only',
+      [
+        [100, 0, 3],
+        [100.25, 1, 0],
+      ],
+      [
+        [100, 0, 3],
+        [100.25, 3, 0],
+        [100.5, 0, 4],
+      ],
+    ],
+  ])('a profile for the minute being traded that %s', (_name, profile, expected) => {
+    const e = engine();
+    e.ingestTick(T0 + 1000, 100, 3, Buy);
+    e.ingestTick(T0 + 2000, 100.25, 2, Sell);
+    e.ingestTick(T0 + 3000, 100.5, 4, Buy);
+    const bar = e.ingestFootprintBar(vpBar(T0, profile));
+    expect(cells(bar)).toEqual(expected);
+    const volume = expected.reduce((s, r) => s + r[1] + r[2], 0);
+    expect(e.cumulativeVolume).toBe(volume);
+    expect(e.cumulativeDelta).toBe(expected.reduce((s, r) => s + r[2] - r[1], 0));
+    expect(bar.volume).toBe(volume);
+  });
+
   it('the same volume-profile bar delivered twice leaves the running totals as once', () => {
     const e = engine();
     const row = vpBar(T0, [[100, 2, 8]]);
