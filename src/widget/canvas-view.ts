@@ -1,0 +1,387 @@
+import {
+  CandlestickSeries,
+  ColorType,
+  createChart,
+  createSeriesMarkers,
+  HistogramSeries,
+  LineSeries,
+  LineStyle,
+  TickMarkType,
+  type IChartApi,
+  type IPriceLine,
+  type ISeriesApi,
+  type ISeriesMarkersPluginApi,
+  type SeriesMarker,
+  type Time,
+  type UTCTimestamp,
+} from 'lightweight-charts';
+import type { VisibleRange, WidgetBar } from './types';
+import type { ChartStyle, ChartView, LineInteraction, LineModel, MarkerModel, StudyPlotModel } from './view';
+
+function withAlpha(color: string, transparency: number): string {
+  const alpha = Math.max(0, Math.min(1, 1 - transparency / 100));
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!hex) return color;
+  let h = hex[1];
+  if (h.length === 3) h = h.split('').map((c) => c + c).join('');
+  const n = parseInt(h, 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+const STYLE: Record<LineModel['lineStyle'], LineStyle> = {
+  solid: LineStyle.Solid,
+  dotted: LineStyle.Dotted,
+  dashed: LineStyle.Dashed,
+};
+
+interface DrawnLine {
+  model: LineModel;
+  priceLine: IPriceLine;
+  label: HTMLDivElement | null;
+}
+
+/** Draws a chart with lightweight-charts; trading lines get a label with a cross and can be dragged. */
+export class CanvasView implements ChartView {
+  readonly kind = 'canvas' as const;
+  private readonly host: HTMLDivElement;
+  private readonly overlay: HTMLDivElement;
+  private readonly chart: IChartApi;
+  private readonly candles: ISeriesApi<'Candlestick'>;
+  private readonly volume: ISeriesApi<'Histogram'>;
+  private readonly markerApi: ISeriesMarkersPluginApi<Time>;
+  private readonly lines = new Map<string, DrawnLine>();
+  private readonly studySeries = new Map<string, ISeriesApi<'Line'>>();
+  private markers: MarkerModel[] = [];
+  private style: ChartStyle | null = null;
+  private bars: readonly WidgetBar[] = [];
+  private pendingRange: VisibleRange | null = null;
+  private rangeCallback: ((range: VisibleRange) => void) | null = null;
+  private crosshairCallback: ((point: { time: number; price: number }) => void) | null = null;
+  private interaction: LineInteraction | null = null;
+  private dragging: { id: string; price: number } | null = null;
+  private repositionPending = false;
+  private destroyed = false;
+
+  constructor(container: HTMLElement, autosize: boolean) {
+    this.host = document.createElement('div');
+    this.host.style.cssText = 'position:absolute;inset:0';
+    container.appendChild(this.host);
+    this.chart = createChart(this.host, {
+      autoSize: autosize,
+      width: autosize ? undefined : container.clientWidth || 800,
+      height: autosize ? undefined : container.clientHeight || 400,
+      timeScale: { timeVisible: true, secondsVisible: true, rightOffset: 5 },
+      rightPriceScale: { scaleMargins: { top: 0.1, bottom: 0.25 } },
+    });
+    this.candles = this.chart.addSeries(CandlestickSeries, {});
+    this.volume = this.chart.addSeries(HistogramSeries, {
+      priceScaleId: 'volume',
+      priceFormat: { type: 'volume' },
+      lastValueVisible: false,
+      priceLineVisible: false,
+    });
+    this.chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
+    this.markerApi = createSeriesMarkers(this.candles, []);
+    this.overlay = document.createElement('div');
+    this.overlay.className = 'tvx-lines';
+    this.host.appendChild(this.overlay);
+
+    this.chart.timeScale().subscribeVisibleTimeRangeChange((range) => {
+      this.scheduleReposition();
+      if (!range) return;
+      this.rangeCallback?.({ from: Number(range.from), to: Number(range.to) });
+    });
+    this.chart.subscribeCrosshairMove((param) => {
+      this.scheduleReposition();
+      if (!param.point || param.time === undefined) {
+        this.host.title = '';
+        return;
+      }
+      const price = this.candles.coordinateToPrice(param.point.y);
+      const time = Number(param.time) * 1000;
+      const marker = this.markers.find((m) => m.time === time);
+      this.host.title = marker?.tooltip ?? '';
+      if (price !== null) this.crosshairCallback?.({ time: Number(param.time), price: Number(price) });
+    });
+  }
+
+  setBars(bars: readonly WidgetBar[]): void {
+    this.bars = bars;
+    this.candles.setData(bars.map((b) => this.candle(b)));
+    this.volume.setData(bars.map((b) => this.volumeBar(b)));
+    if (this.pendingRange) this.setVisibleRange(this.pendingRange);
+    this.scheduleReposition();
+  }
+
+  updateBars(changed: readonly WidgetBar[]): void {
+    for (const bar of changed) {
+      this.candles.update(this.candle(bar));
+      this.volume.update(this.volumeBar(bar));
+    }
+    this.scheduleReposition();
+  }
+
+  private candle(b: WidgetBar) {
+    return { time: (b.time / 1000) as UTCTimestamp, open: b.open, high: b.high, low: b.low, close: b.close };
+  }
+
+  private volumeBar(b: WidgetBar) {
+    const s = this.style;
+    const up = b.close >= b.open;
+    const color = s ? withAlpha(up ? s.volumeUpColor : s.volumeDownColor, s.volumeTransparency) : undefined;
+    return b.volume === undefined
+      ? { time: (b.time / 1000) as UTCTimestamp }
+      : { time: (b.time / 1000) as UTCTimestamp, value: b.volume, color };
+  }
+
+  setLines(models: readonly LineModel[]): void {
+    const seen = new Set<string>();
+    for (const model of models) {
+      seen.add(model.id);
+      if (this.dragging?.id === model.id) continue;
+      const options = {
+        price: model.price,
+        color: model.color,
+        lineWidth: Math.max(1, Math.min(4, model.lineWidth)) as 1 | 2 | 3 | 4,
+        lineStyle: STYLE[model.lineStyle] ?? LineStyle.Solid,
+        axisLabelVisible: model.showLabel,
+        title: model.kind === 'horizontal' ? model.text : '',
+      };
+      const drawn = this.lines.get(model.id);
+      if (drawn) {
+        drawn.priceLine.applyOptions(options);
+        drawn.model = model;
+        if (drawn.label) this.fillLabel(drawn.label, model);
+      } else {
+        const priceLine = this.candles.createPriceLine(options);
+        const label = model.kind === 'horizontal' ? null : this.createLabel(model);
+        this.lines.set(model.id, { model, priceLine, label });
+      }
+    }
+    for (const [id, drawn] of this.lines) {
+      if (seen.has(id)) continue;
+      this.candles.removePriceLine(drawn.priceLine);
+      drawn.label?.remove();
+      this.lines.delete(id);
+    }
+    this.scheduleReposition();
+  }
+
+  private createLabel(model: LineModel): HTMLDivElement {
+    const label = document.createElement('div');
+    label.className = 'tvx-line-label';
+    label.dataset['line'] = model.id;
+    this.fillLabel(label, model);
+    label.addEventListener('pointerdown', (event) => this.startDrag(event, label));
+    this.overlay.appendChild(label);
+    return label;
+  }
+
+  private fillLabel(label: HTMLDivElement, model: LineModel): void {
+    label.textContent = '';
+    label.style.background = model.color;
+    label.style.opacity = model.pending ? '0.6' : '1';
+    label.dataset['draggable'] = String(model.draggable);
+    const text = document.createElement('span');
+    text.textContent = model.text;
+    label.appendChild(text);
+    if (model.reversible) {
+      const reverse = document.createElement('button');
+      reverse.textContent = '⇅';
+      reverse.title = 'Reverse';
+      reverse.addEventListener('click', (e) => {
+        e.stopPropagation();
+        this.interaction?.reverse(model.id);
+      });
+      label.appendChild(reverse);
+    }
+    if (model.closable) {
+      const cross = document.createElement('button');
+      cross.textContent = '×';
+      cross.title = model.kind === 'position' ? 'Close position' : 'Cancel';
+      cross.dataset['role'] = 'cross';
+      cross.addEventListener('pointerdown', (e) => e.stopPropagation());
+      cross.addEventListener('click', (e) => {
+        e.stopPropagation();
+        this.interaction?.cross(model.id);
+      });
+      label.appendChild(cross);
+    }
+  }
+
+  private startDrag(event: PointerEvent, label: HTMLDivElement): void {
+    const id = label.dataset['line'] ?? '';
+    const drawn = this.lines.get(id);
+    if (!drawn || !drawn.model.draggable) return;
+    event.preventDefault();
+    label.setPointerCapture?.(event.pointerId);
+    this.dragging = { id, price: drawn.model.price };
+    this.chart.applyOptions({ handleScroll: false, handleScale: false });
+    const rect = () => this.host.getBoundingClientRect();
+    const move = (e: PointerEvent) => {
+      const price = this.candles.coordinateToPrice(e.clientY - rect().top);
+      if (price === null || !this.dragging) return;
+      this.dragging.price = Number(price);
+      drawn.priceLine.applyOptions({ price: Number(price) });
+      label.style.top = `${e.clientY - rect().top}px`;
+    };
+    const up = () => {
+      label.removeEventListener('pointermove', move);
+      label.removeEventListener('pointerup', up);
+      label.removeEventListener('pointercancel', up);
+      this.chart.applyOptions({ handleScroll: true, handleScale: true });
+      const done = this.dragging;
+      this.dragging = null;
+      if (done && done.price !== drawn.model.price) this.interaction?.drag(id, done.price);
+      else drawn.priceLine.applyOptions({ price: drawn.model.price });
+      this.scheduleReposition();
+    };
+    label.addEventListener('pointermove', move);
+    label.addEventListener('pointerup', up);
+    label.addEventListener('pointercancel', up);
+  }
+
+  private scheduleReposition(): void {
+    if (this.repositionPending || this.destroyed) return;
+    this.repositionPending = true;
+    requestAnimationFrame(() => {
+      this.repositionPending = false;
+      if (!this.destroyed) this.reposition();
+    });
+  }
+
+  private reposition(): void {
+    for (const drawn of this.lines.values()) {
+      if (!drawn.label || this.dragging?.id === drawn.model.id) continue;
+      const y = this.candles.priceToCoordinate(drawn.model.price);
+      drawn.label.style.display = y === null ? 'none' : '';
+      if (y !== null) drawn.label.style.top = `${y}px`;
+    }
+  }
+
+  setMarkers(markers: readonly MarkerModel[]): void {
+    this.markers = markers.slice();
+    const list: SeriesMarker<Time>[] = markers.map((m) => ({
+      time: (m.time / 1000) as UTCTimestamp,
+      position: m.direction === 'buy' ? 'atPriceBottom' : 'atPriceTop',
+      price: m.price,
+      shape: m.direction === 'buy' ? 'arrowUp' : 'arrowDown',
+      color: m.arrowColor,
+      text: m.text,
+      size: Math.max(1, Math.round(m.arrowHeight / 16)),
+      id: m.id,
+    }));
+    this.markerApi.setMarkers(list);
+  }
+
+  setStudies(studies: readonly StudyPlotModel[]): void {
+    const seen = new Set<string>();
+    for (const study of studies) {
+      seen.add(study.id);
+      let series = this.studySeries.get(study.id);
+      if (!series) {
+        series = this.chart.addSeries(
+          LineSeries,
+          { color: study.color, lineWidth: 1, priceLineVisible: false, lastValueVisible: false, title: study.title },
+          study.overlay ? 0 : 1,
+        );
+        this.studySeries.set(study.id, series);
+      }
+      series.setData(study.points.map((p) => ({ time: (p.time / 1000) as UTCTimestamp, value: p.value })));
+    }
+    for (const [id, series] of this.studySeries) {
+      if (seen.has(id)) continue;
+      this.chart.removeSeries(series);
+      this.studySeries.delete(id);
+    }
+  }
+
+  setStyle(style: ChartStyle): void {
+    const volumeChanged =
+      !this.style ||
+      this.style.volumeUpColor !== style.volumeUpColor ||
+      this.style.volumeDownColor !== style.volumeDownColor ||
+      this.style.volumeTransparency !== style.volumeTransparency;
+    this.style = { ...style };
+    this.chart.applyOptions({
+      layout: { background: { type: ColorType.Solid, color: style.background }, textColor: style.textColor },
+      grid: { vertLines: { color: style.gridColor }, horzLines: { color: style.gridColor } },
+      crosshair: { vertLine: { color: style.crosshairColor }, horzLine: { color: style.crosshairColor } },
+      rightPriceScale: { borderColor: style.scaleLineColor },
+      timeScale: { borderColor: style.scaleLineColor },
+    });
+    this.candles.applyOptions({
+      upColor: style.upColor,
+      downColor: style.downColor,
+      borderUpColor: style.borderUpColor,
+      borderDownColor: style.borderDownColor,
+      wickUpColor: style.wickUpColor,
+      wickDownColor: style.wickDownColor,
+      priceLineColor: style.priceLineColor,
+    });
+    if (volumeChanged && this.bars.length) this.volume.setData(this.bars.map((b) => this.volumeBar(b)));
+  }
+
+  setVisibleRange(range: VisibleRange): void {
+    this.pendingRange = { ...range };
+    if (!this.bars.length) return;
+    try {
+      this.chart.timeScale().setVisibleRange({ from: range.from as UTCTimestamp, to: range.to as UTCTimestamp });
+      this.pendingRange = null;
+    } catch {
+      /* kept until bars arrive */
+    }
+  }
+
+  getVisibleRange(): VisibleRange | null {
+    const range = this.chart.timeScale().getVisibleRange();
+    return range ? { from: Number(range.from), to: Number(range.to) } : null;
+  }
+
+  onVisibleRangeChange(callback: (range: VisibleRange) => void): void {
+    this.rangeCallback = callback;
+  }
+
+  onCrosshair(callback: (point: { time: number; price: number }) => void): void {
+    this.crosshairCallback = callback;
+  }
+
+  setLineInteraction(handler: LineInteraction): void {
+    this.interaction = handler;
+  }
+
+  setTimeFormat(locale: string, timezone: string): void {
+    let full: Intl.DateTimeFormat;
+    let time: Intl.DateTimeFormat;
+    let day: Intl.DateTimeFormat;
+    let month: Intl.DateTimeFormat;
+    try {
+      full = new Intl.DateTimeFormat(locale, { timeZone: timezone, dateStyle: 'medium', timeStyle: 'medium' });
+      time = new Intl.DateTimeFormat(locale, { timeZone: timezone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      day = new Intl.DateTimeFormat(locale, { timeZone: timezone, day: 'numeric', month: 'short' });
+      month = new Intl.DateTimeFormat(locale, { timeZone: timezone, month: 'short', year: 'numeric' });
+    } catch {
+      return;
+    }
+    this.chart.applyOptions({
+      localization: { locale, timeFormatter: (t: Time) => full.format(new Date(Number(t) * 1000)) },
+      timeScale: {
+        tickMarkFormatter: (t: Time, type: TickMarkType) => {
+          const d = new Date(Number(t) * 1000);
+          if (type === TickMarkType.Year || type === TickMarkType.Month) return month.format(d);
+          if (type === TickMarkType.DayOfMonth) return day.format(d);
+          return time.format(d);
+        },
+      },
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.rangeCallback = null;
+    this.crosshairCallback = null;
+    this.interaction = null;
+    this.chart.remove();
+    this.host.remove();
+  }
+}

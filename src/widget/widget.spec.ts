@@ -1,0 +1,636 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestWidget, FakeBroker, FakeDatafeed, minuteBars, MINUTE, type TestWidget } from './testing';
+import { ORDER_STATUS, ORDER_TYPE, READ_ONLY_DISABLED_FEATURES, REPLAY_ENABLED_FEATURES, SIDE } from './types';
+import type { WidgetOrder, WidgetPosition } from './types';
+import { createDelegate, createWatchedValue } from './observable';
+
+const open: TestWidget[] = [];
+async function start(options: Parameters<typeof createTestWidget>[0] = {}): Promise<TestWidget> {
+  const t = createTestWidget(options);
+  open.push(t);
+  await t.driver.ready();
+  return t;
+}
+afterEach(() => {
+  for (const t of open.splice(0)) {
+    t.widget.remove();
+    t.container.remove();
+  }
+});
+
+const methods = (t: TestWidget, target: 'datafeed' | 'broker') =>
+  t.driver.calls.filter((c) => c.target === target).map((c) => c.method);
+
+describe('start-up', () => {
+  it('asks the datafeed and the broker in order and reports ready once', async () => {
+    const t = createTestWidget();
+    open.push(t);
+    let readyCount = 0;
+    t.widget.onChartReady(() => readyCount++);
+    await t.driver.ready();
+    const barCalls = methods(t, 'datafeed').filter((m) => !m.includes('Quotes'));
+    expect(barCalls.slice(0, 4)).toEqual(['onReady', 'resolveSymbol', 'getBars', 'subscribeBars']);
+    expect(methods(t, 'broker')).toEqual(
+      expect.arrayContaining(['connectionStatus', 'currentAccount', 'accountManagerInfo', 'orders', 'positions', 'executions']),
+    );
+    expect(readyCount).toBe(1);
+    const first = t.datafeed.requests[0];
+    expect(first.period.firstDataRequest).toBe(true);
+    expect(first.period.countBack).toBe(300);
+    expect(first.period.to - first.period.from).toBe(300 * 60);
+  });
+
+  it('sizes the first request from the visible time frame', async () => {
+    const t = await start({ timeFrame: { from: 1_700_000_000, to: 1_700_007_200 }, interval: '60' });
+    const first = t.datafeed.requests[0].period;
+    expect(first).toEqual({ from: 1_700_000_000, to: 1_700_007_200, countBack: 2, firstDataRequest: true });
+  });
+
+  it('a symbol the datafeed does not know shows an error and still becomes ready', async () => {
+    const datafeed = new FakeDatafeed();
+    datafeed.unknownSymbols.add('XXX');
+    const t = await start({ datafeed, symbol: 'XXX' });
+    expect(t.driver.isReady()).toBe(true);
+    expect(t.driver.notices()[0].text).toContain('no_symbol');
+    expect(t.datafeed.live.size).toBe(0);
+  });
+});
+
+describe('bars', () => {
+  it('draws a burst of live updates between two frames once, ignoring earlier bars', async () => {
+    const t = await start();
+    const last = t.driver.bars().at(-1)!;
+    const drawsBefore = (t.widget as unknown as { view: { draws: number } }).view.draws;
+    for (let i = 0; i < 100; i++) t.datafeed.tick({ ...last, close: last.close + i * 0.25, volume: 1000 + i });
+    t.datafeed.tick({ ...last, time: last.time - MINUTE, close: 1 });
+    expect(t.frames.pending).toBe(1);
+    t.frames.run();
+    const view = (t.widget as unknown as { view: { draws: number } }).view;
+    expect(view.draws).toBe(drawsBefore + 1);
+    expect(t.driver.drawnBars().at(-1)).toMatchObject({ time: last.time, close: last.close + 99 * 0.25, volume: 1099 });
+    expect(t.driver.bars().at(-2)!.close).not.toBe(1);
+    t.datafeed.tick({ ...last, time: last.time + MINUTE, open: 1, high: 2, low: 0.5, close: 1.5 });
+    t.frames.run();
+    expect(t.driver.drawnBars().length).toBe(t.driver.bars().length);
+    expect(t.driver.bars().at(-1)!.time).toBe(last.time + MINUTE);
+  });
+
+  it('keeps history in time order without duplicates, tolerating out-of-order answers', async () => {
+    const datafeed = new FakeDatafeed();
+    datafeed.history = (_s, _r, p) => {
+      const bars = minuteBars(10, p.to * 1000);
+      return [bars[5], ...bars, bars[2], { ...bars[3], open: Number.NaN }];
+    };
+    const t = await start({ datafeed });
+    const times = t.driver.bars().map((b) => b.time);
+    expect(times).toEqual([...new Set(times)].sort((a, b) => a - b));
+  });
+
+  it('stops scrolling back after repeated empty answers older than the first bar', async () => {
+    const datafeed = new FakeDatafeed();
+    let call = 0;
+    const end = Date.now();
+    const firstBars = minuteBars(400, end);
+    // later answers only repeat bars the chart already has
+    datafeed.history = () => (call++ === 0 ? firstBars : [firstBars[0], firstBars[1]]);
+    const t = await start({ datafeed });
+    for (let i = 0; i < 6; i++) await t.driver.scrollToStart();
+    const scrollbacks = datafeed.requests.filter((r) => !r.period.firstDataRequest);
+    expect(scrollbacks).toHaveLength(3);
+    // each empty answer moves the window further back
+    expect(scrollbacks[1].period.to).toBe(scrollbacks[0].period.from);
+    expect(scrollbacks[2].period.to).toBe(scrollbacks[1].period.from);
+    expect(t.driver.bars()).toHaveLength(400);
+  });
+
+  it('adds older bars in front and goes on asking while answers bring bars', async () => {
+    const datafeed = new FakeDatafeed();
+    datafeed.history = (_s, _r, p) => minuteBars(300, p.to * 1000);
+    const t = await start({ datafeed });
+    const firstBefore = t.driver.bars()[0].time;
+    await t.driver.scrollToStart();
+    expect(t.driver.bars()).toHaveLength(600);
+    expect(t.driver.bars()[299].time).toBe(firstBefore - MINUTE);
+  });
+
+  it('ignores answers and live bars of the symbol it left', async () => {
+    const datafeed = new FakeDatafeed();
+    const t = await start({ datafeed });
+    const oldGuid = [...datafeed.live.keys()][0];
+    const oldTick = datafeed.live.get(oldGuid)!.onTick;
+    datafeed.hold = true;
+    const change = t.driver.changeSymbol('NQZ5');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(t.driver.callsTo('unsubscribeBars')[0].args[0]).toBe(oldGuid);
+    const nqRequest = datafeed.requests.at(-1)!;
+    expect(nqRequest.symbol.name).toBe('NQZ5');
+    oldTick({ time: Date.now() + MINUTE, open: 1, high: 1, low: 1, close: 1 });
+    nqRequest.answer(minuteBars(20, Date.now(), 20000));
+    await change;
+    expect(t.driver.bars()).toHaveLength(20);
+    expect(t.driver.bars().every((b) => b.open >= 20000)).toBe(true);
+    expect(t.widget.activeChart().symbol()).toBe('NQZ5');
+  });
+
+  it('refuses second resolutions unless enabled, and unsupported ones', async () => {
+    const datafeed = new FakeDatafeed();
+    datafeed.config = { ...datafeed.config, enabled_features: [] };
+    const t = await start({ datafeed });
+    await expect(t.driver.changeResolution('15S')).rejects.toThrow('Second resolutions are not enabled');
+    await expect(t.driver.changeResolution('3')).rejects.toThrow('not supported');
+    await t.driver.changeResolution('5');
+    expect(t.widget.activeChart().resolution()).toBe('5');
+    expect(datafeed.requests.at(-1)!.resolution).toBe('5');
+    const t2 = await start({ datafeed: new FakeDatafeed(), enabledFeatures: ['seconds_resolution'] });
+    await t2.driver.changeResolution('15S');
+    expect(t2.widget.activeChart().resolution()).toBe('15S');
+  });
+});
+
+describe('removing the widget', () => {
+  it('stops every datafeed subscription it made', async () => {
+    const t = await start();
+    t.driver.openDepth();
+    expect(t.datafeed.openSubscriptions()).toBe(3);
+    t.widget.remove();
+    expect(t.datafeed.openSubscriptions()).toBe(0);
+    expect(t.driver.callsTo('unsubscribeBars')).toHaveLength(1);
+    expect(t.driver.callsTo('unsubscribeQuotes')).toHaveLength(1);
+    expect(t.driver.callsTo('unsubscribeDepth')).toHaveLength(1);
+    expect(t.container.children).toHaveLength(0);
+  });
+
+  it('ignores a first answer that arrives after removal', async () => {
+    const datafeed = new FakeDatafeed();
+    datafeed.hold = true;
+    const t = createTestWidget({ datafeed });
+    open.push(t);
+    await new Promise((r) => setTimeout(r, 10));
+    t.widget.remove();
+    datafeed.requests[0]?.answer(minuteBars(5, Date.now()));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(datafeed.live.size).toBe(0);
+  });
+});
+
+const order = (fields: Partial<WidgetOrder>): WidgetOrder => ({
+  id: 'O1',
+  symbol: 'ESZ5',
+  status: ORDER_STATUS.WORKING,
+  side: SIDE.BUY,
+  type: ORDER_TYPE.LIMIT,
+  qty: 2,
+  limitPrice: 5000,
+  ...fields,
+});
+const position: WidgetPosition = { id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: 5010, pl: 25 };
+
+describe('order and position lines', () => {
+  async function withLines(flags: Record<string, boolean> = {}) {
+    const t = await start({
+      brokerConfig: {
+        configFlags: { ...(await import('./testing')).RITHMIC_FLAGS, ...flags },
+        durations: [{ name: 'DAY', value: 'DAY' }],
+      },
+    });
+    const host = t.broker.host;
+    host.positionUpdate(position);
+    host.orderUpdate(order({}));
+    host.orderUpdate(order({ id: 'SL1', side: -1, type: ORDER_TYPE.STOP, stopPrice: 4990, limitPrice: 0, parentId: 'ESZ5', parentType: 2, isClose: true, isStopLoss: true }));
+    host.orderUpdate(order({ id: 'TP1', side: -1, type: ORDER_TYPE.LIMIT, limitPrice: 5030, parentId: 'ESZ5', parentType: 2, isClose: true, isTakeProfit: true }));
+    host.orderUpdate(order({ id: 'NQ1', symbol: 'NQZ5' }));
+    host.realtimeUpdate('ESZ5', { bid: 5005, ask: 5005.25, last_price: 5005 });
+    await t.driver.settle();
+    return t;
+  }
+
+  it('draws the position, its brackets and the working orders of the chart symbol only', async () => {
+    const t = await withLines();
+    const lines = t.driver.drawnLines().map((l) => [l.id, l.kind, l.price]);
+    expect(lines).toEqual([
+      ['position:ESZ5', 'position', 5010],
+      ['order:O1', 'order', 5000],
+      ['order:SL1', 'stopLoss', 4990],
+      ['order:TP1', 'takeProfit', 5030],
+    ]);
+  });
+
+  it.each([
+    ['status filled', () => order({ status: ORDER_STATUS.FILLED })],
+    ['status cancelled', () => order({ status: ORDER_STATUS.CANCELLED })],
+    ['status rejected', () => order({ status: ORDER_STATUS.REJECTED })],
+  ])('removes an order line on %s', async (_n, update) => {
+    const t = await withLines();
+    t.broker.host.orderUpdate(update());
+    await t.driver.settle();
+    expect(t.driver.drawnLines().some((l) => l.id === 'order:O1')).toBe(false);
+  });
+
+  it('removes the position line when the quantity goes to 0', async () => {
+    const t = await withLines();
+    t.broker.host.positionUpdate({ ...position, qty: 0, avgPrice: 0, pl: 0 });
+    await t.driver.settle();
+    expect(t.driver.drawnLines().some((l) => l.kind === 'position')).toBe(false);
+  });
+
+  it('dragging an order line modifies the order at the new price, rounded to the tick', async () => {
+    const t = await withLines();
+    await t.driver.dragLine('order:O1', 4995.1);
+    const call = t.driver.callsTo('modifyOrder')[0];
+    expect(call.args[0]).toMatchObject({ id: 'O1', limitPrice: 4995, qty: 2 });
+  });
+
+  it('dragging a stop-limit order moves the limit with the trigger', async () => {
+    const t = await withLines();
+    t.broker.host.orderUpdate(order({ id: 'SLMT', type: ORDER_TYPE.STOP_LIMIT, stopPrice: 5020, limitPrice: 5021 }));
+    await t.driver.settle();
+    await t.driver.dragLine('order:SLMT', 5024);
+    expect(t.driver.callsTo('modifyOrder')[0].args[0]).toMatchObject({ stopPrice: 5024, limitPrice: 5025 });
+  });
+
+  it('a failed modify puts the line back and tells the trader', async () => {
+    const t = await withLines();
+    t.broker.modifyError = new Error('Order is locked');
+    await t.driver.dragLine('order:O1', 4990);
+    expect(t.driver.drawnLines().find((l) => l.id === 'order:O1')!.price).toBe(5000);
+    expect(t.driver.notices().map((n) => n.text)).toContain('Order is locked');
+  });
+
+  it.each([
+    ['the stop-loss line', 'order:SL1', 4985, { stopLoss: 4985, takeProfit: 5030 }],
+    ['the take-profit line', 'order:TP1', 5040, { stopLoss: 4990, takeProfit: 5040 }],
+    ['the position line below the entry', 'position:ESZ5', 4995, { stopLoss: 4995, takeProfit: 5030 }],
+    ['the position line above the entry', 'position:ESZ5', 5050, { stopLoss: 4990, takeProfit: 5050 }],
+  ])('dragging %s edits the position brackets', async (_n, id, price, brackets) => {
+    const t = await withLines();
+    await t.driver.dragLine(id, price);
+    expect(t.driver.callsTo('editPositionBrackets').map((c) => c.args)).toEqual([['ESZ5', brackets]]);
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+  });
+
+  it('refuses a stop loss on the wrong side of the market', async () => {
+    const t = await withLines();
+    await t.driver.dragLine('order:SL1', 5007);
+    expect(t.driver.callsTo('editPositionBrackets')).toHaveLength(0);
+    expect(t.driver.notices().at(-1)!.text).toBe('Stop loss must be below the market price');
+  });
+
+  it('without position-bracket support the position line cannot be dragged', async () => {
+    const t = await withLines({ supportPositionBrackets: false });
+    expect(t.driver.line('position:ESZ5')!.draggable).toBe(false);
+    await t.driver.dragLine('position:ESZ5', 4995);
+    expect(t.driver.callsTo('editPositionBrackets')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an order cross cancels the order', 'order:O1', 'cancelOrder', ['O1']],
+    ['a position cross closes the position', 'position:ESZ5', 'closePosition', ['ESZ5']],
+    ['a stop-loss cross removes that bracket', 'order:SL1', 'editPositionBrackets', ['ESZ5', { stopLoss: undefined, takeProfit: 5030 }]],
+  ])('%s', async (_n, id, method, args) => {
+    const t = await withLines();
+    await t.driver.clickCross(id);
+    expect(t.driver.callsTo(method).map((c) => c.args)).toEqual([args]);
+  });
+
+  it('a second click while the close is under way sends nothing more', async () => {
+    const t = await withLines();
+    let release!: () => void;
+    t.broker.closePosition = () => new Promise<void>((r) => (release = r));
+    const first = t.driver.clickCross('position:ESZ5');
+    await t.driver.clickCross('position:ESZ5');
+    release();
+    await first;
+    expect(t.driver.callsTo('closePosition')).toHaveLength(1);
+  });
+
+  it('offers reversing only when the broker supports it', async () => {
+    const t = await withLines();
+    expect(t.driver.line('position:ESZ5')!.reversible).toBe(false);
+    const ib = await withLines({ supportReversePosition: true });
+    await ib.driver.clickReverse('position:ESZ5');
+    expect(ib.driver.callsTo('reversePosition').map((c) => c.args)).toEqual([['ESZ5']]);
+  });
+});
+
+describe('order ticket', () => {
+  it('places a limit order with stop loss and take profit', async () => {
+    const t = await start();
+    const result = await t.driver.submitTicket({ side: SIDE.BUY, type: ORDER_TYPE.LIMIT, qty: 3, limitPrice: 5000, stopLoss: 4990, takeProfit: 5020 });
+    expect(result.placed).toBe(true);
+    expect(t.broker.placed).toEqual([
+      { symbol: 'ESZ5', side: 1, type: 1, qty: 3, limitPrice: 5000, duration: 'DAY', stopLoss: 4990, takeProfit: 5020 },
+    ]);
+  });
+
+  it.each([
+    [{ qty: 0 }, 'Quantity must be a positive number'],
+    [{ qty: 101 }, 'Quantity must be at most 100'],
+    [{ type: ORDER_TYPE.LIMIT, limitPrice: undefined }, 'Enter a limit price above 0'],
+    [{ type: ORDER_TYPE.LIMIT, limitPrice: 5000.1 }, 'Limit price must be a multiple of the tick size 0.25'],
+    [{ type: ORDER_TYPE.LIMIT, limitPrice: 5000, stopLoss: 5010 }, 'Stop loss must be below the entry price'],
+    [{ side: SIDE.SELL, type: ORDER_TYPE.LIMIT, limitPrice: 5000, takeProfit: 5010 }, 'Take profit must be below the entry price'],
+  ])('refuses %o: %s', async (fields, error) => {
+    const t = await start();
+    const result = await t.driver.submitTicket({ side: SIDE.BUY, type: ORDER_TYPE.MARKET, qty: 1, ...fields });
+    expect(result).toEqual({ placed: false, error });
+    expect(t.driver.ticket().error).toBe(error);
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
+  });
+
+  it('sends one order when the trader submits twice while the first is on its way', async () => {
+    const t = await start();
+    t.broker.gate();
+    const first = t.driver.submitTicket({ qty: 1 });
+    const second = await t.driver.submitTicket({ qty: 1 });
+    expect(second).toEqual({ placed: false, error: 'An order is already being sent' });
+    t.broker.placeGate!.open();
+    expect((await first).placed).toBe(true);
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
+  });
+
+  it('with preview on, shows the preview and places with its confirm id only after confirming', async () => {
+    const flags = { ...(await import('./testing')).RITHMIC_FLAGS, supportPlaceOrderPreview: true };
+    const t = await start({ brokerConfig: { configFlags: flags } });
+    const pending = t.driver.submitTicket({ qty: 2 });
+    await t.driver.waitForDialog();
+    expect(t.driver.dialog()).toMatchObject({ kind: 'preview', rows: [{ title: 'Tick Value', value: '$12.50' }] });
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
+    await t.driver.answerDialog(true);
+    expect((await pending).placed).toBe(true);
+    expect(t.driver.callsTo('placeOrder')[0].args[0]).toMatchObject({ qty: 2, confirmId: 'C-1' });
+
+    const declined = t.driver.submitTicket({ qty: 2 });
+    await t.driver.waitForDialog();
+    await t.driver.answerDialog(false);
+    expect(await declined).toEqual({ placed: false, error: 'Cancelled' });
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
+  });
+
+  it('shows the broker refusal to the trader', async () => {
+    const t = await start();
+    t.broker.placeError = new Error('Trading Locked');
+    const result = await t.driver.buy();
+    expect(result).toEqual({ placed: false, error: 'Trading Locked' });
+    expect(t.driver.notices().at(-1)).toMatchObject({ text: 'Trading Locked', level: 0 });
+  });
+});
+
+describe('accounts', () => {
+  it('picking an account tells the broker and replaces the shown orders', async () => {
+    const broker = new FakeBroker();
+    broker.orderList = [order({ id: 'A1' })];
+    const t = await start({ broker });
+    expect(t.driver.tradingState().orders.map((o) => o.id)).toEqual(['A1']);
+    broker.orderList = [order({ id: 'B1', limitPrice: 4900 })];
+    await t.driver.pickAccount('ACC-2');
+    expect(t.driver.callsTo('setCurrentAccount').map((c) => c.args)).toEqual([['ACC-2']]);
+    expect(t.driver.currentAccount()).toBe('ACC-2');
+    expect(t.driver.tradingState().orders.map((o) => o.id)).toEqual(['B1']);
+  });
+
+  it('an update that arrives while the lists are read wins over the older list', async () => {
+    const broker = new FakeBroker();
+    const t = await start({ broker });
+    let release!: (list: WidgetOrder[]) => void;
+    broker.orders = () => new Promise((r) => (release = r));
+    t.broker.host.currentAccountUpdate();
+    await Promise.resolve();
+    t.broker.host.orderUpdate(order({ id: 'X', status: ORDER_STATUS.FILLED }));
+    release([order({ id: 'X' })]);
+    await t.driver.settle();
+    expect(t.driver.tradingState().orders).toHaveLength(0);
+  });
+
+  it('refuses an account the broker did not list', async () => {
+    const t = await start();
+    await t.driver.pickAccount('NOPE');
+    expect(t.driver.callsTo('setCurrentAccount')).toHaveLength(0);
+  });
+});
+
+describe('account manager', () => {
+  function definition(onFlatten: (id: string) => void) {
+    const balance = createWatchedValue<number>(1000);
+    const status = createWatchedValue<string>('Active');
+    const delegate = createDelegate<[Record<string, unknown>]>();
+    const rows = [
+      { id: 'A', accountId: 'A', accountBalance: 1000, currency: 'USD', netQuantity: 2 },
+      { id: 'B', accountId: 'B', accountBalance: -50.5, currency: 'USD', netQuantity: 0 },
+    ];
+    return {
+      balance,
+      delegate,
+      def: {
+        accountTitle: 'A',
+        summary: [
+          { text: 'Status', wValue: status, formatter: 'text', isDefault: true },
+          { text: 'Balance', wValue: balance, formatter: 'fixed', isDefault: true },
+        ],
+        orderColumns: [{ id: 'side', label: 'Side', dataFields: ['side'], formatter: 'side' }],
+        positionColumns: [],
+        pages: [
+          {
+            id: 'all-accounts',
+            title: 'All Accounts',
+            tables: [
+              {
+                id: 'all-accounts-table',
+                columns: [
+                  { id: 'accountId', label: 'Account', dataFields: ['accountId'], formatter: 'accountLink' },
+                  { id: 'accountBalance', label: 'Balance', dataFields: ['accountBalance', 'currency'], formatter: 'commaMoney' },
+                  { id: 'flatten', label: '', dataFields: ['accountId', 'netQuantity'], formatter: 'flattenButton' },
+                ],
+                changeDelegate: delegate,
+                getData: async () => rows.map((r) => ({ ...r })),
+              },
+            ],
+          },
+        ],
+        customFormatters: [
+          { name: 'flattenButton', format: ({ values }: { values: unknown[] }) => ({ text: 'Flatten', kind: 'button' as const, onClick: () => onFlatten(String(values[0])) }) },
+        ],
+      },
+    };
+  }
+
+  it('shows summary, orders and page tables with their formatters, and follows changes', async () => {
+    const flattened: string[] = [];
+    const broker = new FakeBroker();
+    const d = definition((id) => flattened.push(id));
+    broker.definition = d.def as never;
+    broker.orderList = [order({ side: -1 })];
+    const t = await start({ broker });
+    let am = t.driver.accountManager();
+    expect(am.summary).toEqual([
+      { text: 'Status', value: 'Active' },
+      { text: 'Balance', value: '1000.00' },
+    ]);
+    expect(am.tables.find((x) => x.id === 'orders')!.rows[0].cells).toEqual({ side: 'Sell' });
+    const table = am.tables.find((x) => x.id === 'all-accounts-table')!;
+    expect(table.rows.map((r) => r.cells['accountBalance'])).toEqual(['$1,000.00', '-$50.50']);
+
+    d.balance.setValue(1234.5);
+    d.delegate.fire({ id: 'B', accountId: 'B', accountBalance: 75, currency: 'USD', netQuantity: 1 });
+    await t.driver.settle();
+    am = t.driver.accountManager();
+    expect(am.summary[1].value).toBe('1234.50');
+    expect(am.tables.find((x) => x.id === 'all-accounts-table')!.rows.map((r) => r.cells['accountBalance'])).toEqual(['$1,000.00', '$75.00']);
+    const cell = t.driver.root.querySelector('table[data-table="all-accounts-table"] tr[data-row="B"] td[data-column="accountBalance"]');
+    expect(cell?.textContent).toBe('$75.00');
+
+    expect(t.driver.clickCell('all-accounts-table', 'B', 'flatten')).toBe(true);
+    expect(flattened).toEqual(['B']);
+    expect(t.driver.clickCell('all-accounts-table', 'B', 'accountBalance')).toBe(false);
+  });
+});
+
+describe('depth, news, notices and dialogs', () => {
+  it('subscribes depth for the chart symbol and shows each update as the whole book', async () => {
+    const t = await start();
+    expect(t.driver.openDepth()).toBe(true);
+    const sub = [...t.datafeed.depthSubs.values()][0];
+    expect(sub.symbol).toBe('ESZ5');
+    sub.cb({ snapshot: true, bids: [{ price: 4999, volume: 5 }, { price: 4998.75, volume: 3 }], asks: [{ price: 5000, volume: 7 }] });
+    sub.cb({ snapshot: false, bids: [{ price: 4999, volume: 2 }], asks: [{ price: 5000.25, volume: 1 }, { price: 5000, volume: 0 }] });
+    expect(t.driver.depth()).toEqual({ symbol: 'ESZ5', bids: [{ price: 4999, volume: 2 }], asks: [{ price: 5000.25, volume: 1 }] });
+  });
+
+  it('has no depth panel without level-2 support', async () => {
+    const flags = { ...(await import('./testing')).RITHMIC_FLAGS, supportLevel2Data: false };
+    const t = await start({ brokerConfig: { configFlags: flags } });
+    expect(t.driver.openDepth()).toBe(false);
+    expect(t.driver.callsTo('subscribeDepth')).toHaveLength(0);
+  });
+
+  it('shows news links only when they are http or https', async () => {
+    const t = await start({
+      newsProvider: (_symbol, cb) =>
+        cb({
+          title: 'Financial Juice',
+          newsItems: [
+            { title: 'a', published: 1, link: 'https://example.com/a' },
+            { title: 'b', published: 2, link: 'javascript:alert(1)' },
+            { title: 'c', published: 3, link: 'http://example.com/c' },
+            { title: '<img src=x onerror=alert(1)>', published: 4, link: 'data:text/html,x' },
+          ],
+        }),
+    });
+    const items = await t.driver.openNews();
+    expect(items.map((i) => i.link)).toEqual(['https://example.com/a', null, 'http://example.com/c', null]);
+    await t.driver.settle();
+    const anchors = [...t.driver.root.querySelectorAll('.tvx-news a')].map((a) => a.getAttribute('href'));
+    expect(anchors).toEqual(['https://example.com/a', 'http://example.com/c']);
+    expect(t.driver.root.querySelector('.tvx-news img')).toBeNull();
+  });
+
+  it('shows the trading host notices and answers a confirm dialog once', async () => {
+    const t = await start();
+    t.broker.host.showNotification('ACC-1 Order Filled', 'Bought 1 ESZ5', 1);
+    t.widget.showNotification('ACC-1 Order Filled', 'Bought 1 ESZ5', 1);
+    expect(t.driver.notices()).toEqual([{ title: 'ACC-1 Order Filled', text: 'Bought 1 ESZ5', level: 1 }]);
+    const answers: boolean[] = [];
+    t.widget.showConfirmDialog({ title: 'Confirm Manual Account Lockout', body: 'line 1\nline 2', callback: (c) => answers.push(c) });
+    expect(t.driver.dialog()).toMatchObject({ title: 'Confirm Manual Account Lockout', body: 'line 1\nline 2' });
+    await t.driver.answerDialog(true);
+    expect(answers).toEqual([true]);
+    expect(t.driver.dialog()).toBeNull();
+  });
+
+  it('header buttons take text, colour and clicks', async () => {
+    const t = await start();
+    await t.widget.headerReady();
+    const button = t.widget.createButton({ align: 'right' });
+    let clicks = 0;
+    button.setText('MFE: +3.00 @ 103.00');
+    button.setColor('#22c55e');
+    button.onClick(() => clicks++);
+    t.driver.pressHeaderButton('MFE');
+    expect(clicks).toBe(1);
+    expect(t.driver.headerButtons()).toEqual([{ text: 'MFE: +3.00 @ 103.00', color: '#22c55e' }]);
+    expect(button.element.textContent).toBe('MFE: +3.00 @ 103.00');
+  });
+});
+
+describe('themes and overrides', () => {
+  it('applies overrides, studies overrides and the position colours; a theme change resets overrides', async () => {
+    const t = await start({ theme: 'dark' });
+    t.widget.applyOverrides({ 'paneProperties.background': '#101010', 'mainSeriesProperties.candleStyle.upColor': '#00ff00' });
+    t.widget.applyStudiesOverrides({ 'volume.volume.color.0': '#aa0000', 'volume.volume.transparency': 40 });
+    t.widget.setCSSCustomProperty('--tv-color-long-position', '#0000ff');
+    expect(t.driver.style()).toMatchObject({ background: '#101010', upColor: '#00ff00', volumeDownColor: '#aa0000', volumeTransparency: 40, longColor: '#0000ff' });
+    await t.widget.changeTheme('light');
+    expect(t.driver.style()).toMatchObject({ theme: 'light', background: '#ffffff', longColor: '#0000ff' });
+    expect(t.widget.getCSSCustomPropertyValue('--tv-color-long-position')).toBe('#0000ff');
+  });
+});
+
+describe('read-only replay charts', () => {
+  it('hide trading parts and the symbol search, and still draw markers and lines', async () => {
+    const datafeed = new FakeDatafeed();
+    const t = await start({
+      datafeed,
+      brokerFactory: undefined,
+      disabledFeatures: READ_ONLY_DISABLED_FEATURES,
+      enabledFeatures: REPLAY_ENABLED_FEATURES,
+    });
+    expect(t.driver.orderPanelVisible()).toBe(false);
+    await expect(t.driver.changeSymbol('NQZ5')).rejects.toThrow('Symbol search is not available');
+    t.widget.showNotification('x', 'y', 1);
+    expect(t.driver.notices()).toEqual([]);
+    const bars = t.driver.bars();
+    const chart = t.widget.activeChart();
+    const id = chart.createExecutionMarker({ time: bars[3].time / 1000 + 20, price: 101, direction: 'buy', text: 'ENTER 1 @ 101.00', tooltip: '@101 BUY 1', arrowHeight: 32, arrowSpacing: 10 });
+    const line = chart.createHorizontalLine({ time: bars[3].time / 1000, price: 103 }, { color: '#22c55e', linewidth: 1, linestyle: 'dotted', showLabel: true, text: 'MFE' });
+    await t.driver.settle();
+    expect(t.driver.markers()).toEqual([expect.objectContaining({ id, time: bars[3].time, direction: 'buy', arrowHeight: 32 })]);
+    expect(t.driver.drawnLines()).toEqual([expect.objectContaining({ id: line, kind: 'horizontal', price: 103, lineStyle: 'dotted', text: 'MFE' })]);
+    chart.removeShape(line);
+    await t.driver.settle();
+    expect(t.driver.drawnLines()).toEqual([]);
+  });
+
+  it('reports visible-range, interval and data-loaded events', async () => {
+    const t = await start();
+    const chart = t.widget.activeChart();
+    const events: string[] = [];
+    chart.onVisibleRangeChanged().subscribe((r) => events.push(`range ${r.to - r.from}`));
+    chart.onIntervalChanged().subscribe((i) => events.push(`interval ${i}`));
+    chart.onDataLoaded().subscribe(() => events.push('data'));
+    await chart.setVisibleRange({ from: 1000, to: 4600 });
+    await t.driver.changeResolution('5');
+    expect(events).toEqual(['range 3600', 'interval 5', 'data']);
+  });
+});
+
+describe('indicators and saved charts', () => {
+  it('adds a custom indicator from the getter, computed with the library', async () => {
+    class Mid {
+      constructor(private readonly lib: import('./types').IndicatorLibrary) {}
+      calculate(bars: readonly import('./types').WidgetBar[]) {
+        return [this.lib.sma(this.lib.source(bars, 'close'), 2)];
+      }
+    }
+    const t = await start({
+      customIndicatorsGetter: async () => [{ name: 'Mid', metainfo: { name: 'Mid', plots: [{ id: 'p' }], is_price_study: true }, constructor: Mid }],
+    });
+    await t.widget.activeChart().createStudy('Mid');
+    await t.driver.settle();
+    const studies = (t.widget as unknown as { view: { studies: { points: { value: number }[] }[] } }).view.studies;
+    const bars = t.driver.bars();
+    expect(studies[0].points).toHaveLength(bars.length - 1);
+    expect(studies[0].points[0].value).toBeCloseTo((bars[0].close + bars[1].close) / 2);
+    await expect(t.widget.activeChart().createStudy('Nope')).rejects.toThrow('Unknown study');
+  });
+
+  it('restores a saved layout and says so', async () => {
+    const t = createTestWidget({ savedChart: { version: 1, symbol: 'NQZ5', interval: '5', studies: [] } });
+    open.push(t);
+    let restored = false;
+    t.widget.subscribe('chartRestored', () => (restored = true));
+    await t.driver.ready();
+    expect(t.widget.restoredFromSavedChart()).toBe(true);
+    expect(restored).toBe(true);
+    expect(t.widget.activeChart().symbol()).toBe('NQZ5');
+    expect(t.widget.saveChart()).toMatchObject({ symbol: 'NQZ5', interval: '5' });
+  });
+});
