@@ -42,7 +42,7 @@ export class RawClient {
       const name = NAMES[id];
       if (!name) return;
       const type = registry.lookupType(`rti.${name}`);
-      this.frames.push(type.toObject(decodeMessage(registry, name, bytes), { defaults: false }) as Frame);
+      this.frames.push(type.toObject(decodeMessage(registry, name, bytes) as never, { defaults: false }) as Frame);
       for (const w of this.waiters.splice(0)) w();
     });
   }
