@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRithmicSim, type RithmicSim } from '../../sim/rithmic/index';
+import { startRithmicSim, type PlantModuleFactory, type RithmicSim } from '../../sim/rithmic/index';
 import { EventLog, simCredentials, simOptions } from '../../sim/rithmic/plants/_client-support';
 import { plant as historyPlant, type HistoryControls } from '../../sim/rithmic/plants/history';
 import { diskSchemaFetcher } from '../../sim/rithmic/schemas';
@@ -160,5 +160,76 @@ describe('RithmicHistoryApi against the stand-in', () => {
     const after = log.events.length;
     await new Promise((r) => setTimeout(r, 1200));
     expect(log.events.slice(after).filter((e) => e.event === HistoryEvent.TIME_BAR)).toEqual([]);
+  });
+});
+
+describe('RithmicHistoryApi live subscription and rewind', () => {
+  let spySim: RithmicSim;
+  const sent: { templateId: number; msg: Record<string, unknown> }[] = [];
+  const spy: PlantModuleFactory = () => ({
+    name: 'spy',
+    infraType: 3,
+    handle(session, templateId, bytes) {
+      if (templateId === 200) sent.push({ templateId, msg: session.decode('RequestTimeBarUpdate', bytes) });
+      if (templateId === 202) sent.push({ templateId, msg: session.decode('RequestTimeBarReplay', bytes) });
+      return false;
+    },
+  });
+
+  beforeAll(async () => {
+    spySim = await startRithmicSim({ ports: [0], plants: [spy, historyPlant] });
+  });
+  afterAll(async () => {
+    await spySim.close();
+  });
+
+  async function connectSpy(): Promise<EventLog> {
+    sent.length = 0;
+    const log = new EventLog();
+    api = new RithmicHistoryApi(simCredentials(spySim.urls[0]), log.push, simOptions(spySim.urls[0], diskSchemaFetcher()));
+    await api.initializeHistoryProtobuf();
+    await api.connectAndLogin();
+    return log;
+  }
+  const waitSent = async (n: number) => {
+    for (let i = 0; i < 200 && sent.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    return sent.map((s) => [s.templateId, s.msg['request'], (s.msg['userMsg'] as string[])[0]]);
+  };
+
+  it('subscribes a key once, replaces a different key after ending the old one, and leaves it alone for replays', async () => {
+    await connectSpy();
+    const es = { symbol: 'ESH7', exchange: 'CME', period: 1, barType: 'MINUTE_BAR' };
+    await api!.requestTimeBarUpdate(es);
+    await api!.requestTimeBarUpdate(es);
+    await api!.requestTimeBarReplay({ ...es, symbol: 'NQH7', period: 5, from: END - 600, to: END });
+    await api!.requestTimeBarUpdate({ ...es, period: 5 });
+    await api!.cleanup();
+    await api!.requestTimeBarUpdate({ ...es, period: 5 });
+    expect(await waitSent(6)).toEqual([
+      [200, 1, 'request_time_bar_update_ESH7_1_MINUTE_BAR'],
+      [202, undefined, 'request_time_bar_replay_NQH7_5_MINUTE_BAR'],
+      [200, 2, 'unsubscribe_ESH7_1_2'],
+      [200, 1, 'request_time_bar_update_ESH7_5_MINUTE_BAR'],
+      [200, 2, 'unsubscribe_ESH7_5_2'],
+      [200, 1, 'request_time_bar_update_ESH7_5_MINUTE_BAR'],
+    ]);
+    expect(api!.replays.has('request_time_bar_replay_NQH7_5_MINUTE_BAR')).toBe(true);
+  });
+
+  it('rewinds only a replay whose parameters are all set, and resolves the wait when it ends', async () => {
+    await connectSpy();
+    await api!.rewind();
+    api!.setReplayParameters(END - 600, END, 'CLG7', 'MINUTE_BAR', 1);
+    const done = api!.waitForReplayCompletion();
+    await api!.rewind();
+    await done;
+    expect(api!.replayDone).toBe(true);
+    await api!.waitForReplayCompletion();
+    expect(await waitSent(1)).toEqual([[202, undefined, 'request_time_bar_replay_CLG7_1_MINUTE_BAR']]);
+    expect(sent[0].msg).toMatchObject({ startIndex: END - 600, finishIndex: END, barType: 2, barTypePeriod: 1, timeOrder: 1 });
+    api!.resetReplayState();
+    await api!.rewind();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
   });
 });
