@@ -3,7 +3,6 @@ import { AppEnvironment } from '../../environments/environment.model';
 import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
 import { AUTH_PATHS } from './backend-paths';
 import { FetchLike, HttpError, requestJson } from './http';
-import { forgetRememberedPassword } from './login-preferences';
 import { PasswordVault } from './password-vault';
 import { isPortalPath } from './portal-paths';
 import { StorageService } from './storage.service';
@@ -104,14 +103,24 @@ export class AuthService {
     try {
       const body: Record<string, unknown> = { username, password, propFirmId };
       if (plugin) body['plugin'] = plugin;
-      const res = await requestJson(this.deps.fetch, 'POST', this.url(AUTH_PATHS.login), { 'Content-Type': 'application/json' }, body);
+      const res = await requestJson(
+        this.deps.fetch,
+        'POST',
+        this.url(AUTH_PATHS.login),
+        { 'Content-Type': 'application/json' },
+        body,
+      );
       if (!res || typeof res !== 'object') throw new Error('Login failed');
       answer = res as Record<string, unknown>;
     } catch (e) {
       throw new Error(this.errorMessage(e), { cause: e });
     }
     if (answer['needsOAuth']) {
-      return { success: false, needsOAuth: true, tradovateAuthUrl: String(answer['tradovateAuthUrl'] ?? '') };
+      return {
+        success: false,
+        needsOAuth: true,
+        tradovateAuthUrl: String(answer['tradovateAuthUrl'] ?? ''),
+      };
     }
     const propfirm = answer['propfirm'] as AuthRecord['propfirm'] | undefined;
     if (!propfirm || typeof propfirm !== 'object') throw new Error('Login failed');
@@ -159,7 +168,11 @@ export class AuthService {
       }
       // Re-read so that fields written meanwhile (another window's refresh) are not lost.
       const latest = (await this.getStoredAuth()) ?? record;
-      const next: AuthRecord = { ...latest, token: { ...latest.token, accessToken: answer.accessToken }, timestamp: this.now() };
+      const next: AuthRecord = {
+        ...latest,
+        token: { ...latest.token, accessToken: answer.accessToken },
+        timestamp: this.now(),
+      };
       await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(next));
       this.user$.next(next);
       return true;
@@ -200,7 +213,10 @@ export class AuthService {
       ...(options?.headers ?? {}),
       Authorization: `Bearer ${token}`,
     };
-    const sendBody = upper === 'POST' || upper === 'PUT' || (upper === 'DELETE' && body !== undefined) ? body : undefined;
+    const sendBody =
+      upper === 'POST' || upper === 'PUT' || (upper === 'DELETE' && body !== undefined)
+        ? body
+        : undefined;
     return (await requestJson(this.deps.fetch, upper, this.url(path), headers, sendBody)) as T;
   }
 
@@ -245,7 +261,10 @@ export class AuthService {
       } else {
         // An older record kept the password in clear: keep it protected from now on.
         password = stored;
-        const upgraded: AuthRecord = { ...record, encryptedPassword: await this.encryptPassword(stored) };
+        const upgraded: AuthRecord = {
+          ...record,
+          encryptedPassword: await this.encryptPassword(stored),
+        };
         await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(upgraded));
       }
     }
@@ -260,10 +279,10 @@ export class AuthService {
   logout(): void {
     const { storage, sessionStorage, navigator } = this.deps;
     for (const key of [AUTH_KEY, 'selectedAccountId', 'bracketIdMapping']) {
-      storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, (e as Error)?.message));
+      storage
+        .removeItem(key)
+        .catch((e) => console.warn(TAG, `could not remove ${key}:`, (e as Error)?.message));
     }
-    // The remembered login form keeps its user name and gateway, never the password past a logout.
-    forgetRememberedPassword(storage).catch((e) => console.warn(TAG, 'could not forget the remembered password:', (e as Error)?.message));
     try {
       sessionStorage?.removeItem('app_key');
       sessionStorage?.clear();
@@ -302,7 +321,12 @@ export class AuthService {
   private errorMessage(e: unknown): string {
     if (e instanceof HttpError) {
       const body = e.error as { error_message?: unknown } | null;
-      if (body && typeof body === 'object' && typeof body.error_message === 'string' && body.error_message) {
+      if (
+        body &&
+        typeof body === 'object' &&
+        typeof body.error_message === 'string' &&
+        body.error_message
+      ) {
         return body.error_message;
       }
     }

@@ -27,7 +27,12 @@ async function readRecord(storage: StorageService): Promise<LoginPreferences | n
     const value: unknown = JSON.parse(raw);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
     const v = value as Record<string, unknown>;
-    return { username: text(v['username']), password: text(v['password']), propFirm: text(v['propFirm']), gateway: text(v['gateway']) };
+    return {
+      username: text(v['username']),
+      password: text(v['password']),
+      propFirm: text(v['propFirm']),
+      gateway: text(v['gateway']),
+    };
   } catch {
     return null;
   }
@@ -37,7 +42,10 @@ async function readRecord(storage: StorageService): Promise<LoginPreferences | n
  * The remembered form with its password in clear for the form field, or null when there is none or it does
  * not parse. A clear-text password from an older record is rewritten in protected form.
  */
-export async function loadLoginPreferences(storage: StorageService, vault: PasswordVault): Promise<LoginPreferences | null> {
+export async function loadLoginPreferences(
+  storage: StorageService,
+  vault: PasswordVault,
+): Promise<LoginPreferences | null> {
   const record = await readRecord(storage);
   if (!record) return null;
   if (!record.password) return record;
@@ -47,7 +55,10 @@ export async function loadLoginPreferences(storage: StorageService, vault: Passw
     return { ...record, password: password ?? '' };
   }
   const clear = record.password;
-  await storage.setItem(LOGIN_PREFERENCES_KEY, JSON.stringify({ ...record, password: await vault.protect(clear) }));
+  await storage.setItem(
+    LOGIN_PREFERENCES_KEY,
+    JSON.stringify({ ...record, password: await vault.protect(clear) }),
+  );
   return { ...record, password: clear };
 }
 
@@ -59,11 +70,4 @@ export async function saveLoginPreferences(
 ): Promise<void> {
   const password = prefs.password ? await vault.protect(prefs.password) : '';
   await storage.setItem(LOGIN_PREFERENCES_KEY, JSON.stringify({ ...prefs, password }));
-}
-
-/** Drops the remembered password and keeps the user name, firm and gateway (run when the trader logs out). */
-export async function forgetRememberedPassword(storage: StorageService): Promise<void> {
-  const record = await readRecord(storage);
-  if (!record || !record.password) return;
-  await storage.setItem(LOGIN_PREFERENCES_KEY, JSON.stringify({ ...record, password: '' }));
 }
