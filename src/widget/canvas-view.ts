@@ -106,7 +106,7 @@ export class CanvasView implements ChartView {
   }
 
   setBars(bars: readonly WidgetBar[]): void {
-    this.bars = bars;
+    this.bars = bars.slice();
     this.candles.setData(bars.map((b) => this.candle(b)));
     this.volume.setData(bars.map((b) => this.volumeBar(b)));
     if (this.pendingRange) this.setVisibleRange(this.pendingRange);
@@ -115,6 +115,10 @@ export class CanvasView implements ChartView {
 
   updateBars(changed: readonly WidgetBar[]): void {
     for (const bar of changed) {
+      const list = this.bars as WidgetBar[];
+      const tail = list[list.length - 1];
+      if (tail && tail.time === bar.time) list[list.length - 1] = bar;
+      else if (!tail || bar.time > tail.time) list.push(bar);
       this.candles.update(this.candle(bar));
       this.volume.update(this.volumeBar(bar));
     }
@@ -374,6 +378,14 @@ export class CanvasView implements ChartView {
         },
       },
     });
+  }
+
+  drawnBars(): readonly WidgetBar[] {
+    return this.bars;
+  }
+
+  drawnLines(): LineModel[] {
+    return [...this.lines.values()].map((d) => ({ ...d.model }));
   }
 
   destroy(): void {

@@ -69,8 +69,7 @@ export class WidgetDriver {
   }
 
   drawnBars(): readonly WidgetBar[] {
-    const view = this.core.view as unknown as { bars?: WidgetBar[] };
-    return view.bars ?? [];
+    return this.core.view.drawnBars();
   }
 
   async changeSymbol(symbol: string): Promise<void> {
@@ -124,7 +123,7 @@ export class WidgetDriver {
 
   drawnLines(): LineModel[] {
     this.flush();
-    return ((this.core.view as unknown as { lines?: LineModel[] }).lines ?? []).slice();
+    return this.core.view.drawnLines();
   }
 
   markers(): MarkerModel[] {

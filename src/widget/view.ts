@@ -138,6 +138,9 @@ export interface ChartView {
   onCrosshair(callback: (point: { time: number; price: number }) => void): void;
   setLineInteraction(handler: LineInteraction): void;
   setTimeFormat(locale: string, timezone: string): void;
+  /** What is drawn now: bars and lines. */
+  drawnBars(): readonly WidgetBar[];
+  drawnLines(): LineModel[];
   destroy(): void;
 }
 
@@ -212,6 +215,14 @@ export class HeadlessView implements ChartView {
 
   setTimeFormat(): void {
     /* nothing to format without a canvas */
+  }
+
+  drawnBars(): readonly WidgetBar[] {
+    return this.bars;
+  }
+
+  drawnLines(): LineModel[] {
+    return this.lines.map((l) => ({ ...l }));
   }
 
   destroy(): void {

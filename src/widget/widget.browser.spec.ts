@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { createChartWidget } from './widget';
+import { driveWidget } from './driver';
+import { FakeBroker, FakeDatafeed, RITHMIC_FLAGS } from './testing';
+import type { ChartWidget } from './types';
+
+let widget: ChartWidget | null = null;
+let container: HTMLDivElement | null = null;
+afterEach(() => {
+  widget?.remove();
+  container?.remove();
+});
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+function hex(color: string): [number, number, number] {
+  const n = parseInt(color.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Pixels of the chart's canvases close to a colour. */
+function countPixels(root: HTMLElement, color: string): number {
+  const [r, g, b] = hex(color);
+  let count = 0;
+  for (const canvas of root.querySelectorAll('canvas')) {
+    if (canvas.width < 50 || canvas.height < 50) continue;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r) < 6 && Math.abs(data[i + 1] - g) < 6 && Math.abs(data[i + 2] - b) < 6) count++;
+    }
+  }
+  return count;
+}
+
+describe('the widget on a real canvas', () => {
+  it('draws bars, an order line and a position line', async () => {
+    await page.viewport(1280, 720);
+    container = document.createElement('div');
+    container.style.cssText = 'width:1280px;height:720px;position:relative';
+    document.body.style.margin = '0';
+    document.body.appendChild(container);
+    const datafeed = new FakeDatafeed();
+    const broker = new FakeBroker();
+    widget = createChartWidget({
+      container,
+      datafeed,
+      symbol: 'ESZ5',
+      interval: '1',
+      theme: 'dark',
+      brokerFactory: (host) => {
+        broker.host = host;
+        return broker;
+      },
+      brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
+    });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    const bars = driver.bars();
+    const last = bars[bars.length - 1];
+    broker.host.positionUpdate({ id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: last.close - 4, pl: 250 });
+    broker.host.orderUpdate({ id: 'O1', symbol: 'ESZ5', status: 6, side: 1, type: 1, qty: 1, limitPrice: last.close - 8 });
+    broker.host.orderUpdate({
+      id: 'SL1', symbol: 'ESZ5', status: 6, side: -1, type: 3, qty: 2, stopPrice: last.close - 10,
+      parentId: 'ESZ5', parentType: 2, isClose: true, isStopLoss: true,
+    });
+    for (let i = 0; i < 6; i++) await frame();
+
+    expect(driver.drawnLines().map((l) => l.id)).toEqual(['position:ESZ5', 'order:O1', 'order:SL1']);
+    const labels = [...container.querySelectorAll<HTMLElement>('.tvx-line-label')];
+    expect(labels.map((l) => l.querySelector('span')!.textContent)).toEqual(['LONG 2  +250.00', expect.stringMatching(/^LMT BUY 1 @/), 'SL 2']);
+    for (const label of labels) expect(label.style.top).toMatch(/px$/);
+    const style = driver.style();
+    expect(countPixels(container, style.upColor)).toBeGreaterThan(200);
+    expect(countPixels(container, style.orderColor)).toBeGreaterThan(100);
+    expect(countPixels(container, style.longColor)).toBeGreaterThan(100);
+
+    await page.screenshot({ path: '../../test-results/widget-canvas.png' });
+
+    // the trader clicks the order's cancel cross on the canvas overlay
+    labels[1].querySelector<HTMLButtonElement>('button[data-role="cross"]')!.click();
+    await frame();
+    expect(driver.callsTo('cancelOrder').map((c) => c.args)).toEqual([['O1']]);
+  });
+});
