@@ -11,6 +11,7 @@ import { OrderApiStorage, PageNavigator, RithmicOrderApi } from './order-api';
 import { parseOrderHistoryTag } from './order-requests';
 import { OrderData, OrderNotification } from './order-types';
 import { InfraType } from './protocol-enums';
+import { encodeMessage } from './schema';
 
 const ES = 'ESH7';
 
@@ -296,7 +297,7 @@ describe('refusals reach the owner', () => {
     expect((await c.reply(event))['rpCode']).toEqual(['9', 'Not allowed now']);
   });
 
-  it('raises no refusal event for an accepted bracket or cancel-all', async () => {
+  it('raises no refusal event for an accepted cancel-all', async () => {
     const c = await connect();
     await c.api.cancelAllOrders(accountOf(c.api, 'DEMO-01'));
     await c.api.placeNewOrder(order(), accountOf(c.api, 'DEMO-01'));
@@ -313,5 +314,69 @@ describe('refusals reach the owner', () => {
     const errors = c.events.filter((e) => e.event === 'ORDER_ERROR');
     expect(errors).toHaveLength(1);
     expect(errors[0].payload).toMatchObject({ basketId, text: 'Market is closed', accountId: 'DEMO-01', symbol: ES, quantity: 1, transactionType: 1 });
+  });
+});
+
+describe('frames handled without a round trip', () => {
+  /** A client with schemas loaded but no connection; frames are fed to its dispatch directly. */
+  async function offline() {
+    const events: Recorded[] = [];
+    const lines: { level: string; message: unknown }[] = [];
+    const storage = new MemoryStorage();
+    const writes: string[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      writes.push(key);
+      await setItem(key, value);
+    };
+    const api = new RithmicOrderApi(credentials(sim.urls[0]), (event, payload) => events.push({ event, payload }), storage, { log: (level, _m, _u, _a, message) => lines.push({ level, message }) }, nodeClientOptions(sim.urls));
+    clients.push(api);
+    await api.initializeOrderProtobuf();
+    const feed = (name: string, fields: Record<string, unknown>) => api.processMessage(fields['templateId'] as number, encodeMessage(api.protobufEngine, name, fields));
+    return { api, events, lines, writes, feed };
+  }
+
+  it('ignores the row that ends the account list', async () => {
+    const o = await offline();
+    await o.feed('ResponseAccountList', { templateId: 303, userMsg: ['x'], rpCode: ['0'] });
+    expect(o.events).toEqual([]);
+    expect(o.writes).toEqual([]);
+  });
+
+  it('raises nothing and writes nothing for an RMS update that repeats the stored values', async () => {
+    const o = await offline();
+    o.api.accounts.set('A', { accountId: 'A', autoLiqThresholdCurrentValue: 48000, autoLiqPeakAccountBalance: 50000 });
+    await o.feed('AccountRmsUpdates', { templateId: 356, accountId: 'A', autoLiqThresholdCurrentValue: '48000', autoLiqPeakAccountBalance: '50000' });
+    expect(o.events).toEqual([]);
+    expect(o.writes).toEqual([]);
+    await o.feed('AccountRmsUpdates', { templateId: 356, accountId: 'A', autoLiqThresholdCurrentValue: '48500' });
+    expect(o.events.map((e) => e.event)).toEqual(['ACCOUNTS_UPDATED']);
+    expect(o.writes).toHaveLength(1);
+  });
+
+  it('warns about an RMS update of an unknown account and an unknown template id', async () => {
+    const o = await offline();
+    await o.feed('AccountRmsUpdates', { templateId: 356, accountId: 'NOPE', autoLiqThresholdCurrentValue: '1' });
+    await o.api.processMessage(9999, new Uint8Array());
+    expect(o.lines.filter((l) => l.level === 'warning').map((l) => (l.message as { message: string }).message)).toEqual([
+      'Received RMS update for unknown account',
+      'Unknown template_id',
+    ]);
+    expect(o.events).toEqual([]);
+  });
+
+  it('leaves the client without accounts after a failed login info, with an error line only', async () => {
+    const o = await offline();
+    await o.feed('ResponseLoginInfo', { templateId: 301, userMsg: [''], rpCode: ['3', 'bad'] });
+    expect(o.events).toEqual([]);
+    expect(o.lines.some((l) => l.level === 'error' && (l.message as { message: string }).message === 'LoginInfo failed')).toBe(true);
+  });
+
+  it('rejects an order while not connected and sends nothing later', async () => {
+    const o = await offline();
+    await expect(o.api.placeNewOrder(order(), { accountId: 'DEMO-01', fcmId: 'DemoFCM', ibId: 'DemoIB' })).rejects.toThrow('not connected');
+    await o.api.connectAndLogin();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(engine.history('DEMO-01', utcDate(Date.now()))).toEqual([]);
   });
 });
