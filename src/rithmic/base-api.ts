@@ -122,6 +122,8 @@ const SESSION_MAX_AGE_MS = 300 * 1000;
 const SYSTEM_LIST_TIMEOUT_MS = 10000;
 const SILENCE_LIMIT_MS = 120000;
 const SLOW_MESSAGE_MS = 10;
+/** One frame in this many has its processing time measured; slow counts are scaled by it. */
+const TIMING_SAMPLE = 16;
 const STATS_REPORT_MS = 5000;
 /** How long a close handshake may take before the socket counts as gone. */
 const CLOSE_GRACE_MS = 5000;
@@ -224,6 +226,9 @@ export class RithmicBaseApi {
   totalProcessingTime = 0;
   slowMessageCount = 0;
   processingErrors = 0;
+  /** Frames whose processing time was measured (one in `TIMING_SAMPLE`). */
+  timedMessages = 0;
+  private framesSeen = 0;
   totalBytesReceived = 0;
   messagesThisSecond = 0;
   currentSecond = Math.floor(Date.now() / 1000);
@@ -673,7 +678,7 @@ export class RithmicBaseApi {
   }
 
   private rollSecond(now: number): void {
-    const second = Math.floor(now / 1000);
+    const second = (now / 1000) | 0;
     if (second === this.currentSecond) return;
     this.lastMessagesPerSecond = this.messagesThisSecond;
     this.lastBytesReceivedPerSecond = this.bytesReceivedThisSecond;
@@ -684,7 +689,10 @@ export class RithmicBaseApi {
     this.currentSecond = second;
   }
 
-  /** The receive path of one frame: statistics, template id, then login reply, heartbeat, alert or the plant. */
+  /**
+   * The receive path of one frame: statistics, template id, then login reply, heartbeat, alert or the plant.
+   * Processing time is measured on one frame in `TIMING_SAMPLE` (clock reads cost as much as a small decode).
+   */
   protected receiveFrame(data: unknown): void {
     const now = Date.now();
     this.lastMessageReceived = now;
@@ -692,15 +700,15 @@ export class RithmicBaseApi {
       console.warn(`${this.logPrefix} text frame ignored`);
       return;
     }
-    const bytes = toBytes(data as ArrayBuffer);
-    this.rollSecond(now);
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : toBytes(data as ArrayBufferView);
+    if (((now / 1000) | 0) !== this.currentSecond) this.rollSecond(now);
     this.messagesThisSecond++;
     this.bytesReceivedThisSecond += bytes.byteLength;
     this.totalBytesReceived += bytes.byteLength;
-    const started = performance.now();
-    this.messageProcessingStart = started;
-    this.messageQueueDepth++;
-    if (this.messageQueueDepth > this.maxQueueDepth) this.maxQueueDepth = this.messageQueueDepth;
+    const timed = ++this.framesSeen % TIMING_SAMPLE === 0;
+    const started = timed ? performance.now() : 0;
+    if (timed) this.messageProcessingStart = started;
+    if (++this.messageQueueDepth > this.maxQueueDepth) this.maxQueueDepth = this.messageQueueDepth;
     let pending: Promise<unknown> | null = null;
     try {
       const templateId = readTemplateId(this.protobufEngine, bytes);
@@ -710,37 +718,44 @@ export class RithmicBaseApi {
           else console.warn(`${this.logPrefix} login reply without a login in flight ignored`);
           break;
         case TemplateId.RESPONSE_HEARTBEAT:
-          if (this.heartbeatSentTime) this.lastRTT = Date.now() - this.heartbeatSentTime;
+          if (this.heartbeatSentTime) this.lastRTT = now - this.heartbeatSentTime;
           break;
         case TemplateId.RITHMIC_SYSTEM_ALERT:
           this.handleRithmicSystemAlert(bytes);
           break;
         default: {
           const result = this.processMessage(templateId, bytes);
-          if (result && typeof (result as Promise<void>).then === 'function') pending = result as Promise<void>;
+          if (result !== undefined && typeof (result as Promise<void>).then === 'function') pending = result as Promise<void>;
         }
       }
     } catch (e) {
       this.processingErrors++;
       console.error(`${this.logPrefix} failed to process a frame:`, e);
     }
-    const finish = () => {
-      this.messageQueueDepth--;
-      const took = performance.now() - started;
-      this.totalMessagesProcessed++;
-      this.totalProcessingTime += took;
-      if (took > SLOW_MESSAGE_MS) this.slowMessageCount++;
-      this.maybeReportStats();
-    };
     if (pending) {
-      pending.then(finish, (e) => {
-        this.processingErrors++;
-        console.error(`${this.logPrefix} failed to process a frame:`, e);
-        finish();
-      });
+      pending.then(
+        () => this.frameDone(timed, started, Date.now()),
+        (e) => {
+          this.processingErrors++;
+          console.error(`${this.logPrefix} failed to process a frame:`, e);
+          this.frameDone(timed, started, Date.now());
+        },
+      );
     } else {
-      finish();
+      this.frameDone(timed, started, now);
     }
+  }
+
+  private frameDone(timed: boolean, started: number, now: number): void {
+    this.messageQueueDepth--;
+    this.totalMessagesProcessed++;
+    if (timed) {
+      const took = performance.now() - started;
+      this.timedMessages++;
+      this.totalProcessingTime += took;
+      if (took > SLOW_MESSAGE_MS) this.slowMessageCount += TIMING_SAMPLE;
+    }
+    if (this.statsUpdateCallback && now - this.lastStatsLog >= STATS_REPORT_MS) this.maybeReportStats(true, now);
   }
 
   /**
@@ -914,7 +929,7 @@ export class RithmicBaseApi {
   getStats(): PlantStats {
     return {
       msgs: this.totalMessagesProcessed,
-      avgTime: this.totalMessagesProcessed ? this.totalProcessingTime / this.totalMessagesProcessed : 0,
+      avgTime: this.timedMessages ? this.totalProcessingTime / this.timedMessages : 0,
       slowMsgs: this.slowMessageCount,
       maxQueue: this.maxQueueDepth,
       lastHeartbeat: this.heartbeatSentTime,
@@ -924,8 +939,7 @@ export class RithmicBaseApi {
     };
   }
 
-  private maybeReportStats(force = false): void {
-    const now = Date.now();
+  private maybeReportStats(force = false, now = Date.now()): void {
     if (!this.statsUpdateCallback || (!force && now - this.lastStatsLog < STATS_REPORT_MS)) return;
     this.lastStatsLog = now;
     try {

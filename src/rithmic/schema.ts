@@ -138,18 +138,29 @@ function findByName(registry: protobuf.Root, name: string): protobuf.ReflectionO
   }
 }
 
-const typeCache = new WeakMap<protobuf.Root, Map<string, protobuf.Type>>();
+/** Per-registry caches, kept on the registry itself: the receive path reads them for every frame. */
+interface RegistryCaches {
+  types: Map<string, protobuf.Type>;
+  templateId?: TemplateIdReader;
+}
+const CACHES = Symbol('rithmicSchemaCaches');
+
+function cachesOf(registry: protobuf.Root): RegistryCaches {
+  const holder = registry as unknown as { [CACHES]?: RegistryCaches };
+  let caches = holder[CACHES];
+  if (!caches) {
+    caches = { types: new Map() };
+    Object.defineProperty(registry, CACHES, { value: caches, enumerable: false });
+  }
+  return caches;
+}
 
 /**
  * Looks a message type up by its unqualified name ("RequestLogin"); nested names ("LastTrade.PresenceBits")
  * work for enumerations through `lookupEnum`. Throws when no loaded schema defines it.
  */
 export function lookupType(registry: protobuf.Root, name: string): protobuf.Type {
-  let cache = typeCache.get(registry);
-  if (!cache) {
-    cache = new Map();
-    typeCache.set(registry, cache);
-  }
+  const cache = cachesOf(registry).types;
   let type = cache.get(name);
   if (type) return type;
   const found = findByName(registry, name);
@@ -188,9 +199,57 @@ export function hasField(message: object, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(message, field);
 }
 
-/** Reads the template id of a frame by decoding it as `Base`; throws on a frame that does not decode. */
+interface TemplateIdReader {
+  base: protobuf.Type;
+  /** The key bytes of `template_id` as a varint field (field number from the schema, wire type 0). */
+  tag: Uint8Array;
+}
+function templateIdReader(registry: protobuf.Root): TemplateIdReader {
+  const caches = cachesOf(registry);
+  let reader = caches.templateId;
+  if (!reader) {
+    const base = lookupType(registry, 'Base');
+    const field = base.fields['templateId'];
+    if (!field) throw new Error('Base has no template_id field');
+    const tag: number[] = [];
+    let key = field.id * 8;
+    while (key >= 0x80) {
+      tag.push((key % 0x80) | 0x80);
+      key = Math.floor(key / 0x80);
+    }
+    tag.push(key);
+    reader = { base, tag: Uint8Array.from(tag) };
+    caches.templateId = reader;
+  }
+  return reader;
+}
+
+/**
+ * Reads the template id of a frame as `Base` does; throws on a frame that does not decode. When the frame
+ * starts with the `template_id` field (as encoders write it) the id is read straight from its first bytes;
+ * any other layout goes through a full `Base` decode.
+ */
 export function readTemplateId(registry: protobuf.Root, bytes: Uint8Array): number {
-  return (lookupType(registry, 'Base').decode(bytes) as unknown as { templateId: number }).templateId;
+  const { base, tag } = templateIdReader(registry);
+  const n = tag.length;
+  if (bytes.length > n) {
+    let match = true;
+    for (let i = 0; i < n; i++) {
+      if (bytes[i] !== tag[i]) {
+        match = false;
+        break;
+      }
+    }
+    if (match) {
+      let value = 0;
+      for (let i = n, shift = 0; i < bytes.length && shift < 28; i++, shift += 7) {
+        const b = bytes[i];
+        value |= (b & 0x7f) << shift;
+        if (b < 0x80) return value;
+      }
+    }
+  }
+  return (base.decode(bytes) as unknown as { templateId: number }).templateId;
 }
 
 /** Normalises what a socket delivered (ArrayBuffer, Buffer, typed array) to bytes. */
