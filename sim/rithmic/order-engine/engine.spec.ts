@@ -124,6 +124,17 @@ describe('limit, stop and stop-limit orders', () => {
     expect(completion(id)?.completionReason).toBe('F');
   });
 
+  it('completes a partly filled order that is cancelled with reason PFBC', () => {
+    const { place, prices, engine, completion, of } = setup();
+    engine.setPartialFillSize(1);
+    const id = place({ priceType: PriceTypes.LIMIT, price: 4995, quantity: 3 });
+    prices.trade(ES, 4995);
+    expect(of(id).filter((n) => n.notifyType === NotifyTypes.ORDER_FILLED).map((n) => [n.status, n.fillSize, n.totalUnfilledSize])).toEqual([[Statuses.PARTIAL, 1, 2]]);
+    engine.cancelOrder('A1', id);
+    expect(completion(id)).toMatchObject({ completionReason: CompletionReasons.PFBC, cancelledSize: 2, totalFillSize: 1 });
+    expect(engine.getPosition('A1', ES)?.netQuantity).toBe(1);
+  });
+
   it('fills a marketable limit at the better market price', () => {
     const { place, of } = setup();
     const id = place({ priceType: PriceTypes.LIMIT, price: 5010 });
