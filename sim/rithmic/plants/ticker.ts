@@ -47,6 +47,7 @@ interface Subscription {
   volume: number;
   pv: number;
   previousClose: number;
+  lastPrice: number;
   tradingDate: number;
   lastBbo: [number, number, number, number];
   /** Price text → size of the book last sent, per side. */
@@ -179,12 +180,13 @@ export function createTickerPlant(ctx: SimContext): PlantModule {
       const date = tradingDateMs(t.timeMs);
       if (date !== sub.tradingDate) {
         sub.tradingDate = date;
-        sub.previousClose = sub.previousClose || t.price;
+        sub.previousClose = sub.lastPrice || sub.previousClose;
         sub.volume = 0;
         sub.pv = 0;
       }
       sub.volume += t.size;
       sub.pv += t.price * t.size;
+      sub.lastPrice = t.price;
     }
     if (sub.bits & Bits.LAST_TRADE) {
       const net = sub.previousClose ? t.price - sub.previousClose : 0;
@@ -244,6 +246,7 @@ export function createTickerPlant(ctx: SimContext): PlantModule {
       volume: stats?.volume ?? 0,
       pv: (stats?.vwap ?? 0) * (stats?.volume ?? 0),
       previousClose: stats?.previousClose ?? 0,
+      lastPrice: 0,
       tradingDate: tradingDateMs(now),
       lastBbo: [0, 0, 0, 0],
       bids: new Map(),
@@ -253,6 +256,7 @@ export function createTickerPlant(ctx: SimContext): PlantModule {
     session.send('ResponseMarketDataUpdate', { templateId: T.RESPONSE_MARKET_DATA_UPDATE, userMsg, rpCode: TickerRpCode.OK });
     // Snapshot of now, then every trade from here on.
     const q = feed.quote(symbol);
+    if (q) sub.lastPrice = q.lastPrice;
     if (q && q.lastTimeMs > 0) {
       const ssboe = Math.floor(q.lastTimeMs / 1000);
       sendTrade(
