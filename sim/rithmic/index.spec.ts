@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, readTemplateId, toBytes } from '../../src/rithmic/schema';
 import { TemplateId } from '../../src/rithmic/template-id';
-import { RithmicSim, startRithmicSim } from './index';
+import { discoverPlants, RithmicSim, startRithmicSim } from './index';
 import type { PlantModuleFactory } from './types';
 
 /** A bare protocol client: sends messages by name, collects decoded frames by template id. */
@@ -262,5 +265,27 @@ describe('gateway stand-in: test controls', () => {
     await s.controls.startGateway(1);
     const p = await probe(1);
     expect((await p.login())['rpCode']).toEqual(['0']);
+  });
+});
+
+describe('plant discovery', () => {
+  it('registers the `plant` export of every plant file, leaving specs, helpers and other files out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plants-'));
+    try {
+      writeFileSync(join(dir, 'alpha.ts'), "export const plant = () => ({ name: 'alpha', infraType: 1, handle: () => false });\n");
+      writeFileSync(join(dir, 'alpha.spec.ts'), 'throw new Error("specs are not plants");\n');
+      writeFileSync(join(dir, '_helper.ts'), 'throw new Error("helpers are not plants");\n');
+      writeFileSync(join(dir, 'notes.ts'), 'export const other = 1;\n');
+      const found = await discoverPlants(dir + '/');
+      expect(found).toHaveLength(1);
+      expect((await found[0]({} as never)).name).toBe('alpha');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses two modules with one name', async () => {
+    const twin = () => ({ name: 'twin', infraType: 1, handle: () => false });
+    await expect(startRithmicSim({ ports: [0], plants: [twin, twin] })).rejects.toThrow(/Two plant modules are named "twin"/);
   });
 });

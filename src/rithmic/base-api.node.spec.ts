@@ -160,6 +160,7 @@ describe('RithmicBaseApi: gateway failover', () => {
     await c.connectAndLogin();
     await expect.poll(() => sim.controls.sessions().length).toBe(1);
     expect(c.eventNames()).toEqual(['LOGIN_SUCCESS', 'LOGIN_SUCCESS']);
+    expect(c.reconnectionCount).toBe(1);
   });
 });
 

@@ -432,6 +432,7 @@ export class RithmicBaseApi {
       this.ws = await this.getWebsocketConnection();
       const reply = await this.rithmicLogin(this.infraType === InfraType.ORDER_PLANT ? 15000 : 30000);
       if (isSuccess(reply)) {
+        if (this.wasPreviouslyConnected) this.reconnectionCount++;
         this.wasPreviouslyConnected = true;
         this.lastSuccessfulLogin = Date.now();
         this.startHeartbeat();

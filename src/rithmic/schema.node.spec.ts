@@ -110,6 +110,26 @@ describe('schema files', () => {
   });
 });
 
+describe('readTemplateId', () => {
+  it('reads the id from the first bytes exactly as a Base decode does, for any layout', async () => {
+    const reg = createSchemaRegistry(async (path) =>
+      path.endsWith('base.proto')
+        ? 'syntax = "proto2"; package rti; message Base { required int32 template_id = 154467; }'
+        : 'syntax = "proto2"; package rti; message Probe { optional string text = 1; required int32 template_id = 154467; optional int32 n = 2; }',
+    );
+    await loadSchemaSet(reg, ['base.proto', 'probe.proto']);
+    const probe = lookupType(reg, 'Probe');
+    for (const id of [0, 1, 127, 128, 3504, 154467, 2 ** 31 - 1]) {
+      // Probe declares text first, so its frames do not start with the id: the Base decode handles them.
+      const late = probe.encode(probe.create({ text: 'x', templateId: id, n: 5 })).finish();
+      const first = encodeMessage(reg, 'Base', { templateId: id });
+      expect([readTemplateId(reg, late), readTemplateId(reg, first)]).toEqual([id, id]);
+      expect(readTemplateId(reg, first)).toBe((lookupType(reg, 'Base').decode(first) as unknown as { templateId: number }).templateId);
+    }
+    expect(readTemplateId(registry, encodeMessage(registry, 'Base', { templateId: -5 }))).toBe(-5);
+  });
+});
+
 describe('framing errors', () => {
   it.each([
     ['an unknown message name', () => encodeMessage(registry, 'RequestNoSuchThing', { templateId: 1 }), /Unknown message type "RequestNoSuchThing"/],
