@@ -165,7 +165,7 @@ export class GatewayCore {
         return;
       }
       if (this.isSilent(session)) return;
-      void this.receive(session, toBytes(data as Buffer | ArrayBuffer | Buffer[]));
+      void this.receive(session, toBytes(data));
     });
     ws.on('close', () => {
       this.sessions.delete(session);

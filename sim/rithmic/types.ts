@@ -25,6 +25,10 @@ export interface SimSession {
   readonly loggedIn: boolean;
   /** The login reply's unique user id. */
   readonly sessionId: string | null;
+  /** The last login request of this connection, password left out (for tests). */
+  readonly loginRequest: Readonly<Record<string, unknown>> | null;
+  /** Count of received frames by template id (for tests). */
+  readonly received: ReadonlyMap<number, number>;
   /** Free per-session state for plant modules, keyed by module name. */
   readonly state: Map<string, unknown>;
   /** Encodes a message by name with the stand-in's schemas and sends it as one binary frame. */

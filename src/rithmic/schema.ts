@@ -253,20 +253,22 @@ export function readTemplateId(registry: protobuf.Root, bytes: Uint8Array): numb
 }
 
 /** Normalises what a socket delivered (ArrayBuffer, Buffer, typed array) to bytes. */
-export function toBytes(data: ArrayBuffer | ArrayBufferView | ArrayBuffer[]): Uint8Array {
+export function toBytes(data: ArrayBuffer | ArrayBufferView | readonly (ArrayBuffer | Uint8Array)[]): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (Array.isArray(data)) {
-    const total = data.reduce((n, b) => n + b.byteLength, 0);
+    const parts = data as readonly (ArrayBuffer | Uint8Array)[];
+    const total = parts.reduce((n, b) => n + b.byteLength, 0);
     const out = new Uint8Array(total);
     let at = 0;
-    for (const b of data) {
-      out.set(new Uint8Array(b), at);
+    for (const b of parts) {
+      out.set(b instanceof Uint8Array ? b : new Uint8Array(b), at);
       at += b.byteLength;
     }
     return out;
   }
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const view = data as ArrayBufferView;
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
 /** The success test of replies: `rpCode` present, non-empty, first element "0". */
