@@ -31,6 +31,9 @@
  * no shared list to edit. `ctx.shared(key, create)` holds one value per stand-in (e.g. the market generator
  * that the ticker, history and order plants share), `ctx.sessions(infraType)` lists live sessions (to push
  * notifications), `session.state` keeps per-connection state. Tests may pass `plants` to use an explicit list.
+ *
+ * Plant-client specs in node: client-testing.ts gives `nodeClientOptions(sim.urls)` (ws sockets, schemas from
+ * disk, loopback allowed, the stand-in's addresses as the failover list) and `demoCredentials(uri)`.
  */
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
