@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NotifyType, PriceType } from '../../rithmic/order-constants';
+import { OrderNotification } from '../../rithmic/order-types';
+import { PositionTracker } from '../positions/position-tracker';
+import { silentTradingLogger } from '../trading-logger';
+import { AccountPnlMap } from '../trading.models';
+import { BrokerOrder, OrderState } from './broker-order.models';
+import { BrokerOrderService } from './broker-order.service';
+
+const ACCOUNT = 'A1';
+
+function setup(pnl: AccountPnlMap = {}) {
+  const tracker = new PositionTracker(silentTradingLogger);
+  const remote: unknown[][] = [];
+  const service = new BrokerOrderService({
+    positionTracker: tracker,
+    getAccountPnl: () => pnl,
+    remoteLogger: { log: (...args: unknown[]) => remote.push(args) },
+    logger: silentTradingLogger,
+  });
+  return { service, tracker, remote };
+}
+
+let clock = 1000;
+/** One notification of basket B1 of account A1 in ESH6, each a microsecond after the last. */
+function ev(fields: Partial<OrderNotification>): OrderNotification {
+  clock += 1;
+  return { templateId: 351, basketId: 'B1', accountId: ACCOUNT, symbol: 'ESH6', exchange: 'CME', ssboe: 1_700_000_000, usecs: clock, ...fields };
+}
+
+const N = NotifyType;
+const newOrder = (extra: Partial<OrderNotification> = {}) =>
+  ev({ notifyType: N.NEW_ORDER_ACCEPTED, quantity: 2, priceType: PriceType.LIMIT, transactionType: 1, price: 100, ...extra });
+const open = (extra: Partial<OrderNotification> = {}) => ev({ notifyType: N.OPEN_ORDER, status: 'open', ...extra });
+
+describe('BrokerOrderService order states', () => {
+  it.each<[string, OrderNotification[], Partial<BrokerOrder>]>([
+    ['new', [newOrder()], { state: 'PENDING', quantity: 2, totalUnfilledSize: 2, totalFillSize: 0 }],
+    ['new then open', [newOrder(), open()], { state: 'WORKING', status: 'open' }],
+    ['open pending copies the exchange ids only', [newOrder(), ev({ notifyType: N.ORDER_STATUS, exchangeOrderId: 'X9', sequenceNumber: 'S1', status: 'open pending' })], { state: 'PENDING', exchangeOrderId: 'X9', sequenceNumber: 'S1' }],
+    [
+      'a partial fill stays working',
+      [newOrder(), open(), ev({ templateId: 352, notifyType: N.ORDER_FILLED, fillSize: 1, fillPrice: 100, totalFillSize: 1, totalUnfilledSize: 1, avgFillPrice: 100 })],
+      { state: 'WORKING', totalFillSize: 1, totalUnfilledSize: 1, avgFillPrice: 100 },
+    ],
+    [
+      'a full fill becomes FILLED only at the completion',
+      [newOrder(), open(), ev({ notifyType: N.ORDER_FILLED, fillSize: 2, fillPrice: 100, totalFillSize: 2, totalUnfilledSize: 0 }), ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'F', status: 'complete' })],
+      { state: 'FILLED', completionReason: 'F', status: 'complete', totalFillSize: 2 },
+    ],
+    ['a cancel notice changes nothing', [newOrder(), open(), ev({ notifyType: N.ORDER_CANCELLED, status: 'cancelled' })], { state: 'WORKING' }],
+    ['cancel then completion C', [newOrder(), open(), ev({ notifyType: N.ORDER_CANCELLED }), ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'C', status: 'complete' })], { state: 'CANCELLED', completionReason: 'C' }],
+    ['completion PFBC', [newOrder(), open(), ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'PFBC' })], { state: 'CANCELLED', completionReason: 'PFBC' }],
+    ['completion FA', [newOrder(), ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'FA', reportText: 'margin' })], { state: 'REJECTED', completionReason: 'FA', text: 'margin', reportText: 'margin' }],
+    ['completion with another reason keeps the state', [newOrder(), open(), ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'U', status: 'complete' })], { state: 'WORKING', status: 'complete' }],
+    ['reject', [newOrder(), ev({ notifyType: N.ORDER_REJECTED, text: 'Insufficient margin' })], { state: 'REJECTED', completionReason: 'R', text: 'Insufficient margin' }],
+    ['reject by text name', [newOrder(), ev({ notifyType: 'order_rejected' as unknown as number, reportText: 'closed' })], { state: 'REJECTED', text: 'closed' }],
+    [
+      'modify: price, trigger and size',
+      [newOrder(), open(), ev({ notifyType: N.ORDER_MODIFIED, price: 101, triggerPrice: 99, modifiedSize: 3, quantity: 5, totalUnfilledSize: 3, status: 'modified' })],
+      { state: 'WORKING', price: 101, triggerPrice: 99, quantity: 3, totalUnfilledSize: 3 },
+    ],
+    ['modify with modifiedSize 0 keeps the quantity', [newOrder(), open(), ev({ notifyType: N.ORDER_MODIFIED, modifiedSize: 0, quantity: 5 })], { quantity: 2 }],
+    ['modify without modifiedSize takes the quantity', [newOrder(), open(), ev({ notifyType: N.ORDER_MODIFIED, quantity: 4 })], { quantity: 4 }],
+    ['trigger pending makes a pending stop working', [newOrder({ priceType: PriceType.STOP_MARKET }), ev({ notifyType: N.TRIGGER_PENDING, status: 'trigger pending' })], { state: 'WORKING', status: 'trigger pending' }],
+    [
+      'trigger pulled changes the price type',
+      [newOrder({ priceType: PriceType.STOP_LIMIT }), open(), ev({ notifyType: N.TRIGGER_PULLED, priceType: PriceType.LIMIT })],
+      { state: 'WORKING', priceType: PriceType.LIMIT },
+    ],
+    ['a first event without price or transaction type', [ev({ notifyType: N.ORDER_STATUS })], { state: 'PENDING', priceType: 'MARKET', transactionType: 1, quantity: 0 }],
+    ['status "cancel pending" makes a working order pending', [newOrder(), open(), ev({ status: 'cancel pending' })], { state: 'PENDING' }],
+    ['status "complete" with reason C is cancelled', [newOrder(), open(), ev({ status: 'complete', completionReason: 'C' })], { state: 'CANCELLED', completionReason: 'C' }],
+    ['status "complete" without reason is filled', [newOrder(), open(), ev({ status: 'complete' })], { state: 'FILLED', completionReason: 'F' }],
+    ['status "rejected"', [newOrder(), ev({ status: 'rejected', text: 'no' })], { state: 'REJECTED', completionReason: 'R', text: 'no' }],
+    ['status "partial"', [newOrder(), ev({ status: 'partial', totalFillSize: 1 })], { state: 'WORKING', totalFillSize: 1 }],
+    ['an unknown status with an exchange id is working', [ev({ notifyType: 'STATUS' as unknown as number, status: 'odd', exchangeOrderId: 'X1' })], { state: 'WORKING' }],
+    ['a terminal state is left again by a later open status', [newOrder(), ev({ status: 'cancelled' }), ev({ status: 'open' })], { state: 'WORKING' }],
+  ])('%s', (_, events, expected) => {
+    const { service } = setup();
+    for (const e of events) service.processOrderEvent(e);
+    expect(service.getOrder('B1')).toMatchObject(expected);
+  });
+
+  it('ignores an event without basket id and drops a stale one of the same template', () => {
+    const { service } = setup();
+    service.processOrderEvent({ templateId: 351, notifyType: N.OPEN_ORDER });
+    expect(service.getAllOrders()).toEqual([]);
+    const first = newOrder();
+    const later = open();
+    const earlier = ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'C', usecs: 1 });
+    service.processOrderEvent(first);
+    service.processOrderEvent(later);
+    service.processOrderEvent(earlier);
+    expect(service.getOrder('B1')?.state).toBe('WORKING');
+    // The exchange's own notifications keep their own clock.
+    service.processOrderEvent({ ...earlier, templateId: 352 });
+    expect(service.getOrder('B1')?.state).toBe('CANCELLED');
+  });
+
+  it('logs live events remotely, not snapshots', () => {
+    const { service, remote } = setup();
+    service.processOrderEvent(newOrder());
+    service.processOrderEvent(open({ isSnapshot: true }));
+    expect(remote).toHaveLength(1);
+    expect(remote[0].slice(0, 4)).toEqual(['info', 'BrokerOrderService::processOrderEvent', 'N/A', ACCOUNT]);
+    expect(service.getOrder('B1')?.isSnapshot).toBe(true);
+  });
+
+  it('keeps a copy per applied event in the account history', () => {
+    const { service } = setup();
+    service.processOrderEvent(newOrder());
+    service.processOrderEvent(open());
+    expect(service.getHistoricalOrders(ACCOUNT).map((o) => o.state)).toEqual(['PENDING', 'WORKING']);
+    expect(service.getHistoricalOrders('nobody')).toEqual([]);
+  });
+
+  it('hands fills to the position tracker and relays its changes', () => {
+    const { service, tracker } = setup();
+    const heard: unknown[] = [];
+    service.positionCallbacks.push((symbol, p) => heard.push([symbol, p?.quantity]));
+    service.processOrderEvent(newOrder());
+    service.processOrderEvent(ev({ templateId: 352, notifyType: N.ORDER_FILLED, fillSize: 2, fillPrice: 100, transactionType: 1 }));
+    expect(tracker.getNetQuantity('ESH6')).toBe(2);
+    expect(heard).toEqual([['ESH6', 2]]);
+  });
+
+  it('a throwing subscriber is reported and the others still hear the event', () => {
+    const { service } = setup();
+    const errors: unknown[] = [];
+    const heard: string[] = [];
+    service.errorCallbacks.push((message, e) => errors.push([message, (e as Error).message]));
+    service.orderCallbacks.push(() => {
+      throw new Error('boom');
+    });
+    service.orderCallbacks.push((o) => heard.push(o.state));
+    service.processOrderEvent(newOrder());
+    expect(heard).toEqual(['PENDING']);
+    expect(errors).toEqual([['Error processing order event', 'boom']]);
+  });
+});
+
+describe('BrokerOrderService OCO groups and account state', () => {
+  const leg = (basketId: string, fields: Partial<OrderNotification>) => ev({ basketId, transactionType: 2, quantity: 1, ...fields });
+
+  function bracket() {
+    const pnl: AccountPnlMap = { [ACCOUNT]: { positions: { ESH6: { netQuantity: 1, avgOpenFillPrice: 100 } } } };
+    const s = setup(pnl);
+    s.service.processOrderEvent(leg('SL1', { notifyType: N.OPEN_ORDER, priceType: PriceType.STOP_MARKET, triggerPrice: 95, originalBasketId: 'E1' }));
+    s.service.processOrderEvent(leg('TP1', { notifyType: N.OPEN_ORDER, priceType: PriceType.LIMIT, price: 110, originalBasketId: 'E1' }));
+    s.service.processOrderEvent(leg('TP1', { notifyType: N.ORDER_STATUS, linkedBasketIds: ['SL1'] }));
+    // The stop again, so its bracket record sees the group.
+    s.service.processOrderEvent(leg('SL1', { notifyType: N.OPEN_ORDER }));
+    return s;
+  }
+
+  it('records the group, the working legs and the symbol brackets', () => {
+    const { service } = bracket();
+    expect([service.isInOcoGroup('SL1'), service.getOcoPartner('SL1'), service.getOcoPartner('TP1')]).toEqual([true, 'TP1', 'SL1']);
+    expect(service.getOcoLinkedOrders('TP1').map((o) => o.basketId).sort()).toEqual(['SL1', 'TP1']);
+    const states = service.getAllAccountStates();
+    expect(states[ACCOUNT].brackets).toEqual({ ESH6: { sl: 'SL1', tp: 'TP1', oco: true } });
+    expect(states[ACCOUNT].orders.map((o) => [o.basketId, o.role, o.price])).toEqual([
+      ['SL1', 'SL', 95],
+      ['TP1', 'TP', 110],
+    ]);
+    expect(service.getWorkingOrders('ESH6', ACCOUNT).map((o) => o.basketId)).toEqual(['SL1', 'TP1']);
+    expect(service.getWorkingOrders('NQH6')).toEqual([]);
+  });
+
+  it('a fill keeps the group; a PFBC completion dissolves it and clears the brackets', () => {
+    const { service } = bracket();
+    service.processOrderEvent(leg('TP1', { notifyType: N.ORDER_COMPLETION, completionReason: 'F' }));
+    expect(service.getOcoPartner('TP1')).toBe('SL1');
+    expect(service.getAllAccountStates()[ACCOUNT].brackets).toEqual({ ESH6: { sl: 'SL1', oco: true } });
+    service.processOrderEvent(leg('SL1', { notifyType: N.ORDER_COMPLETION, completionReason: 'PFBC' }));
+    expect([service.isInOcoGroup('SL1'), service.isInOcoGroup('TP1'), service.getOcoLinkedOrders('SL1')]).toEqual([false, false, []]);
+    expect(service.getAllAccountStates()[ACCOUNT]).toMatchObject({ orders: [], brackets: {} });
+  });
+
+  it('a status "cancel pending" takes a working stop out of the brackets', () => {
+    const { service } = bracket();
+    service.processOrderEvent(leg('SL1', { status: 'cancel pending' }));
+    expect(service.getOrder('SL1')?.state).toBe('PENDING');
+    expect(service.getAllAccountStates()[ACCOUNT].brackets).toEqual({ ESH6: { tp: 'TP1', oco: true } });
+  });
+
+  it('lists the tracker positions for every account', () => {
+    const { service } = bracket();
+    service.processOrderEvent(ev({ basketId: 'E1', accountId: 'A2', notifyType: N.ORDER_FILLED, fillSize: 1, fillPrice: 100, transactionType: 1 }));
+    const states = service.getAllAccountStates();
+    expect(states['A2'].positions).toEqual({ ESH6: { symbol: 'ESH6', quantity: 1, avgPrice: 100, pnl: 0 } });
+    expect(states[ACCOUNT].positions).toEqual(states['A2'].positions);
+  });
+});
+
+describe('BrokerOrderService roles', () => {
+  const long2 = { [ACCOUNT]: { positions: { ESH6: { netQuantity: '2', avgOpenFillPrice: 100 } } } };
+  const short1 = { [ACCOUNT]: { positions: { ESH6: { netQuantity: -1, avgFillPrice: 100 } } } };
+  const flat = { [ACCOUNT]: { positions: { ESH6: { netQuantity: 0, avgOpenFillPrice: 100 } } } };
+
+  it.each<[string, string, AccountPnlMap, Partial<OrderNotification>]>([
+    ['long: sell limit above the average', 'TP', long2, { transactionType: 2, priceType: PriceType.LIMIT, price: 101 }],
+    ['long: sell limit at the average', 'UNKNOWN', long2, { transactionType: 2, priceType: PriceType.LIMIT, price: 100 }],
+    ['long: sell stop below the average', 'SL', long2, { transactionType: 2, priceType: PriceType.STOP_MARKET, triggerPrice: 99 }],
+    ['long: sell stop above the average', 'UNKNOWN', long2, { transactionType: 2, priceType: PriceType.STOP_MARKET, triggerPrice: 101 }],
+    ['long: sell stop-limit below the average', 'SL', long2, { transactionType: 2, priceType: PriceType.STOP_LIMIT, triggerPrice: 98, price: 97 }],
+    ['long: sell market', 'EXIT', long2, { transactionType: 2, priceType: PriceType.MARKET }],
+    ['long: buy limit', 'ENTRY', long2, { transactionType: 1, priceType: PriceType.LIMIT, price: 90 }],
+    ['long: a "psl" tag on a buy', 'SL', long2, { transactionType: 1, priceType: PriceType.LIMIT, userTag: 'x_psl_1' }],
+    ['long: a "ptp" tag', 'TP', long2, { transactionType: 2, priceType: PriceType.MARKET, userTag: 'ptp_9' }],
+    ['short: buy limit below the average', 'TP', short1, { transactionType: 1, priceType: PriceType.LIMIT, price: 99 }],
+    ['short: buy stop above the average', 'SL', short1, { transactionType: 1, priceType: PriceType.STOP_MARKET, triggerPrice: 101 }],
+    ['short: sell market', 'ENTRY', short1, { transactionType: 2, priceType: PriceType.MARKET }],
+    ['flat: sell market', 'ENTRY', flat, { transactionType: 2, priceType: PriceType.MARKET }],
+    ['no position at all', 'ENTRY', {}, { transactionType: 2, priceType: PriceType.STOP_MARKET, triggerPrice: 1 }],
+    ['bracket leg: limit', 'TP', {}, { originalBasketId: 'E1', priceType: PriceType.LIMIT }],
+    ['bracket leg: stop-limit', 'SL', {}, { originalBasketId: 'E1', priceType: PriceType.STOP_LIMIT }],
+    ['bracket leg: market goes on to the position rule', 'EXIT', long2, { originalBasketId: 'E1', transactionType: 2, priceType: PriceType.MARKET }],
+    ['long: an if-touched sell', 'UNKNOWN', long2, { transactionType: 2, priceType: PriceType.MKT_IF_TOUCHED }],
+  ])('%s is %s', (_, role, pnl, fields) => {
+    const { service } = setup(pnl);
+    service.processOrderEvent(ev({ notifyType: N.OPEN_ORDER, quantity: 1, ...fields }));
+    expect(service.inferOrderRole(service.getOrder('B1')!)).toBe(role);
+  });
+
+  it('position flags set by hand last until the next event of the order', () => {
+    const { service } = setup(long2);
+    service.processOrderEvent(ev({ notifyType: N.OPEN_ORDER, transactionType: 2, priceType: PriceType.MARKET }));
+    service.setPositionBracketFlags('B1', true, false);
+    expect(service.inferOrderRole(service.getOrder('B1')!)).toBe('SL');
+    service.processOrderEvent(ev({ notifyType: N.ORDER_STATUS }));
+    expect(service.inferOrderRole(service.getOrder('B1')!)).toBe('EXIT');
+  });
+});
+
+describe('BrokerOrderService.waitForOrderCancellations', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('completes at once for an empty list', async () => {
+    const { service } = setup();
+    await expect(service.waitForOrderCancellations([])).resolves.toBeUndefined();
+    expect(service.orderCallbacks).toEqual([]);
+  });
+
+  it('completes when every listed order is cancelled and removes its listener', async () => {
+    const { service } = setup();
+    let done = false;
+    const wait = service.waitForOrderCancellations(['B1', 'B2']).then(() => (done = true));
+    service.processOrderEvent(ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'C' }));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    service.processOrderEvent(ev({ basketId: 'B2', notifyType: N.ORDER_COMPLETION, completionReason: 'PFBC' }));
+    await wait;
+    expect(service.orderCallbacks).toEqual([]);
+  });
+
+  it('runs to the time-out for an order that fills instead or was cancelled before the call', async () => {
+    vi.useFakeTimers();
+    const { service } = setup();
+    service.processOrderEvent(ev({ basketId: 'B0', notifyType: N.ORDER_COMPLETION, completionReason: 'C' }));
+    let done = false;
+    void service.waitForOrderCancellations(['B0', 'B1']).then(() => (done = true));
+    service.processOrderEvent(ev({ notifyType: N.ORDER_COMPLETION, completionReason: 'F' }));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(service.orderCallbacks).toEqual([]);
+    expect(service.getOrder('B1')?.state).toBe(OrderState.FILLED);
+  });
+});
