@@ -34,6 +34,14 @@ const STYLE: Record<LineModel['lineStyle'], LineStyle> = {
   dashed: LineStyle.Dashed,
 };
 
+/**
+ * The chart library's work per update and per paint grows with the number of bars it holds, so it gets
+ * a window of the most recent bars; the window grows to the left as the trader scrolls back.
+ */
+export const WINDOW_BARS = 1000;
+/** Bars from the window's left edge at which the window grows. */
+const WINDOW_MARGIN = 50;
+
 interface DrawnLine {
   model: LineModel;
   priceLine: IPriceLine;
@@ -53,7 +61,9 @@ export class CanvasView implements ChartView {
   private readonly studySeries = new Map<string, ISeriesApi<'Line'>>();
   private markers: MarkerModel[] = [];
   private style: ChartStyle | null = null;
-  private bars: readonly WidgetBar[] = [];
+  private bars: WidgetBar[] = [];
+  /** Index in `bars` of the first bar handed to the chart library. */
+  private windowStart = 0;
   private pendingRange: VisibleRange | null = null;
   private rangeCallback: ((range: VisibleRange) => void) | null = null;
   private crosshairCallback: ((point: { time: number; price: number }) => void) | null = null;
@@ -86,6 +96,9 @@ export class CanvasView implements ChartView {
     this.overlay.className = 'tvx-lines';
     this.host.appendChild(this.overlay);
 
+    this.chart.timeScale().subscribeVisibleLogicalRangeChange((range) => {
+      if (range && range.from < WINDOW_MARGIN && this.windowStart > 0) this.growWindow(WINDOW_BARS);
+    });
     this.chart.timeScale().subscribeVisibleTimeRangeChange((range) => {
       this.scheduleReposition();
       if (!range) return;
@@ -106,16 +119,56 @@ export class CanvasView implements ChartView {
   }
 
   setBars(bars: readonly WidgetBar[]): void {
+    const previousFirst = this.bars[this.windowStart]?.time;
     this.bars = bars.slice();
-    this.candles.setData(bars.map((b) => this.candle(b)));
-    this.volume.setData(bars.map((b) => this.volumeBar(b)));
+    // Keep the bars the trader already sees in the window (older history arrived in front of them).
+    const keepFrom = previousFirst === undefined ? -1 : this.indexOf(previousFirst);
+    this.windowStart = keepFrom >= 0 ? keepFrom : Math.max(0, this.bars.length - WINDOW_BARS);
+    const shown = keepFrom >= 0 ? this.chart.timeScale().getVisibleRange() : null;
+    this.pushWindow();
+    if (shown) this.chart.timeScale().setVisibleRange(shown);
     if (this.pendingRange) this.setVisibleRange(this.pendingRange);
     this.scheduleReposition();
   }
 
+  /** Index of the bar with this start time, or -1. */
+  private indexOf(timeMs: number): number {
+    let lo = 0;
+    let hi = this.bars.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = this.bars[mid].time;
+      if (t === timeMs) return mid;
+      if (t < timeMs) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  private pushWindow(): void {
+    const window = this.bars.slice(this.windowStart);
+    this.candles.setData(window.map((b) => this.candle(b)));
+    this.volume.setData(window.map((b) => this.volumeBar(b)));
+  }
+
+  private growWindow(count: number): void {
+    const added = Math.min(count, this.windowStart);
+    if (added <= 0) return;
+    const logical = this.chart.timeScale().getVisibleLogicalRange();
+    this.windowStart -= added;
+    this.pushWindow();
+    // Bars added in front shift every logical index by the number added; the view stays on the same bars.
+    if (logical) this.chart.timeScale().setVisibleLogicalRange({ from: logical.from + added, to: logical.to + added });
+  }
+
+  /** Bars held by the chart library (the window). */
+  windowSize(): number {
+    return this.bars.length - this.windowStart;
+  }
+
   updateBars(changed: readonly WidgetBar[]): void {
     for (const bar of changed) {
-      const list = this.bars as WidgetBar[];
+      const list = this.bars;
       const tail = list[list.length - 1];
       if (tail && tail.time === bar.time) list[list.length - 1] = bar;
       else if (!tail || bar.time > tail.time) list.push(bar);
@@ -323,12 +376,19 @@ export class CanvasView implements ChartView {
       wickDownColor: style.wickDownColor,
       priceLineColor: style.priceLineColor,
     });
-    if (volumeChanged && this.bars.length) this.volume.setData(this.bars.map((b) => this.volumeBar(b)));
+    if (volumeChanged && this.bars.length) this.volume.setData(this.bars.slice(this.windowStart).map((b) => this.volumeBar(b)));
   }
 
   setVisibleRange(range: VisibleRange): void {
     this.pendingRange = { ...range };
     if (!this.bars.length) return;
+    const firstShown = this.bars[this.windowStart];
+    if (firstShown && range.from * 1000 < firstShown.time) {
+      let index = this.windowStart;
+      while (index > 0 && this.bars[index - 1].time > range.from * 1000) index--;
+      this.windowStart = Math.max(0, index - WINDOW_BARS);
+      this.pushWindow();
+    }
     try {
       this.chart.timeScale().setVisibleRange({ from: range.from as UTCTimestamp, to: range.to as UTCTimestamp });
       this.pendingRange = null;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { createChartWidget } from './widget';
 import { driveWidget } from './driver';
-import { FakeBroker, FakeDatafeed, RITHMIC_FLAGS } from './testing';
+import { FakeBroker, FakeDatafeed, minuteBars, RITHMIC_FLAGS } from './testing';
+import { WINDOW_BARS, type CanvasView } from './canvas-view';
 import type { ChartWidget } from './types';
 
 let widget: ChartWidget | null = null;
@@ -81,5 +82,50 @@ describe('the widget on a real canvas', () => {
     labels[1].querySelector<HTMLButtonElement>('button[data-role="cross"]')!.click();
     await frame();
     expect(driver.callsTo('cancelOrder').map((c) => c.args)).toEqual([['O1']]);
+  });
+});
+
+describe('a long history on the canvas', () => {
+  it('hands the chart library a window of recent bars that grows when the trader goes back', async () => {
+    container = document.createElement('div');
+    container.style.cssText = 'width:800px;height:400px;position:relative';
+    document.body.appendChild(container);
+    const datafeed = new FakeDatafeed();
+    const history = minuteBars(5000, Date.now());
+    datafeed.history = (_s, _r, p) => (p.firstDataRequest ? history : []);
+    widget = createChartWidget({ container, datafeed, symbol: 'ESZ5', interval: '1' });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    await frame();
+    const view = (widget as unknown as { view: CanvasView }).view;
+    expect(view.kind).toBe('canvas');
+    expect(driver.drawnBars()).toHaveLength(5000);
+    expect(view.windowSize()).toBe(WINDOW_BARS);
+    await widget.activeChart().setVisibleRange({ from: history[100].time / 1000, to: history[300].time / 1000 });
+    await frame();
+    expect(view.windowSize()).toBe(5000);
+    const shown = widget.activeChart().getVisibleRange();
+    expect(Math.abs(shown.from - history[100].time / 1000)).toBeLessThanOrEqual(120);
+  });
+
+  it('keeps the trader on the same bars when the window grows', async () => {
+    container = document.createElement('div');
+    container.style.cssText = 'width:800px;height:400px;position:relative';
+    document.body.appendChild(container);
+    const datafeed = new FakeDatafeed();
+    const history = minuteBars(5000, Date.now());
+    datafeed.history = (_s, _r, p) => (p.firstDataRequest ? history : []);
+    widget = createChartWidget({ container, datafeed, symbol: 'ESZ5', interval: '1' });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    await frame();
+    const view = (widget as unknown as { view: CanvasView & { growWindow(n: number): void } }).view;
+    const before = widget.activeChart().getVisibleRange();
+    view.growWindow(1000);
+    await frame();
+    expect(view.windowSize()).toBe(WINDOW_BARS + 1000);
+    const after = widget.activeChart().getVisibleRange();
+    expect(after.from).toBeCloseTo(before.from, -2);
+    expect(after.to).toBeCloseTo(before.to, -2);
   });
 });
