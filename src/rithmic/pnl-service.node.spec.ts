@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRithmicSim, type RithmicSim } from '../../sim/rithmic/index';
+import { FixedPriceSource } from '../../sim/rithmic/order-engine/price-source';
+import type { OrderEngine } from '../../sim/rithmic/order-engine/engine';
+import { simCredentials, simOptions } from '../../sim/rithmic/plants/_client-support';
+import { createOrderPlant } from '../../sim/rithmic/plants/order';
+import { createPnlPlant, type PnlPlantControls } from '../../sim/rithmic/plants/pnl';
+import { diskSchemaFetcher } from '../../sim/rithmic/schemas';
+import { toNumber, type AccountPnlMap } from '../trading/trading.models';
+import { PnlEvent } from './pnl-data';
+import { RithmicPnlService } from './services/pnl.service';
+import { TemplateId } from './template-id';
+
+const ES = 'ESZ6';
+let sim: RithmicSim;
+let prices: FixedPriceSource;
+let engine: OrderEngine;
+let service: RithmicPnlService;
+let events: { event: string; payload: unknown }[];
+
+beforeAll(async () => {
+  prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
+  // A long interval: price-driven updates go out when the test flushes them.
+  sim = await startRithmicSim({ ports: [0], plants: [createOrderPlant({ prices }), createPnlPlant({ updateIntervalMs: 60000 })] });
+  engine = (sim.plants['order'].controls as { engine: OrderEngine }).engine;
+});
+afterAll(async () => {
+  await sim.close();
+});
+afterEach(async () => {
+  await service?.api?.disconnect();
+});
+
+async function connect(username = 'demo', password = 'demo123'): Promise<RithmicPnlService> {
+  service = new RithmicPnlService({ apiOptions: simOptions(sim.urls[0], diskSchemaFetcher()) });
+  events = [];
+  await service.initializePnlApi(simCredentials(sim.urls[0], username, password), (event, payload) => {
+    events.push({ event, payload });
+    service.handleApiCallback(event, payload);
+  });
+  return service;
+}
+
+async function until<T>(read: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const pnlSession = () => sim.controls.sessions(4)[0] as unknown as { received: Map<number, number> };
+const flush = () => (sim.plants['pnl'].controls as PnlPlantControls).flush();
+const num = (v: unknown) => toNumber(v);
+
+function flatten(accountId: string): void {
+  const p = engine.getPosition(accountId, ES);
+  if (p && p.netQuantity !== 0) engine.placeOrder({ accountId, symbol: ES, exchange: 'CME', quantity: Math.abs(p.netQuantity), transactionType: p.netQuantity > 0 ? 2 : 1, priceType: 2 });
+}
+
+describe('RithmicPnlService against the stand-in PnL plant', () => {
+  it('merges the snapshot, then updates after fills and price moves, per account and symbol', async () => {
+    await connect();
+    const maps: AccountPnlMap[] = [];
+    service.pnlCallbacks.push((m) => maps.push(m));
+    expect(service.getAccountPnl()).toEqual({});
+
+    engine.placeOrder({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 2, transactionType: 1, priceType: 2 });
+    await until(() => engine.getPosition('DEMO-01', ES)?.netQuantity === 2, 'the fill');
+
+    await service.getSummary({ accountId: 'DEMO-01', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active' });
+    const snap = await until(() => service.getAccountPnl()['DEMO-01']?.account, 'the snapshot');
+    const position = service.getAccountPnl()['DEMO-01'].positions![ES];
+    expect(position).toMatchObject({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', netQuantity: 2, avgOpenFillPrice: 5000.25 });
+    // Money arrives as text; the plant marks at the last trade.
+    expect(position['openPositionPnl']).toBe('-25.00');
+    expect(snap).toMatchObject({ accountId: 'DEMO-01', status: 'active', accountBalance: '50000.00', dayPnl: '-25.00' });
+    expect(maps.length).toBeGreaterThan(0);
+
+    prices.moveTo(ES, 5010);
+    flush();
+    await until(() => service.getAccountPnl()['DEMO-01'].account?.['dayPnl'] === '975.00', 'the price update');
+    expect(service.getAccountPnl()['DEMO-01'].positions![ES]['openPositionPnl']).toBe('975.00');
+
+    engine.placeOrder({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 2, transactionType: 2, priceType: 2 });
+    const closed = await until(() => {
+      const e = service.getAccountPnl()['DEMO-01'];
+      return e.positions![ES]['netQuantity'] === 0 && e.account?.['closedPositionPnl'] !== '0.00' && e;
+    }, 'the closing fill');
+    // Bought 2 at 5000.25, sold 2 at the bid 5010 − 0 spread: 9.75 points × 2 × 50.
+    expect(num(closed.positions![ES]['closedPositionPnl'])).toBe(975);
+    expect(num(closed.account!['accountBalance'])).toBe(50975);
+    expect(num(closed.account!['openPositionPnl'])).toBe(0);
+    expect(closed.account!['status']).toBe('active');
+    expect(Object.keys(service.getAccountPnl())).toEqual(['DEMO-01']);
+  });
+
+  it('subscribes an account once per connection however often it is asked, and again after a new login', async () => {
+    await connect();
+    const account = { accountId: 'DEMO-02' };
+    await Promise.all([service.getSummary(account), service.getSummary(account)]);
+    await service.getSummary(account);
+    await until(() => events.some((e) => e.event === PnlEvent.PNL_UPDATES_REPLY), 'the subscription reply');
+    const received = pnlSession().received;
+    expect(received.get(TemplateId.REQUEST_PNL_POSITION_SNAPSHOT)).toBe(1);
+    expect(received.get(TemplateId.REQUEST_PNL_POSITION_UPDATES)).toBe(1);
+
+    // The plugin builds a new client on reconnection and tells the service.
+    await service.api!.disconnect();
+    await until(() => sim.controls.sessions(4).length === 0, 'the old session to close');
+    const handler = service.api!.callback;
+    await service.initializePnlApi(simCredentials(sim.urls[0]), handler);
+    await service.onApiReconnected();
+    await service.getSummary(account);
+    await until(() => pnlSession()?.received.get(TemplateId.REQUEST_PNL_POSITION_UPDATES) === 1, 'the renewed subscription');
+    expect(pnlSession().received.get(TemplateId.REQUEST_PNL_POSITION_SNAPSHOT)).toBe(1);
+  });
+
+  it("refuses another trader's account and sends it no P&L", async () => {
+    await connect('acmetrader', 'acme123');
+    await service.getSummary({ accountId: 'DEMO-01' });
+    const reply = await until(
+      () => events.find((e) => e.event === PnlEvent.PNL_SNAPSHOT_REPLY)?.payload as { rpCode: string[] } | undefined,
+      'the snapshot reply',
+    );
+    expect(reply.rpCode[0]).not.toBe('0');
+    engine.placeOrder({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 2 });
+    await until(() => engine.getPosition('DEMO-01', ES)?.netQuantity === 1, 'the fill');
+    flush();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.getAccountPnl()).toEqual({});
+    flatten('DEMO-01');
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * The history service: owns the history plant client for the Rithmic plugin and delivers finished replays
+ * and live bars through callback lists (datafeed, live-bar builder, bridge host, journal replay).
+ */
+import type { SessionCredentials } from '../../app/core/auth.models';
+import { RithmicHistoryApi } from '../history-api';
+import { HistoryEvent, TickBar, TickBarReplayParams, TimeBar, TimeBarReplayParams, TimeBarUpdateParams, VolumeProfileBar } from '../history-data';
+import type { PlantCallback } from '../order-types';
+import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
+import { loginPlant, logRequestFailure } from './plant-login';
+
+/** A time-bar request as the services' users make it (times in seconds since the epoch). */
+export interface HistoryRequest {
+  symbol: string;
+  exchange?: string;
+  barType?: string;
+  period: number | string;
+  from: number;
+  to: number;
+}
+
+export interface FootprintVolumeProfileRequest {
+  symbol: string;
+  exchange: string;
+  period: number;
+  from: number;
+  to: number;
+}
+
+export type FootprintBackfillRequest = Omit<TickBarReplayParams, 'userMaxCount' | 'resumeBars'>;
+
+export interface RithmicHistoryServiceDeps extends PlantServiceDeps {
+  createApi?: PlantApiFactory<RithmicHistoryApi>;
+}
+
+const TAG = 'RithmicHistoryService';
+
+function listOf<T>(payload: unknown): T[] {
+  return Array.isArray(payload) ? (payload as T[]) : [];
+}
+
+export class RithmicHistoryService implements PlantService {
+  api: RithmicHistoryApi | null = null;
+
+  readonly replayCallbacks: CallbackList<TimeBar[]> = [];
+  readonly historicalReplayCallbacks: CallbackList<TimeBar[]> = [];
+  readonly backfillCallbacks: CallbackList<TickBar[]> = [];
+  /** The bridge host's listeners of finished footprint tick backfills. */
+  readonly footprintBackfillCallbacks: CallbackList<TickBar[]> = [];
+  readonly footprintBarCallbacks: CallbackList<VolumeProfileBar[]> = [];
+  readonly timebarCallbacks: CallbackList<TimeBar> = [];
+
+  /** The chart's live time-bar subscription, restored after a new login. */
+  private liveBars: TimeBarUpdateParams | null = null;
+
+  constructor(private readonly deps: RithmicHistoryServiceDeps = {}) {}
+
+  /** Builds the client with the plugin's handler as its callback, loads its schemas, connects and logs in. */
+  async initializeHistoryApi(credentials: SessionCredentials, handler: PlantCallback): Promise<RithmicHistoryApi> {
+    const create = this.deps.createApi ?? ((c, cb, o) => new RithmicHistoryApi(c, cb, o));
+    const api = create(credentials, handler, this.deps.apiOptions ?? {});
+    this.api = api;
+    await loginPlant(api, () => api.initializeHistoryProtobuf());
+    return api;
+  }
+
+  requestHistoricalData(request: HistoryRequest): Promise<void> {
+    return this.requestTimeBarReplay(request);
+  }
+
+  async requestTimeBarReplay(request: HistoryRequest): Promise<void> {
+    await this.connected().requestTimeBarReplay(request as TimeBarReplayParams);
+  }
+
+  /** A replay answered to `historicalReplayCallbacks`; the chart's live bars are left alone. */
+  async requestHistoricalBars(request: HistoryRequest): Promise<void> {
+    await this.connected().requestHistoricalTimeBarReplay(request as TimeBarReplayParams);
+  }
+
+  async requestTickBarReplay(request: TickBarReplayParams): Promise<void> {
+    await this.connected().requestTickBarReplay(request);
+  }
+
+  async requestFootprintBackfill(request: FootprintBackfillRequest): Promise<void> {
+    await this.connected().requestFootprintBackfill(request);
+  }
+
+  async requestFootprintVolumeProfile(request: FootprintVolumeProfileRequest): Promise<void> {
+    const { symbol, exchange, period, from, to } = request;
+    await this.connected().requestFootprintVolumeProfile(symbol, exchange, period, from, to);
+  }
+
+  /** The chart's live time bars; kept and sent again after a new login. */
+  async requestTimeBarUpdate(params: TimeBarUpdateParams): Promise<void> {
+    this.liveBars = { ...params };
+    await this.connected().requestTimeBarUpdate(params);
+  }
+
+  /** Ends the live time-bar subscription (the datafeed is torn down). */
+  async cleanup(): Promise<void> {
+    this.liveBars = null;
+    await this.api?.cleanup();
+  }
+
+  async onApiReconnected(): Promise<void> {
+    const live = this.liveBars;
+    if (!live || !this.api) return;
+    try {
+      await this.api.requestTimeBarUpdate(live);
+    } catch (e) {
+      logRequestFailure(TAG, `live bars of ${live.symbol} after reconnection`, e);
+    }
+  }
+
+  handleApiCallback(event: string, payload: unknown): void {
+    switch (event) {
+      case HistoryEvent.REPLAY_TIME_BAR_DONE:
+        deliver(this.replayCallbacks, listOf<TimeBar>(payload), 'replay callback');
+        return;
+      case HistoryEvent.HISTORICAL_TIME_BAR_DONE:
+        deliver(this.historicalReplayCallbacks, listOf<TimeBar>(payload), 'historical replay callback');
+        return;
+      case HistoryEvent.REPLAY_TICK_BAR_DONE:
+        deliver(this.backfillCallbacks, listOf<TickBar>(payload), 'backfill callback');
+        return;
+      case HistoryEvent.FOOTPRINT_BACKFILL_DONE:
+        deliver(this.footprintBackfillCallbacks, listOf<TickBar>(payload), 'footprint backfill callback');
+        return;
+      case HistoryEvent.FOOTPRINT_VP_BARS_DONE:
+        deliver(this.footprintBarCallbacks, listOf<VolumeProfileBar>(payload), 'footprint bar callback');
+        return;
+      case HistoryEvent.TIME_BAR:
+        deliver(this.timebarCallbacks, payload as TimeBar, 'time bar callback');
+        return;
+      default:
+    }
+  }
+
+  private connected(): RithmicHistoryApi {
+    if (!this.api) throw new Error('History plant is not connected');
+    return this.api;
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The ticker service: owns the ticker plant client for the Rithmic plugin and turns its events into the
+ * callback lists that the datafeed, the chart service, the pop-out adapter and the bridge host use.
+ */
+import { BehaviorSubject } from 'rxjs';
+import type { SessionCredentials } from '../../app/core/auth.models';
+import type { PlantCallback } from '../order-types';
+import { RithmicTickerApi } from '../ticker-api';
+import {
+  BestBidOfferMessage,
+  LastTradeMessage,
+  OrderBookMessage,
+  SymbolSearchDone,
+  SymbolSearchResult,
+  TickerEvent,
+  tradeTimeMs,
+} from '../ticker-data';
+import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
+import { loginPlant, logRequestFailure } from './plant-login';
+
+/** The latest trade of a symbol, with its time in epoch ms. */
+export type TickRecord = LastTradeMessage & { lastUpdate: number };
+
+export interface RithmicTickerServiceDeps extends PlantServiceDeps {
+  createApi?: PlantApiFactory<RithmicTickerApi>;
+}
+
+const TAG = 'RithmicTickerService';
+const keyOf = (symbol: string, exchange: string) => `${symbol}|${exchange}`;
+
+export class RithmicTickerService implements PlantService {
+  api: RithmicTickerApi | null = null;
+
+  /** Symbol → latest trade record; one map, published again after every trade. */
+  readonly tickDataSubject$ = new BehaviorSubject<Map<string, TickRecord>>(new Map());
+  /** The symbol of the chart's latest subscription. */
+  currentSymbol = '';
+
+  readonly tickCallbacks: CallbackList<LastTradeMessage> = [];
+  readonly bboCallbacks: CallbackList<BestBidOfferMessage> = [];
+  readonly orderBookCallbacks: CallbackList<OrderBookMessage> = [];
+  readonly searchCallbacks: CallbackList<SymbolSearchResult[]> = [];
+
+  /** Every symbol subscribed (restored after a new login). */
+  private readonly wanted = new Map<string, { symbol: string; exchange: string }>();
+  /** The subscriptions sent on the current login. */
+  private readonly sent = new Set<string>();
+
+  constructor(private readonly deps: RithmicTickerServiceDeps = {}) {}
+
+  /** Builds the client with the plugin's handler as its callback, loads its schemas, connects and logs in. */
+  async initializeTickerApi(credentials: SessionCredentials, handler: PlantCallback): Promise<RithmicTickerApi> {
+    const create = this.deps.createApi ?? ((c, cb, o) => new RithmicTickerApi(c, cb, o));
+    const api = create(credentials, handler, this.deps.apiOptions ?? {});
+    this.api = api;
+    this.sent.clear();
+    await loginPlant(api, () => api.initializeTickerProtobuf());
+    return api;
+  }
+
+  /** Market data of a symbol; repeated calls for a subscribed symbol send nothing again. */
+  subscribeSymbolData(symbol: string, exchange: string): void {
+    if (!symbol || !exchange) return;
+    this.currentSymbol = symbol;
+    void this.subscribe(symbol, exchange).catch((e) => logRequestFailure(TAG, `market data of ${symbol}`, e));
+  }
+
+  /** The same subscription, completing when it is sent; fails when it cannot be. */
+  async subscribeToMarketData(symbol: string, exchange: string): Promise<void> {
+    await this.subscribe(symbol, exchange);
+  }
+
+  /** Symbol search with the text as given; the finished search reaches `searchCallbacks`. */
+  async searchSymbols(text: string): Promise<void> {
+    const api = this.api;
+    if (!api) throw new Error('Ticker plant is not connected');
+    await api.requestSearchSymbols(text);
+  }
+
+  async onApiReconnected(): Promise<void> {
+    this.sent.clear();
+    for (const { symbol, exchange } of [...this.wanted.values()]) {
+      try {
+        await this.subscribe(symbol, exchange);
+      } catch (e) {
+        logRequestFailure(TAG, `market data of ${symbol} after reconnection`, e);
+      }
+    }
+  }
+
+  handleApiCallback(event: string, payload: unknown): void {
+    switch (event) {
+      case TickerEvent.LAST_TRADE: {
+        const trade = payload as LastTradeMessage;
+        if (trade?.symbol) {
+          const map = this.tickDataSubject$.value;
+          map.set(trade.symbol, { ...trade, lastUpdate: tradeTimeMs(trade.ssboe, trade.usecs) });
+          this.tickDataSubject$.next(map);
+        }
+        deliver(this.tickCallbacks, trade, 'tick callback');
+        return;
+      }
+      case TickerEvent.BEST_BID_OFFER:
+        deliver(this.bboCallbacks, payload as BestBidOfferMessage, 'bbo callback');
+        return;
+      case TickerEvent.ORDER_BOOK:
+        deliver(this.orderBookCallbacks, payload as OrderBookMessage, 'order book callback');
+        return;
+      case TickerEvent.SEARCH_SYMBOLS_DONE:
+        deliver(this.searchCallbacks, [...((payload as SymbolSearchDone)?.results ?? [])], 'search callback');
+        return;
+      default:
+    }
+  }
+
+  private async subscribe(symbol: string, exchange: string): Promise<void> {
+    const key = keyOf(symbol, exchange);
+    this.wanted.set(key, { symbol, exchange });
+    if (this.sent.has(key)) return;
+    const api = this.api;
+    if (!api) throw new Error('Ticker plant is not connected');
+    this.sent.add(key);
+    try {
+      await api.requestMarketDataUpdate(symbol, exchange);
+    } catch (e) {
+      // Not sent: the next call (or the next login) tries again.
+      this.sent.delete(key);
+      throw e;
+    }
+  }
+}
