@@ -8,17 +8,13 @@ import {
   decideOrderToast,
   groupKeyOf,
   hasPrice,
-  lots,
   mergeToasts,
   NewToast,
   PositionsMap,
-  sentLabel,
+  raiseOrderToast,
   shouldBufferToast,
-  statusToastLook,
-  symbolInText,
   Toast,
-  usDollars,
-  workingLabel,
+  ToastBuilder,
 } from './toast-texts';
 
 /** What the mobile toasts read of the key-value storage. */
@@ -55,6 +51,10 @@ export class MobileNotificationService {
   /** Settles once the stored copy-trading configuration has been read. */
   readonly ready: Promise<void>;
   private readonly clock: ToastClock;
+  private readonly build = new ToastBuilder({
+    price: (p) => (hasPrice(p) ? String(p) : ''),
+    dollarPnl: false,
+  });
 
   constructor(private readonly deps: MobileNotificationServiceDeps) {
     this.clock = deps.clock ?? REAL_CLOCK;
@@ -85,39 +85,7 @@ export class MobileNotificationService {
     if (muted === 'true') return;
     const d = decideOrderToast(n, accountOnScreen, positions);
     if (!d) return;
-    switch (d.kind) {
-      case 'rejected':
-        return this.showOrderRejected(d.accountId, d.symbol, d.text);
-      case 'closed':
-        return this.showPositionClosed(d.accountId, d.symbol, d.quantity, d.price);
-      case 'filled':
-        return this.showOrderFilled(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.price,
-          undefined,
-          d.bracketType,
-        );
-      case 'cancelled':
-        return this.showOrderCancelled(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.label,
-          d.price,
-          d.originalBasketId,
-        );
-      case 'working':
-        return this.showOrderWorking(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.price,
-          d.bracketType,
-          d.originalBasketId,
-        );
-    }
+    return raiseOrderToast(d, this);
   }
 
   generateGroupKey(toast: Partial<Toast>): string | null {
@@ -180,11 +148,6 @@ export class MobileNotificationService {
     this.recentNotifications.clear();
   }
 
-  private priceTail(price: number | null | undefined, withMkt: boolean): string {
-    if (hasPrice(price)) return ` @ ${price}`;
-    return withMkt ? ' MKT' : '';
-  }
-
   showOrderSent(
     accountId: string,
     symbol: string,
@@ -193,13 +156,9 @@ export class MobileNotificationService {
     bracketType?: number,
     priceType?: number,
   ): Promise<void> {
-    return this.addToast({
-      type: 'info',
-      title: `${accountId} ${sentLabel(bracketType, priceType)}`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, true)}`,
-      autoDismiss: true,
-      dismissTime: 3000,
-    });
+    return this.addToast(
+      this.build.sent(accountId, symbol, quantity, price, bracketType, priceType),
+    );
   }
 
   async showOrderWorking(
@@ -211,20 +170,9 @@ export class MobileNotificationService {
     originalBasketId?: string,
   ): Promise<void> {
     if (this.copyActive() && originalBasketId) return;
-    return this.addToast({
-      type: 'warning',
-      title: `${accountId} ${workingLabel(bracketType)}`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, true)}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'working',
-      symbol,
-      quantity,
-      price,
-      bracketType,
-      accountId,
-      originalBasketId,
-    });
+    return this.addToast(
+      this.build.working(accountId, symbol, quantity, price, bracketType, originalBasketId),
+    );
   }
 
   showOrderFilled(
@@ -235,20 +183,7 @@ export class MobileNotificationService {
     pnl?: number,
     bracketType?: number,
   ): Promise<void> {
-    const pnlText = hasPrice(pnl) ? ` - P&L: ${pnl >= 0 ? '+' : ''}${pnl.toFixed(2)}` : '';
-    return this.addToast({
-      type: 'success',
-      title: `${accountId} Order Filled`,
-      message: `${symbol} ${lots(quantity)} FILLED @ ${price ?? ''}${pnlText}`,
-      autoDismiss: true,
-      dismissTime: 5000,
-      operation: 'fill',
-      symbol,
-      quantity,
-      fillPrice: price,
-      bracketType,
-      accountId,
-    });
+    return this.addToast(this.build.filled(accountId, symbol, quantity, price, pnl, bracketType));
   }
 
   showPartialFill(
@@ -258,18 +193,7 @@ export class MobileNotificationService {
     total: number,
     price?: number,
   ): Promise<void> {
-    return this.addToast({
-      type: 'warning',
-      title: `${accountId} Partial Fill`,
-      message: `${symbol} ${filled}/${total} filled @ ${usDollars(price)}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'partial',
-      symbol,
-      quantity: total,
-      fillPrice: price,
-      accountId,
-    });
+    return this.addToast(this.build.partial(accountId, symbol, filled, total, price));
   }
 
   async showOrderCancelled(
@@ -281,20 +205,9 @@ export class MobileNotificationService {
     originalBasketId?: string,
   ): Promise<void> {
     if (this.copyActive() && originalBasketId) return;
-    return this.addToast({
-      type: 'warning',
-      title: `${accountId} ${label} Cancelled`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, false)}`,
-      autoDismiss: true,
-      dismissTime: 3000,
-      operation: 'cancelled',
-      symbol,
-      quantity,
-      price,
-      orderType: label,
-      accountId,
-      originalBasketId,
-    });
+    return this.addToast(
+      this.build.cancelled(accountId, symbol, quantity, label, price, originalBasketId),
+    );
   }
 
   async showOrderStatus(
@@ -309,31 +222,19 @@ export class MobileNotificationService {
     originalBasketId?: string,
   ): Promise<void> {
     if (this.copyActive() && originalBasketId) return;
-    const look = statusToastLook(status, bracketType, priceType);
-    const tail =
-      look.withPrice === 'mkt'
-        ? this.priceTail(price, true)
-        : look.withPrice === 'optional'
-          ? this.priceTail(price, false)
-          : look.withPrice === 'always'
-            ? ` @ ${price ?? ''}`
-            : '';
-    return this.addToast({
-      key: `order-${basketId}`,
-      type: look.type,
-      title: `${accountId} ${look.label}`,
-      message: `${symbol} ${lots(quantity)}${tail}`,
-      autoDismiss: true,
-      dismissTime: look.ms,
-      operation: status,
-      symbol,
-      quantity,
-      price,
-      bracketType,
-      priceType,
-      accountId,
-      originalBasketId,
-    });
+    return this.addToast(
+      this.build.status(
+        accountId,
+        basketId,
+        status,
+        symbol,
+        quantity,
+        price,
+        bracketType,
+        priceType,
+        originalBasketId,
+      ),
+    );
   }
 
   showPositionClosed(
@@ -342,79 +243,34 @@ export class MobileNotificationService {
     quantity: number,
     price?: number,
   ): Promise<void> {
-    return this.addToast({
-      type: 'warning',
-      title: `${accountId} Position Closed`,
-      message: `${symbol} ${lots(quantity)} CLOSED @ ${hasPrice(price) ? price.toFixed(2) : '0.00'}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'close',
-      symbol,
-      quantity,
-      fillPrice: price,
-      accountId,
-    });
+    return this.addToast(this.build.closed(accountId, symbol, quantity, price));
   }
 
   showOrderRejected(accountId: string, symbol: string, text: string): Promise<void> {
-    return this.addToast({
-      type: 'danger',
-      title: `${accountId} Order Rejected`,
-      message: `${symbol} - ${text}`,
-      autoDismiss: true,
-      dismissTime: 5000,
-    });
+    return this.addToast(this.build.rejected(accountId, symbol, text));
   }
 
   showConnectionStatus(
     plant: string,
     state: 'connected' | 'disconnected' | 'error',
   ): Promise<void> {
-    const connected = state === 'connected';
-    return this.addToast({
-      type: connected ? 'success' : state === 'disconnected' ? 'warning' : 'danger',
-      title: connected
-        ? 'Connected'
-        : state === 'disconnected'
-          ? 'Disconnected'
-          : 'Connection Error',
-      message: `${plant} Plant`,
-      autoDismiss: connected,
-      dismissTime: 2000,
-    });
+    return this.addToast(this.build.connection(plant, state));
   }
 
   showError(accountId: string | null | undefined, title: string, message: string): Promise<void> {
-    return this.addToast({
-      type: 'danger',
-      title: accountId ? `${accountId} ${title}` : title,
-      message,
-      autoDismiss: true,
-      dismissTime: 5000,
-    });
+    return this.addToast(this.build.error(accountId, title, message));
   }
 
   showSuccess(title: string, message: string): Promise<void> {
-    return this.addToast({ type: 'success', title, message, autoDismiss: true, dismissTime: 3000 });
+    return this.addToast(this.build.success(title, message));
   }
 
   showInfo(
     accountId: string,
     title: string,
     message: string,
-    extra: Partial<Toast> = {},
+    extra: Partial<NewToast> = {},
   ): Promise<void> {
-    const modified = title.includes('Modified');
-    return this.addToast({
-      type: 'info',
-      title: `${accountId} ${title}`,
-      message,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: modified ? 'modified' : 'info',
-      symbol: modified ? symbolInText(message) : extra.symbol,
-      accountId,
-      ...extra,
-    });
+    return this.addToast(this.build.info(accountId, title, message, extra));
   }
 }

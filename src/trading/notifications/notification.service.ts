@@ -7,17 +7,13 @@ import {
   decideOrderToast,
   groupKeyOf,
   hasPrice,
-  lots,
   mergeToasts,
   NewToast,
   PositionsMap,
-  sentLabel,
+  raiseOrderToast,
   shouldBufferToast,
-  statusToastLook,
-  symbolInText,
   Toast,
-  usDollars,
-  workingLabel,
+  ToastBuilder,
 } from './toast-texts';
 
 /** What the toast service reads of the preferences service. */
@@ -65,6 +61,7 @@ export class NotificationService {
   private readonly dismissTimers = new Map<string, unknown>();
   tvNotificationCallback: WidgetNotify | null = null;
   private readonly clock: ToastClock;
+  private readonly build = new ToastBuilder({ price: (p) => this.formatPrice(p), dollarPnl: true });
 
   constructor(private readonly deps: NotificationServiceDeps) {
     this.clock = deps.clock ?? REAL_CLOCK;
@@ -91,39 +88,7 @@ export class NotificationService {
     if (this.muted()) return;
     const d = decideOrderToast(n, accountOnScreen, positions);
     if (!d) return;
-    switch (d.kind) {
-      case 'rejected':
-        return this.showOrderRejected(d.accountId, d.symbol, d.text);
-      case 'closed':
-        return this.showPositionClosed(d.accountId, d.symbol, d.quantity, d.price);
-      case 'filled':
-        return this.showOrderFilled(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.price,
-          undefined,
-          d.bracketType,
-        );
-      case 'cancelled':
-        return this.showOrderCancelled(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.label,
-          d.price,
-          d.originalBasketId,
-        );
-      case 'working':
-        return this.showOrderWorking(
-          d.accountId,
-          d.symbol,
-          d.quantity,
-          d.price,
-          d.bracketType,
-          d.originalBasketId,
-        );
-    }
+    raiseOrderToast(d, this);
   }
 
   generateGroupKey(toast: Partial<Toast>): string | null {
@@ -230,11 +195,6 @@ export class NotificationService {
     });
   }
 
-  private priceTail(price: number | null | undefined, withMkt: boolean): string {
-    if (hasPrice(price)) return ` @ ${this.formatPrice(price)}`;
-    return withMkt ? ' MKT' : '';
-  }
-
   showOrderSent(
     accountId: string,
     symbol: string,
@@ -243,13 +203,7 @@ export class NotificationService {
     bracketType?: number,
     priceType?: number,
   ): void {
-    this.addToast({
-      type: 'info',
-      title: `${accountId} ${sentLabel(bracketType, priceType)}`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, true)}`,
-      autoDismiss: true,
-      dismissTime: 3000,
-    });
+    this.addToast(this.build.sent(accountId, symbol, quantity, price, bracketType, priceType));
   }
 
   showOrderWorking(
@@ -261,20 +215,9 @@ export class NotificationService {
     originalBasketId?: string,
   ): void {
     if (this.copyActive() && originalBasketId) return;
-    this.addToast({
-      type: 'warning',
-      title: `${accountId} ${workingLabel(bracketType)}`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, true)}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'working',
-      symbol,
-      quantity,
-      price,
-      bracketType,
-      accountId,
-      originalBasketId,
-    });
+    this.addToast(
+      this.build.working(accountId, symbol, quantity, price, bracketType, originalBasketId),
+    );
   }
 
   showOrderFilled(
@@ -285,20 +228,7 @@ export class NotificationService {
     pnl?: number,
     bracketType?: number,
   ): void {
-    const pnlText = hasPrice(pnl) ? ` - P&L: ${pnl >= 0 ? '+' : ''}$${pnl.toFixed(2)}` : '';
-    this.addToast({
-      type: 'success',
-      title: `${accountId} Order Filled`,
-      message: `${symbol} ${lots(quantity)} FILLED @ ${this.formatPrice(price)}${pnlText}`,
-      autoDismiss: true,
-      dismissTime: 5000,
-      operation: 'fill',
-      symbol,
-      quantity,
-      fillPrice: price,
-      bracketType,
-      accountId,
-    });
+    this.addToast(this.build.filled(accountId, symbol, quantity, price, pnl, bracketType));
   }
 
   showPartialFill(
@@ -308,18 +238,7 @@ export class NotificationService {
     total: number,
     price?: number,
   ): void {
-    this.addToast({
-      type: 'warning',
-      title: `${accountId} Partial Fill`,
-      message: `${symbol} ${filled}/${total} filled @ ${usDollars(price)}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'partial',
-      symbol,
-      quantity: total,
-      fillPrice: price,
-      accountId,
-    });
+    this.addToast(this.build.partial(accountId, symbol, filled, total, price));
   }
 
   showOrderCancelled(
@@ -331,20 +250,9 @@ export class NotificationService {
     originalBasketId?: string,
   ): void {
     if (this.copyActive() && originalBasketId) return;
-    this.addToast({
-      type: 'warning',
-      title: `${accountId} ${label} Cancelled`,
-      message: `${symbol} ${lots(quantity)}${this.priceTail(price, false)}`,
-      autoDismiss: true,
-      dismissTime: 3000,
-      operation: 'cancelled',
-      symbol,
-      quantity,
-      price,
-      orderType: label,
-      accountId,
-      originalBasketId,
-    });
+    this.addToast(
+      this.build.cancelled(accountId, symbol, quantity, label, price, originalBasketId),
+    );
   }
 
   showOrderStatus(
@@ -359,99 +267,42 @@ export class NotificationService {
     originalBasketId?: string,
   ): void {
     if (this.copyActive() && originalBasketId) return;
-    const look = statusToastLook(status, bracketType, priceType);
-    const tail =
-      look.withPrice === 'mkt'
-        ? this.priceTail(price, true)
-        : look.withPrice === 'optional'
-          ? this.priceTail(price, false)
-          : look.withPrice === 'always'
-            ? ` @ ${this.formatPrice(price)}`
-            : '';
-    this.addToast({
-      key: `order-${basketId}`,
-      type: look.type,
-      title: `${accountId} ${look.label}`,
-      message: `${symbol} ${lots(quantity)}${tail}`,
-      autoDismiss: true,
-      dismissTime: look.ms,
-      operation: status,
-      symbol,
-      quantity,
-      price,
-      bracketType,
-      priceType,
-      accountId,
-      originalBasketId,
-    });
+    this.addToast(
+      this.build.status(
+        accountId,
+        basketId,
+        status,
+        symbol,
+        quantity,
+        price,
+        bracketType,
+        priceType,
+        originalBasketId,
+      ),
+    );
   }
 
   showPositionClosed(accountId: string, symbol: string, quantity: number, price?: number): void {
-    this.addToast({
-      type: 'warning',
-      title: `${accountId} Position Closed`,
-      message: `${symbol} ${lots(quantity)} CLOSED @ ${hasPrice(price) ? price.toFixed(2) : '0.00'}`,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: 'close',
-      symbol,
-      quantity,
-      fillPrice: price,
-      accountId,
-    });
+    this.addToast(this.build.closed(accountId, symbol, quantity, price));
   }
 
   showOrderRejected(accountId: string, symbol: string, text: string): void {
-    this.addToast({
-      type: 'danger',
-      title: `${accountId} Order Rejected`,
-      message: `${symbol} - ${text}`,
-      autoDismiss: true,
-      dismissTime: 5000,
-    });
+    this.addToast(this.build.rejected(accountId, symbol, text));
   }
 
   showConnectionStatus(plant: string, state: 'connected' | 'disconnected' | 'error'): void {
-    const connected = state === 'connected';
-    this.addToast({
-      type: connected ? 'success' : state === 'disconnected' ? 'warning' : 'danger',
-      title: connected
-        ? 'Connected'
-        : state === 'disconnected'
-          ? 'Disconnected'
-          : 'Connection Error',
-      message: `${plant} Plant`,
-      autoDismiss: connected,
-      dismissTime: 2000,
-    });
+    this.addToast(this.build.connection(plant, state));
   }
 
   showError(accountId: string | null | undefined, title: string, message: string): void {
-    this.addToast({
-      type: 'danger',
-      title: accountId ? `${accountId} ${title}` : title,
-      message,
-      autoDismiss: true,
-      dismissTime: 5000,
-    });
+    this.addToast(this.build.error(accountId, title, message));
   }
 
   showSuccess(title: string, message: string): void {
-    this.addToast({ type: 'success', title, message, autoDismiss: true, dismissTime: 3000 });
+    this.addToast(this.build.success(title, message));
   }
 
-  showInfo(accountId: string, title: string, message: string, extra: Partial<Toast> = {}): void {
-    const modified = title.includes('Modified');
-    this.addToast({
-      type: 'info',
-      title: `${accountId} ${title}`,
-      message,
-      autoDismiss: true,
-      dismissTime: 4000,
-      operation: modified ? 'modified' : 'info',
-      symbol: modified ? symbolInText(message) : extra.symbol,
-      accountId,
-      ...extra,
-    });
+  showInfo(accountId: string, title: string, message: string, extra: Partial<NewToast> = {}): void {
+    this.addToast(this.build.info(accountId, title, message, extra));
   }
 }

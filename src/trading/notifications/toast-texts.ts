@@ -314,3 +314,305 @@ export function usDollars(n: number | undefined): string {
 export function symbolInText(text: string): string | undefined {
   return /[A-Z]+\d*/.exec(text)?.[0];
 }
+
+/** How a toast service writes prices: the desktop formats them, the mobile layout shows them as given. */
+export interface ToastWording {
+  price(price: number | null | undefined): string;
+  /** Whether the P&L suffix of a fill carries a dollar sign. */
+  dollarPnl: boolean;
+}
+
+export interface OrderToastTarget<R> {
+  showOrderRejected(accountId: string, symbol: string, text: string): R;
+  showPositionClosed(accountId: string, symbol: string, quantity: number, price?: number): R;
+  showOrderFilled(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    pnl?: number,
+    bracketType?: number,
+  ): R;
+  showOrderCancelled(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    label?: string,
+    price?: number,
+    originalBasketId?: string,
+  ): R;
+  showOrderWorking(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    bracketType?: number,
+    originalBasketId?: string,
+  ): R;
+}
+
+/** Raises the toast that the filter decided on. */
+export function raiseOrderToast<R>(d: OrderToastDecision, target: OrderToastTarget<R>): R {
+  switch (d.kind) {
+    case 'rejected':
+      return target.showOrderRejected(d.accountId, d.symbol, d.text);
+    case 'closed':
+      return target.showPositionClosed(d.accountId, d.symbol, d.quantity, d.price);
+    case 'filled':
+      return target.showOrderFilled(
+        d.accountId,
+        d.symbol,
+        d.quantity,
+        d.price,
+        undefined,
+        d.bracketType,
+      );
+    case 'cancelled':
+      return target.showOrderCancelled(
+        d.accountId,
+        d.symbol,
+        d.quantity,
+        d.label,
+        d.price,
+        d.originalBasketId,
+      );
+    case 'working':
+      return target.showOrderWorking(
+        d.accountId,
+        d.symbol,
+        d.quantity,
+        d.price,
+        d.bracketType,
+        d.originalBasketId,
+      );
+  }
+}
+
+/** The toasts of both services, worded with the service's way of writing prices. */
+export class ToastBuilder {
+  constructor(private readonly wording: ToastWording) {}
+
+  private tail(price: number | null | undefined, withMkt: boolean): string {
+    if (hasPrice(price)) return ` @ ${this.wording.price(price)}`;
+    return withMkt ? ' MKT' : '';
+  }
+
+  sent(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    bracketType?: number,
+    priceType?: number,
+  ): NewToast {
+    return {
+      type: 'info',
+      title: `${accountId} ${sentLabel(bracketType, priceType)}`,
+      message: `${symbol} ${lots(quantity)}${this.tail(price, true)}`,
+      autoDismiss: true,
+      dismissTime: 3000,
+    };
+  }
+
+  working(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    bracketType?: number,
+    originalBasketId?: string,
+  ): NewToast {
+    return {
+      type: 'warning',
+      title: `${accountId} ${workingLabel(bracketType)}`,
+      message: `${symbol} ${lots(quantity)}${this.tail(price, true)}`,
+      autoDismiss: true,
+      dismissTime: 4000,
+      operation: 'working',
+      symbol,
+      quantity,
+      price,
+      bracketType,
+      accountId,
+      originalBasketId,
+    };
+  }
+
+  filled(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    pnl?: number,
+    bracketType?: number,
+  ): NewToast {
+    const pnlText = hasPrice(pnl)
+      ? ` - P&L: ${pnl >= 0 ? '+' : ''}${this.wording.dollarPnl ? '$' : ''}${pnl.toFixed(2)}`
+      : '';
+    return {
+      type: 'success',
+      title: `${accountId} Order Filled`,
+      message: `${symbol} ${lots(quantity)} FILLED @ ${this.wording.price(price)}${pnlText}`,
+      autoDismiss: true,
+      dismissTime: 5000,
+      operation: 'fill',
+      symbol,
+      quantity,
+      fillPrice: price,
+      bracketType,
+      accountId,
+    };
+  }
+
+  partial(
+    accountId: string,
+    symbol: string,
+    filled: number,
+    total: number,
+    price?: number,
+  ): NewToast {
+    return {
+      type: 'warning',
+      title: `${accountId} Partial Fill`,
+      message: `${symbol} ${filled}/${total} filled @ ${usDollars(price)}`,
+      autoDismiss: true,
+      dismissTime: 4000,
+      operation: 'partial',
+      symbol,
+      quantity: total,
+      fillPrice: price,
+      accountId,
+    };
+  }
+
+  cancelled(
+    accountId: string,
+    symbol: string,
+    quantity: number,
+    label = 'Order',
+    price?: number,
+    originalBasketId?: string,
+  ): NewToast {
+    return {
+      type: 'warning',
+      title: `${accountId} ${label} Cancelled`,
+      message: `${symbol} ${lots(quantity)}${this.tail(price, false)}`,
+      autoDismiss: true,
+      dismissTime: 3000,
+      operation: 'cancelled',
+      symbol,
+      quantity,
+      price,
+      orderType: label,
+      accountId,
+      originalBasketId,
+    };
+  }
+
+  status(
+    accountId: string,
+    basketId: string,
+    status: string,
+    symbol: string,
+    quantity: number,
+    price?: number,
+    bracketType?: number,
+    priceType?: number,
+    originalBasketId?: string,
+  ): NewToast {
+    const look = statusToastLook(status, bracketType, priceType);
+    const tail =
+      look.withPrice === 'mkt'
+        ? this.tail(price, true)
+        : look.withPrice === 'optional'
+          ? this.tail(price, false)
+          : look.withPrice === 'always'
+            ? ` @ ${this.wording.price(price)}`
+            : '';
+    return {
+      key: `order-${basketId}`,
+      type: look.type,
+      title: `${accountId} ${look.label}`,
+      message: `${symbol} ${lots(quantity)}${tail}`,
+      autoDismiss: true,
+      dismissTime: look.ms,
+      operation: status,
+      symbol,
+      quantity,
+      price,
+      bracketType,
+      priceType,
+      accountId,
+      originalBasketId,
+    };
+  }
+
+  closed(accountId: string, symbol: string, quantity: number, price?: number): NewToast {
+    return {
+      type: 'warning',
+      title: `${accountId} Position Closed`,
+      message: `${symbol} ${lots(quantity)} CLOSED @ ${hasPrice(price) ? price.toFixed(2) : '0.00'}`,
+      autoDismiss: true,
+      dismissTime: 4000,
+      operation: 'close',
+      symbol,
+      quantity,
+      fillPrice: price,
+      accountId,
+    };
+  }
+
+  rejected(accountId: string, symbol: string, text: string): NewToast {
+    return {
+      type: 'danger',
+      title: `${accountId} Order Rejected`,
+      message: `${symbol} - ${text}`,
+      autoDismiss: true,
+      dismissTime: 5000,
+    };
+  }
+
+  connection(plant: string, state: 'connected' | 'disconnected' | 'error'): NewToast {
+    const connected = state === 'connected';
+    return {
+      type: connected ? 'success' : state === 'disconnected' ? 'warning' : 'danger',
+      title: connected
+        ? 'Connected'
+        : state === 'disconnected'
+          ? 'Disconnected'
+          : 'Connection Error',
+      message: `${plant} Plant`,
+      autoDismiss: connected,
+      dismissTime: 2000,
+    };
+  }
+
+  error(accountId: string | null | undefined, title: string, message: string): NewToast {
+    return {
+      type: 'danger',
+      title: accountId ? `${accountId} ${title}` : title,
+      message,
+      autoDismiss: true,
+      dismissTime: 5000,
+    };
+  }
+
+  success(title: string, message: string): NewToast {
+    return { type: 'success', title, message, autoDismiss: true, dismissTime: 3000 };
+  }
+
+  info(accountId: string, title: string, message: string, extra: Partial<NewToast> = {}): NewToast {
+    const modified = title.includes('Modified');
+    return {
+      type: 'info',
+      title: `${accountId} ${title}`,
+      message,
+      autoDismiss: true,
+      dismissTime: 4000,
+      operation: modified ? 'modified' : 'info',
+      symbol: modified ? symbolInText(message) : extra.symbol,
+      accountId,
+      ...extra,
+    };
+  }
+}
