@@ -3,7 +3,6 @@ import type { PropFirm, SessionCredentials } from '../../app/core/auth.models';
 import type { AnalyticsService } from '../../app/core/analytics.service';
 import type { AuthService } from '../../app/core/auth.service';
 import type { LoggerService } from '../../app/core/logger.service';
-import { isPortalPath } from '../../app/core/portal-paths';
 import type { StorageService } from '../../app/core/storage.service';
 import { RITHMIC_GATEWAYS } from '../../rithmic/protocol-enums';
 import {
@@ -46,6 +45,7 @@ import {
   OwnsPlantClient,
   TickerPlantService,
 } from './plant-services';
+import { PlantSupervisor, RECONNECT_PRIORITIES } from './reconnect';
 
 const TAG = '[RithmicPlugin]';
 
@@ -69,28 +69,13 @@ export function orderConnectionTimeout(gatewayCount: number = RITHMIC_GATEWAYS.l
   return Math.max(CONNECTION_TIMEOUT, tries * (ORDER_SOCKET_TIMEOUT_MS + ORDER_LOGIN_TIMEOUT_MS) + 5000);
 }
 
-/** Reconnect priorities: the lower, the sooner a lost plant comes back. */
-export const connectionPriorities: Readonly<Record<string, number>> = Object.freeze({ ORDER: 1, PNL: 2, TICKER: 3, HISTORY: 4 });
-
-/** Delay of reconnect attempt `n` (the attempts made before it) of a plant. */
-export function reconnectDelay(plant: PlantName, n: number): number {
-  const priority = connectionPriorities[plant.toUpperCase()] ?? 4;
-  if (priority === 1) return Math.min(1000 * 1.5 ** n, 10000);
-  if (priority === 2) return Math.min(2000 * 1.5 ** n, 20000);
-  return Math.min(5000 * 2 ** n, 60000);
-}
-
-/** Keys a forced logout keeps (every other stored key is removed). */
-export function keptByForcedLogout(key: string): boolean {
-  return (
-    key === 'copyTraderConfig' ||
-    key === 'login_preferences' ||
-    key.startsWith('rithmic_accounts:') ||
-    key.startsWith('rithmic_account_list_cooldown:')
-  );
-}
-
-export const PERMISSION_DENIED_MESSAGE = 'Permission denied. Please contact your prop firm.';
+/** Reconnect priorities, delays and the keys each way out keeps live with the plant supervisor. */
+export {
+  RECONNECT_PRIORITIES as connectionPriorities,
+  reconnectDelayFor as reconnectDelay,
+  keptByForcedLogout,
+  PERMISSION_DENIED_MESSAGE,
+} from './reconnect';
 
 /** Messages of a refused repository login, by event. */
 export const REPOSITORY_FAILURES: Readonly<Record<string, string>> = Object.freeze({
@@ -166,7 +151,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   readonly connectionStatus$ = this.connectionStatusSubject.asObservable();
   readonly CONNECTION_TIMEOUT = CONNECTION_TIMEOUT;
   readonly MAX_RETRY_ATTEMPTS = MAX_RETRY_ATTEMPTS;
-  readonly connectionPriorities = connectionPriorities;
+  readonly connectionPriorities = RECONNECT_PRIORITIES;
 
   readonly orderService: OrderPlantService;
   readonly pnlService: PnlPlantService;
@@ -177,9 +162,11 @@ export class RithmicPlugin implements ConnectionPlugin {
   readonly popout: unknown;
 
   readonly retryTimeouts = new Map<PlantName, ReturnType<typeof setTimeout>>();
-  readonly reconnectTimeouts = new Map<PlantName, ReturnType<typeof setTimeout>>();
-  readonly reconnectAttempts: Record<PlantName, number> = { order: 0, pnl: 0, ticker: 0, history: 0 };
-  readonly isReconnecting: Record<PlantName, boolean> = { order: false, pnl: false, ticker: false, history: false };
+  /** Reconnects lost plants and ends the session on a forced logout, a denied permission or a lost backend login. */
+  readonly supervisor: PlantSupervisor;
+  readonly reconnectTimeouts: Map<PlantName, ReturnType<typeof setTimeout>>;
+  readonly reconnectAttempts: Record<PlantName, number>;
+  readonly isReconnecting: Record<PlantName, boolean>;
   readonly loginStates: Record<PlantName, boolean> = { order: false, pnl: false, ticker: false, history: false };
   readonly apis: Partial<Record<PlantName, PlantClient>> = {};
 
@@ -206,6 +193,28 @@ export class RithmicPlugin implements ConnectionPlugin {
     this.chartService = deps.chartService ?? null;
     this.popout = deps.popout ?? null;
     this.services = { order: deps.orderService, pnl: deps.pnlService, ticker: deps.tickerService, history: deps.historyService };
+    this.supervisor = new PlantSupervisor(
+      {
+        storage: () => this.storage,
+        location: deps.location,
+        hasCredentials: () => !!this.credentials,
+        startPlant: (plant, attempt) => this.startPlant(plant, this.credentials as SessionCredentials, attempt),
+        abandonStart: (attempt, run) => this.abandon(attempt, run),
+        setPlantState: (plant, status, loggedIn) => {
+          this.updateConnectionStatus(plant, status);
+          this.loginStates[plant] = loggedIn;
+        },
+        disconnectAllApis: () => this.disconnectAllApis(),
+        clearAccounts: () => this.stateCallbacks?.clearAccounts(),
+        showNotification: (accountId, title, message) => this.stateCallbacks?.showNotification(accountId, title, message),
+      },
+      {
+        startTimeoutMs: (plant) => (plant === 'order' ? (deps.orderConnectionTimeoutMs ?? orderConnectionTimeout()) : CONNECTION_TIMEOUT),
+      },
+    );
+    this.reconnectTimeouts = this.supervisor.reconnectTimeouts;
+    this.reconnectAttempts = this.supervisor.reconnectAttempts;
+    this.isReconnecting = this.supervisor.isReconnecting;
   }
 
   // ---- start-up ---------------------------------------------------------------------------------
@@ -497,6 +506,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   private async onLoginSuccess(plant: PlantName, reply: Record<string, unknown>): Promise<void> {
     this.updateConnectionStatus(plant, 'connected');
     this.loginStates[plant] = true;
+    this.supervisor.handleLoginSuccess(plant);
     const ibId = typeof reply['ibId'] === 'string' ? reply['ibId'] : undefined;
     switch (plant) {
       case 'order': {
@@ -550,104 +560,24 @@ export class RithmicPlugin implements ConnectionPlugin {
 
   // ---- reconnection and ways out ----------------------------------------------------------------
 
-  private async readAuthData(): Promise<string | null> {
-    try {
-      return (await this.storage?.getItem('auth_data')) ?? null;
-    } catch {
-      return null;
-    }
+  scheduleReconnect(plant: PlantName): Promise<void> {
+    return this.supervisor.scheduleReconnect(plant);
   }
 
-  private leaveFor(url: string, stayOn: (path: string) => boolean): void {
-    if (!stayOn(this.deps.location.pathname())) this.deps.location.replace(url);
-  }
-
-  async scheduleReconnect(plant: PlantName): Promise<void> {
-    if (!(await this.readAuthData())) {
-      for (const p of ['order', 'history', 'pnl', 'ticker'] as PlantName[]) {
-        this.updateConnectionStatus(p, 'disconnected');
-        this.loginStates[p] = false;
-      }
-      await this.disconnectAllApis();
-      this.leaveFor('/login', isPortalPath);
-      return;
-    }
-    if (this.isReconnecting[plant] || !this.credentials) return;
-    const pending = this.reconnectTimeouts.get(plant);
-    if (pending !== undefined) clearTimeout(pending);
-    this.reconnectTimeouts.delete(plant);
-    if (this.reconnectAttempts[plant] >= MAX_RETRY_ATTEMPTS) {
-      this.stateCallbacks?.showNotification('', 'Connection Failed', `Unable to reconnect to ${plant} API. Please refresh the page.`);
-      this.isReconnecting[plant] = false;
-      return;
-    }
-    const delay = reconnectDelay(plant, this.reconnectAttempts[plant]);
-    this.reconnectTimeouts.set(
-      plant,
-      setTimeout(() => {
-        this.reconnectTimeouts.delete(plant);
-        this.reconnectApi(plant).catch((e) => console.warn(TAG, `${plant} reconnect failed:`, messageOf(e)));
-      }, delay),
-    );
-  }
-
-  async reconnectApi(plant: PlantName): Promise<void> {
-    if (this.isReconnecting[plant] || !this.credentials) return;
-    this.isReconnecting[plant] = true;
-    this.reconnectAttempts[plant]++;
-    this.updateConnectionStatus(plant, 'connecting');
-    try {
-      await this.startPlant(plant, this.credentials);
-      this.reconnectAttempts[plant] = 0;
-    } catch (e) {
-      console.warn(TAG, `${plant} reconnect attempt failed:`, messageOf(e));
-    } finally {
-      this.isReconnecting[plant] = false;
-    }
+  reconnectApi(plant: PlantName): Promise<void> {
+    return this.supervisor.reconnectApi(plant);
   }
 
   stopReconnection(plant?: PlantName): void {
-    const plants = plant ? [plant] : [...PLANT_NAMES];
-    for (const p of plants) {
-      const timer = this.reconnectTimeouts.get(p);
-      if (timer !== undefined) clearTimeout(timer);
-      this.reconnectTimeouts.delete(p);
-      this.isReconnecting[p] = false;
-    }
+    this.supervisor.stopReconnection(plant);
   }
 
-  async handleForcedLogout(plant: PlantName): Promise<void> {
-    this.updateConnectionStatus(plant, 'disconnected');
-    this.loginStates[plant] = false;
-    await this.disconnectAllApis();
-    this.stateCallbacks?.clearAccounts();
-    this.stateCallbacks?.showNotification('', 'Session Expired', 'Your session has expired. Please log in again.');
-    const storage = this.storage;
-    if (storage) {
-      for (const key of await storage.keys().catch(() => [] as string[])) {
-        if (keptByForcedLogout(key)) continue;
-        await storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, messageOf(e)));
-      }
-    }
-    this.leaveFor('/login', isPortalPath);
+  handleForcedLogout(plant: PlantName): Promise<void> {
+    return this.supervisor.handleForcedLogout(plant);
   }
 
-  async handlePermissionDenied(plant: PlantName): Promise<void> {
-    this.updateConnectionStatus(plant, 'disconnected');
-    this.loginStates[plant] = false;
-    await this.disconnectAllApis();
-    const storage = this.storage;
-    await storage?.setItem('login_error', PERMISSION_DENIED_MESSAGE).catch(() => undefined);
-    this.stateCallbacks?.showNotification('', 'Permission Denied', PERMISSION_DENIED_MESSAGE);
-    if (storage) {
-      const kept = await storage.getItem('login_error').catch(() => null);
-      for (const key of await storage.keys().catch(() => [] as string[])) {
-        if (key === 'copyTraderConfig') continue;
-        await storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, messageOf(e)));
-      }
-      if (kept) await storage.setItem('login_error', kept).catch(() => undefined);
-    }
-    setTimeout(() => this.leaveFor('/login', (path) => path.startsWith('/admin')), 2000);
+  handlePermissionDenied(plant: PlantName): Promise<void> {
+    return this.supervisor.handlePermissionDenied(plant);
   }
 
   async logout(): Promise<void> {
