@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendSim, startBackend } from '../server';
+import { authRoutes } from './auth';
+import { contractViolations, riskRoutesWith } from './risk';
+
+let sim: BackendSim;
+let now = Date.parse('2026-07-15T14:00:00Z');
+let demo: string;
+let corven: string;
+
+async function call(method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(sim.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function signIn(username: string, password: string, propFirmId: string): Promise<string> {
+  const r = await call('POST', '/auth/login', undefined, { username, password, propFirmId });
+  return (r.body['token'] as { accessToken: string }).accessToken;
+}
+
+beforeAll(async () => {
+  sim = await startBackend({ port: 0, modules: [authRoutes, riskRoutesWith({ now: () => now })] });
+  demo = await signIn('demo', 'demo123', 'demo');
+  corven = await signIn('corven', 'corven123', 'Corvenmoor');
+});
+afterAll(() => sim.close());
+
+describe('risk routes', () => {
+  it.each([
+    ['GET', '/risk/settings'],
+    ['PUT', '/risk/settings'],
+    ['GET', '/risk/lockouts'],
+    ['POST', '/risk/lockouts'],
+    ['POST', '/contract-violations'],
+    ['GET', '/contract-violations'],
+  ])('%s %s needs a sign-in', async (method, path) => {
+    expect((await call(method, path, undefined, method === 'GET' ? undefined : {})).status).toBe(401);
+  });
+
+  it('keeps a global policy and account overrides per trader', async () => {
+    const global = { enabled: true, daily_loss_limit: 500, daily_loss_action: 'liquidate_block', daily_profit_target: '1,000', daily_profit_action: 'notify_only' };
+    expect((await call('PUT', '/risk/settings', demo, global)).status).toBe(200);
+    await call('PUT', '/risk/settings', demo, { account_id: 'D1', enabled: 1, daily_loss_limit: 200, settings_lock_threshold: 90 });
+    const listed = (await call('GET', '/risk/settings', demo)).body['settings'] as Record<string, unknown>[];
+    expect(listed.map((p) => [p['account_id'], p['enabled'], p['daily_loss_limit'], p['settings_lock_threshold']])).toEqual([
+      [null, true, 500, null],
+      ['D1', true, 200, 90],
+    ]);
+    expect((await call('GET', '/risk/settings', corven)).body['settings']).toEqual([]);
+    await call('DELETE', '/risk/settings/D1', demo);
+    expect(((await call('GET', '/risk/settings', demo)).body['settings'] as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['a negative limit', { daily_loss_limit: -5 }],
+    ['a limit that is no number', { daily_loss_limit: 'lots' }],
+    ['a threshold over 100', { settings_lock_threshold: 150 }],
+    ['an overlong account id', { account_id: 'x'.repeat(65) }],
+    ['a list', [1]],
+  ])('refuses a policy with %s', async (_, body) => {
+    expect((await call('PUT', '/risk/settings', demo, body)).status).toBe(400);
+  });
+
+  it('locks an account until 17:00 New York time and never lifts it early', async () => {
+    now = Date.parse('2026-07-15T14:00:00Z');
+    const first = await call('POST', '/risk/lockouts', demo, { account_id: 'D1', limit_type: 'loss_limit', reason: 'Daily loss limit of $500 reached (P&L: $-500.00)' });
+    expect(first.body['lockout']).toMatchObject({ account_id: 'D1', expires_at: '2026-07-15T21:00:00.000Z', locked_at: '2026-07-15T14:00:00.000Z' });
+    now += 3600_000;
+    const again = await call('POST', '/risk/lockouts', demo, { account_id: 'D1', limit_type: 'manual', reason: 'Manual lockout' });
+    expect(again.body).toMatchObject({ existing: true, lockout: { limit_type: 'loss_limit', expires_at: '2026-07-15T21:00:00.000Z' } });
+    expect((await call('DELETE', '/risk/lockouts', demo)).status).toBe(404);
+    expect(((await call('GET', '/risk/lockouts', demo)).body['lockouts'] as unknown[]).length).toBe(1);
+    expect((await call('GET', '/risk/lockouts', corven)).body['lockouts']).toEqual([]);
+    now = Date.parse('2026-07-15T21:00:00Z');
+    expect((await call('GET', '/risk/lockouts', demo)).body['lockouts']).toEqual([]);
+  });
+
+  it('keeps each contract violation once, as the token\'s trader\'s, with its detection time', async () => {
+    const report = { violation_id: 'VIOLATION-C1-20260715', account_id: 'C1', username: 'someone', prop_firm_id: 'demo', total_position: '3.00', contract_limit: 2 };
+    const first = await call('POST', '/contract-violations', corven, report);
+    expect(first.status).toBe(200);
+    const dup = await call('POST', '/contract-violations', corven, report);
+    expect(dup).toEqual({ status: 409, body: { error: 'Duplicate violation', violation_id: 'VIOLATION-C1-20260715' } });
+    expect(contractViolations(sim.context)).toEqual([
+      expect.objectContaining({ username: 'corven', prop_firm_id: 'Corvenmoor', total_position: '3.00', detection_time: new Date(now).toISOString() }),
+    ]);
+    expect(((await call('GET', '/contract-violations', corven)).body['violations'] as unknown[]).length).toBe(1);
+    expect((await call('GET', '/contract-violations', demo)).body['violations']).toEqual([]);
+    expect((await call('POST', '/contract-violations', corven, { account_id: 'C1' })).status).toBe(400);
+  });
+});
