@@ -19,12 +19,13 @@ import { authRoutes } from './routes/auth';
 import { copyTradingRoutes } from './routes/copy-trading';
 import { firmRoutes } from './routes/firms';
 import { preferencesRoutes } from './routes/preferences';
+import { riskRoutes } from './routes/risk';
 import { telemetryRoutes } from './routes/telemetry';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
 /** Route modules of the stand-in; later features add theirs here. */
-export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes, preferencesRoutes, copyTradingRoutes, telemetryRoutes];
+export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes, preferencesRoutes, copyTradingRoutes, telemetryRoutes, riskRoutes];
 
 export interface BackendOptions {
   port?: number;
