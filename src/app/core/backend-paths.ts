@@ -55,6 +55,16 @@ export const TRADING_PATHS = {
   ibCopyLinksByParent: (parentOrderId: string) => `/copytrading/ib/links/parent/${seg(parentOrderId)}`,
 } as const;
 
+/** The trader's risk policies and lockouts (bearer token names the trader). */
+export const RISK_PATHS = {
+  /** GET {settings: policies}; PUT a policy with `account_id` (null: the global one). */
+  settings: '/risk/settings',
+  /** DELETE: the account follows the global policy again. */
+  settingsOverride: (accountId: string) => `/risk/settings/${seg(accountId)}`,
+  /** GET {lockouts} in force; POST {account_id, limit_type, reason}. No way to lift one. */
+  lockouts: '/risk/lockouts',
+} as const;
+
 /** Journal, AI and leaderboard. */
 export const JOURNAL_PATHS = {
   orders: '/journaling/orders',
