@@ -134,3 +134,19 @@ describe('RithmicPnlService against the stand-in PnL plant', () => {
     flatten('DEMO-01');
   });
 });
+
+describe('the stand-in PnL plant without an order plant', () => {
+  it('gives a trader who logs in here first their accounts, and closes the engine it built', async () => {
+    const alone = await startRithmicSim({ ports: [0], plants: [createPnlPlant()] });
+    try {
+      const pnl = new RithmicPnlService({ apiOptions: simOptions(alone.urls[0], diskSchemaFetcher()) });
+      await pnl.initializePnlApi(simCredentials(alone.urls[0]), (e, p) => pnl.handleApiCallback(e, p));
+      await pnl.getSummary({ accountId: 'DEMO-03' });
+      const account = await until(() => pnl.getAccountPnl()['DEMO-03']?.account, 'the snapshot');
+      expect(account).toMatchObject({ accountBalance: '100000.00', openPositionPnl: '0.00', dayPnl: '0.00' });
+      await pnl.api!.disconnect();
+    } finally {
+      await alone.close();
+    }
+  });
+});

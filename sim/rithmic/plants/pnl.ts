@@ -15,8 +15,9 @@ import type { OrderEngine } from '../order-engine/engine';
 import { symbolRoot } from '../order-engine/instruments';
 import type { Quote } from '../order-engine/price-source';
 import type { EngineAccount, EnginePosition } from '../order-engine/types';
-import type { PlantModuleFactory, SimSession } from '../types';
-import { orderEngineOf } from './order';
+import type { MarketPriceSource } from '../../market';
+import type { PlantModuleFactory, SimContext, SimSession } from '../types';
+import { ORDER_ENGINE_KEY, orderEngineOf } from './order';
 import { demoAccountSeeds } from './order-session';
 
 export interface PnlPlantOptions {
@@ -215,7 +216,13 @@ class PnlSession {
 
 export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactory {
   return (ctx) => {
-    const engine = orderEngineOf(ctx);
+    // The order plant's engine; when this module runs without an order plant it builds one and closes it.
+    let ownsEngine = false;
+    const engine = ctx.shared(ORDER_ENGINE_KEY, () => {
+      ownsEngine = true;
+      const direct: SimContext = { ...ctx, shared: (key, create) => (key === ORDER_ENGINE_KEY ? create() : ctx.shared(key, create)) } as SimContext;
+      return orderEngineOf(direct);
+    });
     const sessionOf = (session: SimSession) => session.state.get(SESSION_KEY) as PnlSession | undefined;
     const live = () => ctx.sessions(InfraType.PNL_PLANT).map(sessionOf).filter((s): s is PnlSession => !!s);
     const flushAll = () => {
@@ -293,6 +300,11 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
         clearInterval(timer);
         for (const stop of stops) stop();
         for (const s of live()) s.close();
+        if (ownsEngine) {
+          engine.dispose();
+          const source = engine.priceSource as Partial<MarketPriceSource>;
+          if (typeof source.close === 'function') source.close();
+        }
       },
     };
   };
