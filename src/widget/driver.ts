@@ -168,6 +168,18 @@ export class WidgetDriver {
     return this.core.quickOrder(-1);
   }
 
+  editOrder(id: string, fields: { qty?: number; limitPrice?: number; stopPrice?: number; duration?: string }) {
+    return this.core.editOrder(id, fields);
+  }
+
+  contextMenu(price?: number) {
+    return this.core.contextMenu(price);
+  }
+
+  applyTimeFrame(spanSeconds: number): void {
+    this.core.applyTimeFrame(spanSeconds);
+  }
+
   // accounts
   accounts(): Promise<AccountMeta[]> {
     return this.core.loadAccounts();

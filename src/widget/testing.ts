@@ -196,6 +196,7 @@ export class FakeBroker implements WidgetBrokerApi {
   placeError: Error | null = null;
   modifyError: Error | null = null;
   placed: OrderTicket[] = [];
+  chartContextMenuActions?: (context: unknown) => Promise<unknown[]>;
 
   currentAccount(): string {
     return this.account;

@@ -52,14 +52,22 @@ export class TradingModel {
   connection = 0;
   account = '';
   version = 0;
+  /** Bumped only by order, position and execution changes (not by prices). */
+  tradeVersion = 0;
   /** Lines the trader moved whose change is not confirmed yet: line id to shown price. */
   readonly pendingPrices = new Map<string, number>();
   private touchSeq = 0;
   private readonly orderTouched = new Map<string, number>();
   private readonly positionTouched = new Map<string, number>();
 
-  private changed(): void {
+  private changed(trade = true): void {
     this.version++;
+    if (trade) this.tradeVersion++;
+  }
+
+  /** Marks a change of what the lines show (a pending price, an equity or status change). */
+  touch(): void {
+    this.changed();
   }
 
   upsertOrder(input: WidgetOrder): void {
@@ -101,7 +109,7 @@ export class TradingModel {
     if (bid !== undefined) entry.bid = bid;
     if (last !== undefined) entry.last = last;
     this.prices.set(symbol, entry);
-    this.changed();
+    this.changed(false);
   }
 
   quotes(list: WidgetQuote[]): void {

@@ -37,6 +37,15 @@ const CSS = `
 .tvx-news a{color:inherit}
 `;
 
+/** The time-frames toolbar: label and span in seconds. */
+const TIME_FRAMES: readonly [string, number][] = [
+  ['1h', 3600],
+  ['4h', 4 * 3600],
+  ['1D', 86400],
+  ['5D', 5 * 86400],
+  ['1M', 30 * 86400],
+];
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -79,7 +88,9 @@ export class WidgetDom {
   private readonly rowNodes = new Map<string, Map<string, HTMLTableRowElement>>();
   private readonly tableShape = new Map<string, string>();
   private readonly dirtyRows = new Map<string, Set<string>>();
-  private lastModelVersion = -1;
+  private lastTradeVersion = -1;
+  private sideSignature = '';
+  private priceLine: HTMLDivElement | null = null;
 
   constructor(
     private readonly core: WidgetCore,
@@ -105,6 +116,11 @@ export class WidgetDom {
     this.loading = el('div', 'tvx-loading', 'Loading…');
     if (loadingColor) this.loading.style.background = loadingColor;
     this.root.append(this.header, body, this.bottom, this.noticesBox, this.dialogBox, this.loading);
+    this.chartArea.addEventListener('contextmenu', (event) => {
+      if (this.core.featureDisabled('context_menus')) return;
+      event.preventDefault();
+      void this.core.contextMenu().then((items) => this.showMenu(items, event.offsetX, event.offsetY));
+    });
     container.appendChild(this.root);
     this.applyTheme();
   }
@@ -156,6 +172,38 @@ export class WidgetDom {
       select.addEventListener('change', () => core.activeChartController().setResolution(select.value));
       this.builtIn.appendChild(select);
     }
+    if (core.options.brokerFactory && !core.featureDisabled('buy_sell_buttons')) {
+      for (const [side, text] of [
+        [SIDE.BUY, 'Buy MKT'],
+        [SIDE.SELL, 'Sell MKT'],
+      ] as const) {
+        const b = el('button', undefined, text);
+        b.dataset['role'] = side === SIDE.BUY ? 'buy' : 'sell';
+        b.style.color = side === SIDE.BUY ? core.style.longColor : core.style.shortColor;
+        b.addEventListener('click', () => void core.quickOrder(side));
+        this.builtIn.appendChild(b);
+      }
+    }
+    if (core.featureEnabled('interval_dialog_button')) {
+      const input = el('input');
+      input.placeholder = 'Interval';
+      input.size = 5;
+      input.dataset['role'] = 'interval';
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter') return;
+        const value = input.value.trim().toUpperCase();
+        input.value = '';
+        if (value) core.activeChartController().setResolution(value);
+      });
+      this.builtIn.appendChild(input);
+    }
+    if (core.featureEnabled('timeframes_toolbar')) {
+      for (const [text, seconds] of TIME_FRAMES) {
+        const b = el('button', undefined, text);
+        b.addEventListener('click', () => core.applyTimeFrame(seconds));
+        this.builtIn.appendChild(b);
+      }
+    }
     if (core.options.brokerFactory && !core.featureDisabled('order_panel')) {
       const toggle = el('button', undefined, 'Order panel');
       toggle.dataset['role'] = 'order-panel-toggle';
@@ -193,7 +241,7 @@ export class WidgetDom {
     this.renderBottom();
     this.renderNotices();
     this.renderDialogs();
-    this.lastModelVersion = this.core.model.version;
+    this.lastTradeVersion = this.core.model.tradeVersion;
   }
 
   private renderSide(): void {
@@ -201,6 +249,24 @@ export class WidgetDom {
     const show = core.isOrderPanelVisible() || !!core.depth || core.news.length > 0;
     this.side.style.display = show ? '' : 'none';
     if (!show) return;
+    // Prices change many times a second: they update their own line; the panels are rebuilt only when
+    // what they show changed, so that a field the trader is typing in keeps its focus.
+    const signature = JSON.stringify([
+      core.isOrderPanelVisible(),
+      core.ticket,
+      core.ticketBusy,
+      core.ticketError,
+      core.model.account,
+      core.model.connection,
+      core.accounts,
+      core.depth,
+      core.news.length,
+    ]);
+    if (signature === this.sideSignature) {
+      this.updatePriceLine();
+      return;
+    }
+    this.sideSignature = signature;
     this.side.textContent = '';
     if (core.isOrderPanelVisible()) this.side.appendChild(this.ticketPanel());
     if (core.depth) this.side.appendChild(this.depthPanel());
@@ -213,8 +279,12 @@ export class WidgetDom {
     const panel = el('div', 'tvx-panel');
     panel.dataset['role'] = 'ticket';
     panel.appendChild(el('strong', undefined, `${t.symbol}  ${core.model.account ? `· ${core.model.account}` : ''}`));
-    const prices = core.model.priceOf([t.symbol, ...core.activeChartController().symbolNames()]);
-    panel.appendChild(el('div', undefined, `Bid ${prices.bid ?? '--'}  Ask ${prices.ask ?? '--'}  Last ${prices.last ?? '--'}`));
+    this.priceLine = el('div');
+    this.priceLine.dataset['role'] = 'prices';
+    panel.appendChild(this.priceLine);
+    this.updatePriceLine();
+    if (core.model.connection !== 1 && core.model.connection !== 0)
+      panel.appendChild(el('div', 'tvx-error', 'Not connected to the broker'));
 
     if (core.accounts.length || core.broker?.accountsMetainfo) {
       const label = el('label', undefined, 'Account');
@@ -285,6 +355,13 @@ export class WidgetDom {
     panel.appendChild(buttons);
     if (core.ticketError) panel.appendChild(el('div', 'tvx-error', core.ticketError));
     return panel;
+  }
+
+  private updatePriceLine(): void {
+    if (!this.priceLine) return;
+    const core = this.core;
+    const p = core.model.priceOf([core.ticket.symbol, ...core.activeChartController().symbolNames()]);
+    this.priceLine.textContent = `Bid ${p.bid ?? '--'}  Ask ${p.ask ?? '--'}  Last ${p.last ?? '--'}`;
   }
 
   private labelled(text: string, control: HTMLElement): HTMLElement {
@@ -366,7 +443,8 @@ export class WidgetDom {
     const shape = `${table.columns.map((c) => c.id).join(',')}|${table.rows.map((r) => String(r['id'] ?? r['accountId'])).join(',')}`;
     const node = this.bottom.querySelector<HTMLTableElement>(`table[data-table="${CSS_ESCAPE(table.id)}"]`);
     const fromModel = table.id === 'orders' || table.id === 'positions';
-    const rebuild = !node || this.tableShape.get(table.id) !== shape || (fromModel && this.lastModelVersion !== core.model.version);
+    const rebuild =
+      !node || this.tableShape.get(table.id) !== shape || (fromModel && this.lastTradeVersion !== core.model.tradeVersion);
     if (rebuild) {
       const fresh = el('table', 'tvx-table');
       fresh.dataset['table'] = table.id;
@@ -413,6 +491,24 @@ export class WidgetDom {
       tr.appendChild(td);
     }
     return tr;
+  }
+
+  private showMenu(items: { text: string; run(): void }[], x: number, y: number): void {
+    this.chartArea.querySelector('.tvx-menu')?.remove();
+    if (!items.length) return;
+    const menu = el('div', 'tvx-menu tvx-dialog');
+    menu.style.cssText = `position:absolute;left:${x}px;top:${y}px;z-index:9;padding:4px`;
+    for (const item of items) {
+      const b = el('button', undefined, item.text);
+      b.style.display = 'block';
+      b.addEventListener('click', () => {
+        menu.remove();
+        item.run();
+      });
+      menu.appendChild(b);
+    }
+    this.chartArea.appendChild(menu);
+    setTimeout(() => document.addEventListener('click', () => menu.remove(), { once: true }), 0);
   }
 
   private renderNotices(): void {

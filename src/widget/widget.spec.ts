@@ -366,6 +366,40 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
   });
 
+  it('sends nothing while the broker reports it is disconnected', async () => {
+    const t = await start();
+    t.broker.host.connectionStatusUpdate(3);
+    expect(await t.driver.buy()).toEqual({ placed: false, error: 'Not connected to the broker' });
+    t.broker.host.connectionStatusUpdate(1);
+    expect((await t.driver.buy()).placed).toBe(true);
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
+  });
+
+  it('keeps the ticket fields in place while prices stream in', async () => {
+    const t = await start();
+    await t.driver.settle();
+    const field = t.driver.root.querySelector('[data-role="ticket"] input');
+    for (let i = 0; i < 5; i++) t.datafeed.pushQuote('ESZ5', 5000 + i, 5000.25 + i, 5000 + i);
+    await t.driver.settle();
+    expect(t.driver.root.querySelector('[data-role="ticket"] input')).toBe(field);
+    expect(t.driver.root.querySelector('[data-role="prices"]')!.textContent).toBe('Bid 5004  Ask 5004.25  Last 5004');
+  });
+
+  it.each([
+    ['a new quantity', { qty: 5 }, {}, { sent: true }, { qty: 5, limitPrice: 5000 }],
+    ['a quantity the broker cannot edit', { qty: 5 }, { supportEditAmount: false }, { sent: false, error: 'The quantity of this order cannot be changed' }, null],
+    ['a quantity off the step', { qty: 1.5 }, {}, { sent: false, error: 'Quantity must be a multiple of 1' }, null],
+    ['a duration when durations cannot change', { duration: 'GTC' }, { supportModifyDuration: false }, { sent: false, error: 'The duration of this order cannot be changed' }, null],
+  ])('editing an order with %s', async (_n, fields, flags, result, sent) => {
+    const base = (await import('./testing')).RITHMIC_FLAGS;
+    const t = await start({ brokerConfig: { configFlags: { ...base, ...flags }, durations: [{ name: 'DAY', value: 'DAY' }, { name: 'GTC', value: 'GTC' }] } });
+    t.broker.host.orderUpdate(order({}));
+    expect(await t.driver.editOrder('O1', fields)).toEqual(result);
+    const calls = t.driver.callsTo('modifyOrder');
+    if (sent) expect(calls[0].args[0]).toMatchObject(sent);
+    else expect(calls).toHaveLength(0);
+  });
+
   it('shows the broker refusal to the trader', async () => {
     const t = await start();
     t.broker.placeError = new Error('Trading Locked');
@@ -587,6 +621,25 @@ describe('read-only replay charts', () => {
     chart.removeShape(line);
     await t.driver.settle();
     expect(t.driver.drawnLines()).toEqual([]);
+  });
+
+  it('asks the broker for the context menu only when context menus are on', async () => {
+    const broker = new FakeBroker();
+    broker.chartContextMenuActions = async () => [{ text: 'Flatten', action: () => undefined }];
+    const t = await start({ broker });
+    expect((await t.driver.contextMenu(5000)).map((i) => i.text)).toEqual(['Flatten']);
+    const broker2 = new FakeBroker();
+    broker2.chartContextMenuActions = async () => [{ text: 'Flatten' }];
+    const ro = await start({ broker: broker2, disabledFeatures: ['context_menus'] });
+    expect(await ro.driver.contextMenu()).toEqual([]);
+    expect(ro.driver.callsTo('chartContextMenuActions')).toHaveLength(0);
+  });
+
+  it('the time-frames toolbar shows the last span up to the last bar', async () => {
+    const t = await start({ enabledFeatures: REPLAY_ENABLED_FEATURES });
+    const last = t.driver.bars().at(-1)!.time / 1000;
+    t.driver.applyTimeFrame(3600);
+    expect(t.widget.activeChart().getVisibleRange()).toEqual({ from: last - 3600, to: last });
   });
 
   it('reports visible-range, interval and data-loaded events', async () => {

@@ -8,6 +8,7 @@ import { parseResolution } from './resolution';
 import { toOrderTicket, validateTicket, type TicketDraft } from './ticket';
 import { bracketsWith, buildTradingLines, orderLinePrice, TradingModel } from './trading';
 import {
+  CONNECTION_STATUS,
   NOTICE_LEVEL,
   ORDER_TYPE,
   PARENT_TYPE,
@@ -286,7 +287,7 @@ export class WidgetCore implements ChartWidget {
       equityUpdate: (equity) =>
         this.whileAlive(() => {
           this.model.equity = Number.isFinite(Number(equity)) ? Number(equity) : null;
-          this.model.version++;
+          this.model.touch();
         }),
       quotesUpdate: (quotes) => this.whileAlive(() => this.model.quotes(quotes)),
       currentAccountUpdate: () => {
@@ -295,7 +296,7 @@ export class WidgetCore implements ChartWidget {
       connectionStatusUpdate: (status) =>
         this.whileAlive(() => {
           this.model.connection = Number(status);
-          this.model.version++;
+          this.model.touch();
         }),
       showNotification: (title, text, level, symbol) => this.showNotification(title, text, level, symbol),
       factory,
@@ -455,7 +456,7 @@ export class WidgetCore implements ChartWidget {
     const started = performance.now();
     for (const chart of this.charts) {
       const info = chart.symbolInfo();
-      const key = `${this.model.version}|${chart.symbol()}|${this.style.longColor}|${this.style.orderColor}|${this.style.lossColor}|${this.style.profitColor}|${this.style.shortColor}`;
+      const key = `${this.model.tradeVersion}|${chart.symbol()}|${this.style.longColor}|${this.style.orderColor}|${this.style.lossColor}|${this.style.profitColor}|${this.style.shortColor}`;
       if (this.linesVersion.get(chart) !== key) {
         this.linesVersion.set(chart, key);
         chart.setTradingLines(
@@ -736,6 +737,10 @@ export class WidgetCore implements ChartWidget {
     return this.disabled.has(feature);
   }
 
+  featureEnabled(feature: WidgetFeature): boolean {
+    return this.enabled.has(feature);
+  }
+
   secondsEnabled(): boolean {
     return this.enabled.has('seconds_resolution') || (this.config.enabled_features ?? []).includes('seconds_resolution');
   }
@@ -1004,13 +1009,13 @@ export class WidgetCore implements ChartWidget {
         return;
     }
     this.model.pendingPrices.set(lineId, price);
-    this.model.version++;
+    this.model.touch();
     this.loop.invalidate();
     try {
       await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)));
     } catch {
       this.model.pendingPrices.delete(lineId);
-      this.model.version++;
+      this.model.touch();
       this.loop.invalidate();
     }
   }
@@ -1047,7 +1052,7 @@ export class WidgetCore implements ChartWidget {
     const brackets = bracketsWith(this.model, positionId, leg, price);
     if (lineId && price !== undefined) {
       this.model.pendingPrices.set(lineId, price);
-      this.model.version++;
+      this.model.touch();
       this.loop.invalidate();
     }
     try {
@@ -1059,7 +1064,7 @@ export class WidgetCore implements ChartWidget {
     } finally {
       if (lineId) {
         this.model.pendingPrices.delete(lineId);
-        this.model.version++;
+        this.model.touch();
         this.loop.invalidate();
       }
     }
@@ -1114,6 +1119,8 @@ export class WidgetCore implements ChartWidget {
     const broker = this.broker;
     if (!broker) return { placed: false, error: 'Trading is not available' };
     if (this.ticketBusy) return { placed: false, error: 'An order is already being sent' };
+    if (this.model.connection !== CONNECTION_STATUS.CONNECTED && this.model.connection !== 0)
+      return this.ticketFailed('Not connected to the broker');
     this.ticketBusy = true;
     this.ticketError = '';
     this.bumpUi();
@@ -1163,6 +1170,76 @@ export class WidgetCore implements ChartWidget {
     this.ticket = { ...this.ticket, ...fields };
     this.ticketError = '';
     this.bumpUi();
+  }
+
+  /**
+   * The order edit dialog: a new quantity (when the broker lets the amount be edited), prices and
+   * duration (when it lets the duration be modified).
+   */
+  async editOrder(
+    id: string,
+    fields: { qty?: number; limitPrice?: number; stopPrice?: number; duration?: string },
+  ): Promise<{ sent: boolean; error?: string }> {
+    const broker = this.broker;
+    const order = this.model.orders.get(String(id));
+    if (!broker || !order) return { sent: false, error: 'The order is no longer working' };
+    if (fields.qty !== undefined && fields.qty !== order.qty && this.flags.supportEditAmount === false)
+      return { sent: false, error: 'The quantity of this order cannot be changed' };
+    if (fields.duration !== undefined && !this.flags.supportModifyDuration)
+      return { sent: false, error: 'The duration of this order cannot be changed' };
+    try {
+      await broker.getOrderDialogOptions?.(order.symbol);
+      const info = await broker.symbolInfo(order.symbol);
+      const draft: TicketDraft = {
+        symbol: order.symbol,
+        side: Number(order.side),
+        type: Number(order.type),
+        qty: fields.qty ?? Number(order.qty),
+        limitPrice: fields.limitPrice ?? (Number(order.limitPrice) || undefined),
+        stopPrice: fields.stopPrice ?? (Number(order.stopPrice) || undefined),
+        duration: fields.duration,
+      };
+      const refusal = validateTicket(draft, info, { ...this.flags, supportStopOrdersInBothDirections: true }, {}, this.durations);
+      if (refusal) return { sent: false, error: refusal };
+      const modified: WidgetOrder = { ...order, qty: draft.qty };
+      if (draft.limitPrice !== undefined) modified.limitPrice = draft.limitPrice;
+      if (draft.stopPrice !== undefined) modified.stopPrice = draft.stopPrice;
+      if (draft.duration !== undefined) modified.duration = draft.duration;
+      await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)));
+      return { sent: true };
+    } catch (error) {
+      return { sent: false, error: errorText(error) };
+    }
+  }
+
+  /** The chart's right-click menu: the broker's entries. */
+  async contextMenu(price?: number): Promise<{ text: string; run(): void }[]> {
+    const broker = this.broker;
+    if (this.disabled.has('context_menus') || !broker?.chartContextMenuActions) return [];
+    try {
+      const items = await broker.chartContextMenuActions({ symbol: this.activeChartController().symbol(), price });
+      return (Array.isArray(items) ? items : [])
+        .map((item) => item as { text?: unknown; action?: unknown })
+        .filter((item) => typeof item?.text === 'string')
+        .map((item) => ({
+          text: String(item.text),
+          run: () => {
+            if (typeof item.action === 'function') this.safeCall(() => (item.action as () => void)());
+          },
+        }));
+    } catch (error) {
+      console.error('[widget] context menu failed', error);
+      return [];
+    }
+  }
+
+  /** The time-frames toolbar: shows the last span of time up to the last bar. */
+  applyTimeFrame(spanSeconds: number): void {
+    const chart = this.activeChartController();
+    const last = chart.bars()[chart.bars().length - 1];
+    if (!last || !(spanSeconds > 0)) return;
+    const to = last.time / 1000;
+    void chart.setVisibleRange({ from: to - spanSeconds, to });
   }
 
   /** The buy and sell buttons: a market order of the ticket's quantity. */
