@@ -66,16 +66,20 @@ export class RepositoryService {
   constructor(private readonly deps: RepositoryServiceDeps = {}) {}
 
   /** Lists the unaccepted agreements; completes with the value the callback completes with. */
-  checkAgreements(
+  checkAgreements<T = AgreementsCheckResult>(
     credentials: SessionCredentials,
-    callback: RepositoryCallback<AgreementsCheckResult> = completeAgreementsCheck,
-  ): Promise<AgreementsCheckResult> {
+    callback: RepositoryCallback<T> = completeAgreementsCheck as unknown as RepositoryCallback<T>,
+  ): Promise<T> {
     return this.run(credentials, callback, (api) => api.listUnacceptedAgreements());
   }
 
-  /** Accepts one agreement; completes with the value the callback completes with. */
-  signAgreement<T>(credentials: SessionCredentials, agreementId: string, usageCapacity: string | undefined, callback: RepositoryCallback<T>): Promise<T> {
-    return this.run(credentials, callback, (api) => api.acceptAgreement(agreementId, usageCapacity));
+  /**
+   * Accepts one agreement; completes with the value the callback completes with. The second argument is
+   * the market-data usage capacity the user declares, when it is a text.
+   */
+  signAgreement<T>(credentials: SessionCredentials, agreementId: string, usageCapacity: unknown, callback: RepositoryCallback<T>): Promise<T> {
+    const capacity = typeof usageCapacity === 'string' ? usageCapacity : undefined;
+    return this.run(credentials, callback, (api) => api.acceptAgreement(agreementId, capacity));
   }
 
   /** Disconnects the current client and forgets it. */
