@@ -271,7 +271,11 @@ export class CanvasView implements ChartView {
     const drawn = this.lines.get(id);
     if (!drawn || !drawn.model.draggable) return;
     event.preventDefault();
-    label.setPointerCapture?.(event.pointerId);
+    try {
+      label.setPointerCapture?.(event.pointerId);
+    } catch {
+      /* the pointer is gone already; the drag still follows events on the label */
+    }
     this.dragging = { id, price: drawn.model.price };
     this.chart.applyOptions({ handleScroll: false, handleScale: false });
     const rect = () => this.host.getBoundingClientRect();

@@ -10,9 +10,12 @@ export interface CallRecordEntry {
 export class CallRecord {
   readonly entries: CallRecordEntry[] = [];
   private limit = 20000;
+  /** Writes every call to the console as well. */
+  debug = false;
 
   add(target: CallRecordEntry['target'], method: string, args: unknown[]): void {
     this.entries.push({ target, method, args, at: Date.now() });
+    if (this.debug) console.debug(`[widget] ${target}.${method}`, ...args);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
   }
 

@@ -78,6 +78,21 @@ describe('the widget on a real canvas', () => {
 
     await page.screenshot({ path: '../../test-results/widget-canvas.png' });
 
+    // the trader drags the order's label 40 pixels down: the order is modified at a lower price
+    const orderLabel = labels[1];
+    const box = orderLabel.getBoundingClientRect();
+    const at = (y: number) => ({ bubbles: true, clientX: box.left + 5, clientY: y, pointerId: 1 });
+    const startY = box.top + box.height / 2;
+    orderLabel.dispatchEvent(new PointerEvent('pointerdown', at(startY)));
+    orderLabel.dispatchEvent(new PointerEvent('pointermove', at(startY + 40)));
+    orderLabel.dispatchEvent(new PointerEvent('pointerup', at(startY + 40)));
+    await frame();
+    const modify = driver.callsTo('modifyOrder');
+    expect(modify).toHaveLength(1);
+    const moved = modify[0].args[0] as { limitPrice: number };
+    expect(moved.limitPrice).toBeLessThan(last.close - 8);
+    expect((moved.limitPrice * 4) % 1).toBe(0);
+
     // the trader clicks the order's cancel cross on the canvas overlay
     labels[1].querySelector<HTMLButtonElement>('button[data-role="cross"]')!.click();
     await frame();

@@ -174,6 +174,7 @@ export class WidgetCore implements ChartWidget {
     if (!options.datafeed) throw new Error('The chart widget needs a datafeed');
     this.disabled = new Set(options.disabledFeatures ?? []);
     this.enabled = new Set(options.enabledFeatures ?? []);
+    this.record.debug = !!options.debug;
     this.datafeed = recorded(options.datafeed, 'datafeed', this.record);
     const brokerConfig: BrokerConfig = options.brokerConfig ?? { configFlags: {} };
     this.flags = { ...(brokerConfig.configFlags ?? {}) };
@@ -780,7 +781,10 @@ export class WidgetCore implements ChartWidget {
 
   private onSymbolResolved(chart: ChartController): void {
     if (this.removed || chart !== this.activeChartController()) return;
-    this.ticket = { ...this.ticket, symbol: chart.symbol(), limitPrice: undefined, stopPrice: undefined, stopLoss: undefined, takeProfit: undefined };
+    if (this.ticket.symbol !== chart.symbol()) {
+      // Prices typed for another instrument do not carry over.
+      this.ticket = { ...this.ticket, symbol: chart.symbol(), limitPrice: undefined, stopPrice: undefined, stopLoss: undefined, takeProfit: undefined };
+    }
     this.startQuotes(chart.symbol());
     if (this.depth && this.depth.symbol !== chart.symbol()) {
       this.closeDepth();
