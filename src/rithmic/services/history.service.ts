@@ -6,6 +6,7 @@ import type { SessionCredentials } from '../../app/core/auth.models';
 import { RithmicHistoryApi } from '../history-api';
 import { HistoryEvent, TickBar, TickBarReplayParams, TimeBar, TimeBarReplayParams, TimeBarUpdateParams, VolumeProfileBar } from '../history-data';
 import type { PlantCallback } from '../order-types';
+import { BarType } from '../protocol-enums';
 import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
 import { loginPlant, logRequestFailure } from './plant-login';
 
@@ -35,6 +36,28 @@ export interface RithmicHistoryServiceDeps extends PlantServiceDeps {
 
 const TAG = 'RithmicHistoryService';
 
+/** A live time bar as it reaches `timebarCallbacks`: with the chart resolution it belongs to. */
+export type LiveTimeBar = TimeBar & { resolution?: string };
+
+/**
+ * The chart resolution of a plant bar type and period ("30S", "5", "1D", "1W"), read back by the live-bar
+ * builder with the datafeed's resolution rule; nothing for a bar without a usable period.
+ */
+export function timeBarResolution(type: number | undefined, period: string | number | undefined): string | undefined {
+  const n = Number.parseInt(String(period ?? ''), 10);
+  if (!Number.isFinite(n) || n <= 0) return undefined;
+  switch (type) {
+    case BarType.SECOND_BAR:
+      return `${n}S`;
+    case BarType.DAILY_BAR:
+      return `${n}D`;
+    case BarType.WEEKLY_BAR:
+      return `${n}W`;
+    default:
+      return String(n);
+  }
+}
+
 function listOf<T>(payload: unknown): T[] {
   return Array.isArray(payload) ? (payload as T[]) : [];
 }
@@ -48,7 +71,7 @@ export class RithmicHistoryService implements PlantService {
   /** The bridge host's listeners of finished footprint tick backfills. */
   readonly footprintBackfillCallbacks: CallbackList<TickBar[]> = [];
   readonly footprintBarCallbacks: CallbackList<VolumeProfileBar[]> = [];
-  readonly timebarCallbacks: CallbackList<TimeBar> = [];
+  readonly timebarCallbacks: CallbackList<LiveTimeBar> = [];
 
   /** The chart's live time-bar subscription, restored after a new login. */
   private liveBars: TimeBarUpdateParams | null = null;
@@ -129,9 +152,12 @@ export class RithmicHistoryService implements PlantService {
       case HistoryEvent.FOOTPRINT_VP_BARS_DONE:
         deliver(this.footprintBarCallbacks, listOf<VolumeProfileBar>(payload), 'footprint bar callback');
         return;
-      case HistoryEvent.TIME_BAR:
-        deliver(this.timebarCallbacks, payload as TimeBar, 'time bar callback');
+      case HistoryEvent.TIME_BAR: {
+        const bar = payload as LiveTimeBar;
+        const resolution = bar?.resolution ?? timeBarResolution(bar?.type, bar?.period);
+        deliver(this.timebarCallbacks, resolution ? { ...bar, resolution } : bar, 'time bar callback');
         return;
+      }
       default:
     }
   }

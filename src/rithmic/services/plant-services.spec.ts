@@ -5,7 +5,7 @@ import type { RithmicPnlApi } from '../pnl-api';
 import { PnlEvent } from '../pnl-data';
 import type { RithmicTickerApi } from '../ticker-api';
 import { TickerEvent } from '../ticker-data';
-import { RithmicHistoryService } from './history.service';
+import { RithmicHistoryService, timeBarResolution } from './history.service';
 import { deliver, removeCallback } from './plant-service';
 import { RithmicPnlService } from './pnl.service';
 import { RithmicTickerService } from './ticker.service';
@@ -71,8 +71,9 @@ describe('RithmicHistoryService routing', () => {
     history.api = api as unknown as RithmicHistoryApi;
     const bars: TimeBar[] = [];
     history.timebarCallbacks.push((b) => bars.push(b));
-    history.handleApiCallback(HistoryEvent.TIME_BAR, { symbol: 'ESZ6', closePrice: 1 });
-    expect(bars).toEqual([{ symbol: 'ESZ6', closePrice: 1 }]);
+    history.handleApiCallback(HistoryEvent.TIME_BAR, { symbol: 'ESZ6', closePrice: 1, type: 2, period: '5' });
+    history.handleApiCallback(HistoryEvent.TIME_BAR, { symbol: 'ESZ6', closePrice: 2 });
+    expect(bars).toEqual([{ symbol: 'ESZ6', closePrice: 1, type: 2, period: '5', resolution: '5' }, { symbol: 'ESZ6', closePrice: 2 }]);
 
     await history.requestTimeBarUpdate({ symbol: 'ESZ6', exchange: 'CME', period: 1, barType: 'MINUTE_BAR' });
     await history.onApiReconnected();
@@ -80,6 +81,18 @@ describe('RithmicHistoryService routing', () => {
     await history.cleanup();
     await history.onApiReconnected();
     expect(api.requestTimeBarUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [1, '30', '30S'],
+    [2, '1', '1'],
+    [2, '15', '15'],
+    [3, '1', '1D'],
+    [4, '2', '2W'],
+    [2, '', undefined],
+    [2, '0', undefined],
+  ])('a live bar of type %s and period %j belongs to the resolution %j', (type, period, resolution) => {
+    expect(timeBarResolution(type, period)).toBe(resolution);
   });
 
   it('a request without a connected plant fails', async () => {
