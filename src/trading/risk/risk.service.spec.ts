@@ -1,0 +1,282 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LockoutNotice } from '../trading.models';
+import { nextLockoutExpiry } from './lockout-expiry';
+import { RiskLockout, RiskPolicy, RiskWarning, StoredRiskPolicy } from './risk.models';
+import { RiskBackend, RiskService } from './risk.service';
+
+/** The backend's risk routes in memory, sharing one clock with the services under test. */
+class FakeRiskBackend implements RiskBackend {
+  now = Date.parse('2026-01-15T14:00:00Z');
+  settings: StoredRiskPolicy[] = [];
+  lockouts: RiskLockout[] = [];
+  failLockouts = false;
+  failLoads = 0;
+  loads = 0;
+
+  async get<T>(path: string): Promise<T> {
+    if (this.failLoads > 0) {
+      this.failLoads--;
+      throw new Error('backend down');
+    }
+    this.loads++;
+    if (path === '/risk/settings') return { settings: structuredClone(this.settings) } as T;
+    return { lockouts: this.lockouts.filter((l) => Date.parse(l.expires_at) > this.now) } as T;
+  }
+  async post<T>(_path: string, body: unknown): Promise<T> {
+    if (this.failLockouts) throw new Error('Http failure response: 503');
+    const b = body as { account_id: string; limit_type: string; reason: string };
+    const existing = this.lockouts.find((l) => l.account_id === b.account_id && Date.parse(l.expires_at) > this.now);
+    if (existing) return { lockout: existing } as T;
+    const lockout = { ...b, locked_at: new Date(this.now).toISOString(), expires_at: new Date(nextLockoutExpiry(this.now)).toISOString() };
+    this.lockouts.push(lockout);
+    return { lockout } as T;
+  }
+  async put<T>(_path: string, body: unknown): Promise<T> {
+    const setting = body as StoredRiskPolicy;
+    this.settings = [...this.settings.filter((s) => s.account_id !== setting.account_id), setting];
+    return { setting } as T;
+  }
+  async delete<T>(): Promise<T> {
+    return {} as T;
+  }
+}
+
+const policy = (fields: Partial<RiskPolicy>, accountId: string | null = null): StoredRiskPolicy => ({
+  account_id: accountId,
+  enabled: true,
+  daily_loss_action: 'lock_only',
+  daily_profit_action: 'lock_only',
+  ...fields,
+});
+
+async function started(backend: FakeRiskBackend, ...policies: StoredRiskPolicy[]) {
+  backend.settings.push(...policies);
+  const service = new RiskService({ backend, now: () => backend.now });
+  const notices: LockoutNotice[] = [];
+  const warnings: RiskWarning[] = [];
+  service.lockoutTriggered$.subscribe((n) => n && notices.push(n));
+  service.warningTriggered$.subscribe((w) => w && warnings.push(w));
+  await service.init();
+  return { service, notices, warnings };
+}
+
+/** Lets the lockout requests of a check settle. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('RiskService loss limit', () => {
+  it('warns at the threshold, locks at the limit through realised loss on one symbol and open loss on another, and stays locked after a reload until 17:00 New York time', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices, warnings } = await started(backend, policy({ daily_loss_limit: 500 }));
+
+    service.handleTickPnl('A1', 'ESH6', 0, -300);
+    expect(warnings).toEqual([]);
+    // A tick of another symbol carries that symbol's own realised figure; the loss on ESH6 stays.
+    service.handleTickPnl('A1', 'NQH6', -100, 0);
+    expect(warnings.map((w) => w.message)).toEqual(['Approaching loss limit: 80% ($400.00 of $500)']);
+    expect(service.riskStatus$.value['A1']).toMatchObject({ dayPnl: -400, lossLimitPct: 80, nearLossLimit: true });
+    expect(notices).toEqual([]);
+
+    service.handleTickPnl('A1', 'NQH6', -200, 0);
+    await settle();
+    expect(notices).toEqual([
+      {
+        accountId: 'A1',
+        limitType: 'loss_limit',
+        action: 'lock_only',
+        dayPnl: -500,
+        limitValue: 500,
+        reason: 'Daily loss limit of $500 reached (P&L: $-500.00)',
+        hasOpenPositions: false,
+      },
+    ]);
+    expect(service.isAccountLocked('A1')).toBe(true);
+    expect(service.isAccountLocked('A2')).toBe(false);
+    expect(backend.lockouts.map((l) => [l.account_id, l.limit_type, l.expires_at])).toEqual([['A1', 'loss_limit', '2026-01-15T22:00:00.000Z']]);
+
+    // A locked account is checked no further.
+    const before = service.riskStatus$.value;
+    service.handleTickPnl('A1', 'NQH6', -900, 0);
+    expect(service.riskStatus$.value).toBe(before);
+
+    // A reload: a new service over the same backend knows the lockout at once.
+    const reloaded = await started(backend, ...[]);
+    expect(reloaded.service.isAccountLocked('A1')).toBe(true);
+    expect(reloaded.service.lockouts$.value.map((l) => l.account_id)).toEqual(['A1']);
+    backend.now = Date.parse('2026-01-15T21:59:59Z');
+    expect(reloaded.service.isAccountLocked('A1')).toBe(true);
+    backend.now = Date.parse('2026-01-15T22:00:00Z');
+    expect(reloaded.service.isAccountLocked('A1')).toBe(false);
+    expect(reloaded.service.lockouts$.value).toEqual([]);
+  });
+
+  it('runs on P&L updates; a symbol that went flat stops counting open P&L while its realised P&L stays', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices, warnings } = await started(backend, policy({ daily_loss_limit: '500', settings_lock_threshold: 90 }));
+    service.handlePnlUpdate({
+      A1: {
+        account: { accountId: 'A1', netQuantity: '2' },
+        positions: {
+          ESH6: { netQuantity: 0, closedPositionPnl: '-100' },
+          NQH6: { netQuantity: 2, openPositionPnl: '-360', closedPositionPnl: 0 },
+        },
+      },
+    });
+    expect(warnings.map((w) => w.message)).toEqual(['Approaching loss limit: 92% ($460.00 of $500)']);
+    service.handlePnlUpdate({ A1: { account: { accountId: 'A1' }, positions: { NQH6: { netQuantity: 0, closedPositionPnl: -150 } } } });
+    expect(service.dayPnlOf('A1')).toBe(-250);
+    await settle();
+    expect(notices).toEqual([]);
+    service.handlePnlUpdate({
+      A1: { account: { accountId: 'A1', openPositionQuantity: 1 }, positions: { CLH6: { netQuantity: -1, dayOpenPnl: '-1,250.00' } } },
+    });
+    await settle();
+    expect(notices.map((n) => [n.reason, n.hasOpenPositions])).toEqual([['Daily loss limit of $500 reached (P&L: $-1500.00)', true]]);
+  });
+
+  it('fires once per limit, also for "notify_only", which locks nothing', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 500, daily_loss_action: 'notify_only' }));
+    service.handleTickPnl('A1', 'ESH6', -600, 0);
+    service.handleTickPnl('A1', 'ESH6', -300, 0);
+    service.handleTickPnl('A1', 'ESH6', -700, 0);
+    await settle();
+    expect(notices.map((n) => n.action)).toEqual(['notify_only']);
+    expect(service.isAccountLocked('A1')).toBe(false);
+    expect(backend.lockouts).toEqual([]);
+  });
+
+  it('repeats a warning at most once a minute per account and limit', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, warnings } = await started(backend, policy({ daily_loss_limit: 500 }));
+    service.handleTickPnl('A1', 'ESH6', -400, 0);
+    backend.now += 59_999;
+    service.handleTickPnl('A1', 'ESH6', -410, 0);
+    service.handleTickPnl('A2', 'ESH6', -410, 0);
+    backend.now += 1;
+    service.handleTickPnl('A1', 'ESH6', -420, 0);
+    expect(warnings.map((w) => [w.accountId, w.dayPnl])).toEqual([
+      ['A1', -400],
+      ['A2', -410],
+      ['A1', -420],
+    ]);
+  });
+
+  it('a lockout the backend cannot store still publishes the notice and locks the account for this run', async () => {
+    const backend = new FakeRiskBackend();
+    backend.failLockouts = true;
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 100, daily_loss_action: 'liquidate_block' }));
+    service.handleTickPnl('A1', '_account_', -50, -60);
+    await settle();
+    expect(notices.map((n) => n.action)).toEqual(['liquidate_block']);
+    expect(service.isAccountLocked('A1')).toBe(true);
+    expect(service.lockouts$.value[0]).toMatchObject({ account_id: 'A1', localOnly: true, expires_at: '2026-01-15T22:00:00.000Z' });
+  });
+});
+
+describe('RiskService profit target', () => {
+  it('warns at the threshold and locks at the target, also after a reload', async () => {
+    const backend = new FakeRiskBackend();
+    backend.now = Date.parse('2026-07-15T20:00:00Z');
+    const { service, notices, warnings } = await started(backend, policy({ daily_profit_target: 1000, daily_profit_action: 'liquidate_block' }));
+    service.handleTickPnl('A1', 'ESH6', 0, 600);
+    service.handleTickPnl('A1', 'NQH6', 200, 0);
+    expect(warnings.map((w) => w.message)).toEqual(['Approaching profit target: 80% ($800.00 of $1000)']);
+    service.handleTickPnl('A1', 'NQH6', 400, 0);
+    await settle();
+    expect(notices.map((n) => [n.limitType, n.action, n.reason])).toEqual([
+      ['profit_target', 'liquidate_block', 'Daily profit target of $1000 reached (P&L: $1000.00)'],
+    ]);
+    const reloaded = await started(backend);
+    expect(reloaded.service.isAccountLocked('A1')).toBe(true);
+    // Summer time: 17:00 in New York is 21:00 UTC.
+    backend.now = Date.parse('2026-07-15T21:00:00Z');
+    expect(reloaded.service.isAccountLocked('A1')).toBe(false);
+  });
+
+  it('a day in loss shows a negative target percentage and raises no profit warning', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, warnings } = await started(backend, policy({ daily_profit_target: 1000 }));
+    service.handleTickPnl('A1', 'ESH6', -200, 0);
+    expect(service.riskStatus$.value['A1']).toMatchObject({ profitTargetPct: -20, lossLimitPct: 0, nearProfitTarget: false });
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('RiskService policies and switches', () => {
+  it.each([
+    ['a disabled policy', [policy({ enabled: false, daily_loss_limit: 100 })], false],
+    ['the firm\'s risk checks switched off', [policy({ daily_loss_limit: 100 })], true],
+    ['no policy at all', [], false],
+  ])('%s: no check, no status, no lock', async (_, policies, rmsDisabled) => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, ...policies);
+    service.rmsDisabled = rmsDisabled;
+    service.handleTickPnl('A1', 'ESH6', -5000, -5000);
+    await settle();
+    expect([service.riskStatus$.value, notices, backend.lockouts, service.isAccountLocked('A1')]).toEqual([{}, [], [], false]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['zero', 0],
+    ['not a number', 'abc'],
+  ])('a limit that is %s checks nothing', async (_, value) => {
+    const backend = new FakeRiskBackend();
+    const { service, notices, warnings } = await started(backend, policy({ daily_loss_limit: value, daily_profit_target: value }));
+    service.handleTickPnl('A1', 'ESH6', -5000, 0);
+    service.handleTickPnl('A1', 'ESH6', 5000, 0);
+    await settle();
+    expect([notices, warnings]).toEqual([[], []]);
+    expect(service.riskStatus$.value['A1']).toMatchObject({ lossLimitPct: 0, profitTargetPct: 0 });
+  });
+
+  it('an account override wins over the global policy', async () => {
+    const backend = new FakeRiskBackend();
+    const { service } = await started(backend, policy({ daily_loss_limit: 500 }), policy({ daily_loss_limit: 100 }, 'A2'));
+    expect(service.getEffectivePolicyForAccount('A2')?.daily_loss_limit).toBe(100);
+    expect(service.getEffectivePolicyForAccount('A1')?.daily_loss_limit).toBe(500);
+    await service.savePolicy('A1', { enabled: false });
+    expect(service.getEffectivePolicyForAccount('A1')?.enabled).toBe(false);
+    expect(service.allSettings$.value).toHaveLength(3);
+    await service.removeOverride('A1');
+    expect(service.getEffectivePolicyForAccount('A1')?.daily_loss_limit).toBe(500);
+  });
+
+  it('init loads once, joins a load in flight, and tries again after a failed load', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const backend = new FakeRiskBackend();
+    backend.failLoads = 1;
+    const service = new RiskService({ backend, now: () => backend.now });
+    await service.init();
+    expect([service.initialized, service.monitoringEnabled]).toEqual([false, false]);
+    const before = backend.loads;
+    await Promise.all([service.init(), service.init()]);
+    await service.init();
+    // One load: the policies and the lockouts.
+    expect([service.initialized, backend.loads - before]).toEqual([true, 2]);
+  });
+
+  it('reset forgets the session and re-arms fired limits', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 100, daily_loss_action: 'notify_only' }));
+    service.handleTickPnl('A1', 'ESH6', -100, 0);
+    await settle();
+    service.reset();
+    expect([service.allSettings$.value, service.riskStatus$.value, service.lockoutTriggered$.value, service.dayPnlOf('A1')]).toEqual([[], {}, null, 0]);
+    await service.init();
+    service.handleTickPnl('A1', 'ESH6', -100, 0);
+    await settle();
+    expect(notices).toHaveLength(2);
+  });
+
+  it('a manual lockout is stored; a refused one reports its error and locks nothing', async () => {
+    const backend = new FakeRiskBackend();
+    const { service } = await started(backend);
+    expect(await service.triggerLockout('A1', 'manual', 'Manual lockout')).toMatchObject({ lockout: { account_id: 'A1', limit_type: 'manual' } });
+    expect(service.isAccountLocked('A1')).toBe(true);
+    backend.failLockouts = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await service.triggerLockout('A2', 'manual', 'Manual lockout')).toEqual({ error: 'Http failure response: 503' });
+    expect(service.isAccountLocked('A2')).toBe(false);
+  });
+});

@@ -1,0 +1,369 @@
+import { BehaviorSubject } from 'rxjs';
+import { RISK_PATHS } from '../../app/core/backend-paths';
+import { RiskControl } from '../collaborators';
+import { AccountPnlMap, LockoutNotice, toNumber } from '../trading.models';
+import { nextLockoutExpiry } from './lockout-expiry';
+import { LockoutResult, RiskLimitType, RiskLockout, RiskPolicy, RiskStatus, RiskStatusEntry, RiskWarning, StoredRiskPolicy } from './risk.models';
+
+const TAG = '[RiskService]';
+/** The key under which a feed gives the whole account's figures instead of one symbol's. */
+export const ACCOUNT_KEY = '_account_';
+export const DEFAULT_WARNING_THRESHOLD = 80;
+export const WARNING_INTERVAL_MS = 60000;
+
+/** The backend calls the service makes (the session service's authenticated requests). */
+export interface RiskBackend {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body: unknown): Promise<T>;
+  put<T = unknown>(path: string, body: unknown): Promise<T>;
+  delete<T = unknown>(path: string, body?: unknown): Promise<T>;
+}
+
+export interface RiskServiceDeps {
+  backend: RiskBackend;
+  now?: () => number;
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const body = (e as { error?: unknown }).error;
+    if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') return (body as { error: string }).error;
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** A positive amount of a policy, or nothing. */
+function positiveAmount(value: unknown): number | undefined {
+  const n = toNumber(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+function intOf(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function sum(values: Iterable<number>): number {
+  let total = 0;
+  for (const v of values) total += v;
+  return total;
+}
+
+/**
+ * Watches every account's day P&L against the trader's daily risk policy: warns as a limit nears, and
+ * when one is reached locks the account once (unless the policy only notifies) and publishes a lockout
+ * notice. Lockouts are stored on the backend, so they survive a reload, and end at 17:00 New York time;
+ * nothing here lifts one early.
+ *
+ * The day P&L of an account is its realised P&L over every symbol plus the open P&L of the symbols it
+ * still holds, so figures of one symbol never overwrite another's.
+ */
+export class RiskService implements RiskControl {
+  readonly allSettings$ = new BehaviorSubject<StoredRiskPolicy[]>([]);
+  readonly lockouts$ = new BehaviorSubject<RiskLockout[]>([]);
+  readonly riskStatus$ = new BehaviorSubject<RiskStatus>({});
+  readonly lockoutTriggered$ = new BehaviorSubject<LockoutNotice | null>(null);
+  readonly warningTriggered$ = new BehaviorSubject<RiskWarning | null>(null);
+
+  /** Set from the firm's `disable_rms`: while set no check runs and no limit locks an account. */
+  rmsDisabled = false;
+  /** True once the policies and lockouts are loaded; checks wait for it. */
+  monitoringEnabled = false;
+  initialized = false;
+
+  settings: StoredRiskPolicy[] = [];
+  /** Account → fired limit keys (true) and warning keys (epoch ms of the last warning). */
+  readonly triggeredLockouts = new Map<string, true | number>();
+  /** Account → symbol (or `_account_`) → open P&L. */
+  readonly accountOpenPnl = new Map<string, Map<string, number>>();
+  /** Account → symbol (or `_account_`) → realised P&L of the day. */
+  readonly accountClosedPnl = new Map<string, Map<string, number>>();
+  /** Account → its latest P&L account record. */
+  readonly accountData = new Map<string, Record<string, unknown>>();
+
+  private readonly now: () => number;
+  private loading: Promise<void> | null = null;
+  /** Bumped by `reset`, so a load of an ended session changes nothing. */
+  private session = 0;
+
+  constructor(private readonly deps: RiskServiceDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------------
+
+  /** Loads the policies and the lockouts in force once per session; a failed load is tried at the next call. */
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    if (this.loading) return this.loading;
+    const session = this.session;
+    const load = this.load(session).finally(() => {
+      if (this.loading === load) this.loading = null;
+    });
+    this.loading = load;
+    return load;
+  }
+
+  private async load(session: number): Promise<void> {
+    try {
+      const [settingsAnswer, lockoutsAnswer] = await Promise.all([
+        this.deps.backend.get<{ settings?: unknown }>(RISK_PATHS.settings),
+        this.deps.backend.get<{ lockouts?: unknown }>(RISK_PATHS.lockouts),
+      ]);
+      if (session !== this.session) return;
+      this.settings = Array.isArray(settingsAnswer?.settings) ? (settingsAnswer.settings as StoredRiskPolicy[]).filter((p) => p && typeof p === 'object') : [];
+      const stored = Array.isArray(lockoutsAnswer?.lockouts) ? (lockoutsAnswer.lockouts as RiskLockout[]).filter((l) => l && typeof l.account_id === 'string') : [];
+      // Lockouts this run could not store stay in force beside the stored ones.
+      const localOnly = this.lockouts$.value.filter((l) => l.localOnly && !stored.some((s) => s.account_id === l.account_id));
+      this.allSettings$.next([...this.settings]);
+      this.publishLockouts([...stored.map((l) => this.withExpiry(l)), ...localOnly]);
+      this.initialized = true;
+      this.monitoringEnabled = true;
+    } catch (e) {
+      console.warn(TAG, 'risk policies and lockouts could not be loaded:', messageOf(e));
+    }
+  }
+
+  reset(): void {
+    this.session++;
+    this.loading = null;
+    this.settings = [];
+    this.triggeredLockouts.clear();
+    this.accountOpenPnl.clear();
+    this.accountClosedPnl.clear();
+    this.accountData.clear();
+    this.initialized = false;
+    this.monitoringEnabled = false;
+    this.allSettings$.next([]);
+    this.lockouts$.next([]);
+    this.riskStatus$.next({});
+    this.lockoutTriggered$.next(null);
+    this.warningTriggered$.next(null);
+  }
+
+  // ---- policies ----------------------------------------------------------------------------------
+
+  getEffectivePolicyForAccount(accountId: string): StoredRiskPolicy | undefined {
+    return this.settings.find((p) => p.account_id === accountId) ?? this.settings.find((p) => p.account_id === null || p.account_id === '');
+  }
+
+  /** Stores the global policy (account id null) or an account's override, and publishes the new list. */
+  async savePolicy(accountId: string | null, policy: RiskPolicy): Promise<StoredRiskPolicy> {
+    const answer = await this.deps.backend.put<{ setting?: StoredRiskPolicy }>(RISK_PATHS.settings, { ...policy, account_id: accountId });
+    const saved = answer?.setting ?? { ...policy, account_id: accountId };
+    this.settings = [...this.settings.filter((p) => (p.account_id ?? null) !== accountId), saved];
+    this.allSettings$.next([...this.settings]);
+    return saved;
+  }
+
+  /** Removes an account's override: it follows the global policy again. */
+  async removeOverride(accountId: string): Promise<void> {
+    await this.deps.backend.delete(RISK_PATHS.settingsOverride(accountId));
+    this.settings = this.settings.filter((p) => p.account_id !== accountId);
+    this.allSettings$.next([...this.settings]);
+  }
+
+  // ---- lockouts ----------------------------------------------------------------------------------
+
+  isAccountLocked(accountId: string): boolean {
+    return this.currentLockouts().some((l) => l.account_id === accountId);
+  }
+
+  /**
+   * Locks the account until 17:00 New York time, stored on the backend. A lockout already in force stays
+   * as it is. The result carries `error` when the backend refused or could not be reached.
+   */
+  async triggerLockout(accountId: string, limitType: string, reason: string): Promise<LockoutResult> {
+    if (!accountId) return { error: 'No account' };
+    try {
+      const answer = await this.deps.backend.post<{ lockout?: RiskLockout }>(RISK_PATHS.lockouts, { account_id: accountId, limit_type: limitType, reason });
+      const lockout = this.withExpiry(answer?.lockout ?? this.localLockout(accountId, limitType, reason));
+      delete lockout.localOnly;
+      this.publishLockouts([...this.currentLockouts().filter((l) => l.account_id !== accountId), lockout]);
+      return { lockout };
+    } catch (e) {
+      const error = messageOf(e) || 'Lockout failed';
+      console.warn(TAG, `lockout of ${accountId} could not be stored:`, error);
+      return { error };
+    }
+  }
+
+  private localLockout(accountId: string, limitType: string, reason: string): RiskLockout {
+    const now = this.now();
+    return {
+      account_id: accountId,
+      limit_type: limitType,
+      reason,
+      locked_at: new Date(now).toISOString(),
+      expires_at: new Date(nextLockoutExpiry(now)).toISOString(),
+      localOnly: true,
+    };
+  }
+
+  /** A record whose expiry is missing or unreadable ends at the next 17:00 New York time after it was made. */
+  private withExpiry(lockout: RiskLockout): RiskLockout {
+    if (Number.isFinite(Date.parse(lockout.expires_at))) return { ...lockout };
+    const made = Date.parse(lockout.locked_at);
+    const from = Number.isFinite(made) ? made : this.now();
+    return { ...lockout, expires_at: new Date(nextLockoutExpiry(from)).toISOString() };
+  }
+
+  /** The lockouts in force; expired ones leave the published list. */
+  private currentLockouts(): RiskLockout[] {
+    const now = this.now();
+    const all = this.lockouts$.value;
+    const live = all.filter((l) => Date.parse(l.expires_at) > now);
+    if (live.length !== all.length) this.lockouts$.next(live);
+    return live;
+  }
+
+  private publishLockouts(lockouts: RiskLockout[]): void {
+    const now = this.now();
+    this.lockouts$.next(lockouts.filter((l) => Date.parse(l.expires_at) > now));
+  }
+
+  // ---- P&L feeds ---------------------------------------------------------------------------------
+
+  /**
+   * One symbol's figures (or, under `_account_`, the whole account's): its open P&L and its realised
+   * P&L of the day. Values that are not numbers leave the stored ones as they were.
+   */
+  handleTickPnl(accountId: string, symbol: string, openPnl: unknown, closedPnl: unknown): void {
+    if (!accountId || !symbol) return;
+    const open = toNumber(openPnl);
+    const closed = toNumber(closedPnl);
+    if (Number.isFinite(open)) this.mapOf(this.accountOpenPnl, accountId).set(symbol, open);
+    if (Number.isFinite(closed)) this.mapOf(this.accountClosedPnl, accountId).set(symbol, closed);
+    this.checkAccountRiskLimits(accountId);
+  }
+
+  /**
+   * A P&L update of every account: keeps each account record, each held symbol's open P&L and each
+   * symbol's realised P&L; a symbol that is flat stops counting open P&L. Then checks every account.
+   */
+  handlePnlUpdate(pnl: AccountPnlMap | null | undefined): void {
+    if (!pnl) return;
+    for (const [key, entry] of Object.entries(pnl)) {
+      const accountId = String(entry?.account?.accountId || key);
+      if (!accountId) continue;
+      if (entry?.account) this.accountData.set(accountId, entry.account);
+      const open = this.mapOf(this.accountOpenPnl, accountId);
+      const closed = this.mapOf(this.accountClosedPnl, accountId);
+      for (const [symbol, position] of Object.entries(entry?.positions ?? {})) {
+        if (!position) continue;
+        const quantity = toNumber(position.netQuantity);
+        if (quantity === 0) open.delete(symbol);
+        else if (Number.isFinite(quantity)) {
+          const figure = [position['openPositionPnl'], position['dayOpenPnl']].map(toNumber).find(Number.isFinite);
+          if (figure !== undefined) open.set(symbol, figure);
+        }
+        const realised = [position['closedPositionPnl'], position['dayClosedPnl']].map(toNumber).find(Number.isFinite);
+        if (realised !== undefined) closed.set(symbol, realised);
+      }
+      this.checkAccountRiskLimits(accountId);
+    }
+  }
+
+  private mapOf(maps: Map<string, Map<string, number>>, accountId: string): Map<string, number> {
+    let m = maps.get(accountId);
+    if (!m) {
+      m = new Map();
+      maps.set(accountId, m);
+    }
+    return m;
+  }
+
+  /** Open plus realised P&L; whole-account figures, when a feed gives them, stand for the account alone. */
+  dayPnlOf(accountId: string): number {
+    const open = this.accountOpenPnl.get(accountId) ?? new Map<string, number>();
+    const closed = this.accountClosedPnl.get(accountId) ?? new Map<string, number>();
+    if (open.has(ACCOUNT_KEY) || closed.has(ACCOUNT_KEY)) return (open.get(ACCOUNT_KEY) ?? 0) + (closed.get(ACCOUNT_KEY) ?? 0);
+    return sum(open.values()) + sum(closed.values());
+  }
+
+  // ---- checks ------------------------------------------------------------------------------------
+
+  checkAccountRiskLimits(accountId: string): void {
+    if (this.rmsDisabled || !this.monitoringEnabled) return;
+    const policy = this.getEffectivePolicyForAccount(accountId);
+    if (!policy || !isOn(policy.enabled) || this.isAccountLocked(accountId)) return;
+    const dayPnl = this.dayPnlOf(accountId);
+    const entry: RiskStatusEntry = { accountId, dayPnl, policy, lossLimitPct: 0, profitTargetPct: 0, nearLossLimit: false, nearProfitTarget: false };
+    const thresholdValue = toNumber(policy.settings_lock_threshold);
+    const threshold = Number.isFinite(thresholdValue) && thresholdValue !== 0 ? thresholdValue : DEFAULT_WARNING_THRESHOLD;
+
+    const lossLimit = positiveAmount(policy.daily_loss_limit);
+    if (lossLimit !== undefined) {
+      const limit = -Math.abs(lossLimit);
+      entry.lossLimitPct = Math.min(100, Math.abs(dayPnl / limit) * 100);
+      if (dayPnl <= limit) {
+        this.fire(accountId, 'loss_limit', policy.daily_loss_action ?? '', dayPnl, policy.daily_loss_limit);
+      } else if (dayPnl < 0 && entry.lossLimitPct >= threshold) {
+        entry.nearLossLimit = true;
+        this.handleWarning(accountId, 'loss_limit', dayPnl, policy.daily_loss_limit, entry.lossLimitPct);
+      }
+    }
+
+    const target = positiveAmount(policy.daily_profit_target);
+    if (target !== undefined) {
+      entry.profitTargetPct = Math.min(100, (dayPnl / target) * 100);
+      if (dayPnl >= target) {
+        this.fire(accountId, 'profit_target', policy.daily_profit_action ?? '', dayPnl, policy.daily_profit_target);
+      } else if (dayPnl > 0 && entry.profitTargetPct >= threshold) {
+        entry.nearProfitTarget = true;
+        this.handleWarning(accountId, 'profit_target', dayPnl, policy.daily_profit_target, entry.profitTargetPct);
+      }
+    }
+
+    this.riskStatus$.next({ ...this.riskStatus$.value, [accountId]: entry });
+  }
+
+  private fire(accountId: string, limitType: RiskLimitType, action: string, dayPnl: number, limitValue: unknown): void {
+    this.handleLimitTriggered(accountId, limitType, action, dayPnl, limitValue, this.accountData.get(accountId)).catch((e) =>
+      console.error(TAG, `${limitType} of ${accountId} could not be handled:`, messageOf(e)),
+    );
+  }
+
+  async handleLimitTriggered(
+    accountId: string,
+    limitType: RiskLimitType,
+    action: string,
+    dayPnl: number,
+    limitValue: unknown,
+    accountRecord?: Record<string, unknown>,
+  ): Promise<void> {
+    if (this.rmsDisabled) return;
+    const key = `${accountId}_${limitType}`;
+    if (this.triggeredLockouts.has(key)) return;
+    this.triggeredLockouts.set(key, true);
+    const session = this.session;
+    const what = limitType === 'loss_limit' ? 'Daily loss limit' : 'Daily profit target';
+    const reason = `${what} of $${String(limitValue)} reached (P&L: $${dayPnl.toFixed(2)})`;
+    if (action !== 'notify_only') {
+      const result = await this.triggerLockout(accountId, limitType, reason);
+      if (session !== this.session) return;
+      // A limit that was reached locks the account for this run even when the backend could not store it.
+      if (result.error) this.publishLockouts([...this.currentLockouts().filter((l) => l.account_id !== accountId), this.localLockout(accountId, limitType, reason)]);
+    }
+    const hasOpenPositions = intOf(accountRecord?.['openPositionQuantity']) > 0 || intOf(accountRecord?.['netQuantity']) !== 0;
+    this.lockoutTriggered$.next({ accountId, limitType, action, dayPnl, limitValue, reason, hasOpenPositions });
+  }
+
+  private handleWarning(accountId: string, limitType: RiskLimitType, dayPnl: number, limitValue: unknown, percentage: number): void {
+    const key = `${accountId}_${limitType}_warning`;
+    const now = this.now();
+    const last = this.triggeredLockouts.get(key);
+    if (typeof last === 'number' && now - last < WARNING_INTERVAL_MS) return;
+    this.triggeredLockouts.set(key, now);
+    const pct = percentage.toFixed(0);
+    const message =
+      limitType === 'loss_limit'
+        ? `Approaching loss limit: ${pct}% ($${Math.abs(dayPnl).toFixed(2)} of $${String(limitValue)})`
+        : `Approaching profit target: ${pct}% ($${dayPnl.toFixed(2)} of $${String(limitValue)})`;
+    this.warningTriggered$.next({ accountId, limitType, dayPnl, limitValue, percentage, message });
+  }
+}
