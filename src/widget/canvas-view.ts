@@ -444,6 +444,11 @@ export class CanvasView implements ChartView {
     });
   }
 
+  setPriceFormat(precision: number, minMove: number): void {
+    if (!(minMove > 0) || !Number.isInteger(precision) || precision < 0 || precision > 10) return;
+    this.candles.applyOptions({ priceFormat: { type: 'price', precision, minMove } });
+  }
+
   drawnBars(): readonly WidgetBar[] {
     return this.bars;
   }

@@ -158,7 +158,28 @@ export class WidgetDom {
       input.addEventListener('keydown', (event) => {
         if (event.key === 'Enter' && input.value.trim()) core.activeChartController().setSymbol(input.value.trim().toUpperCase());
       });
-      this.builtIn.appendChild(input);
+      // Search results offered as the trader types (asked at most every 300 ms).
+      const list = el('datalist');
+      list.id = `tvx-symbols-${Math.random().toString(36).slice(2)}`;
+      input.setAttribute('list', list.id);
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      input.addEventListener('input', () => {
+        if (timer) clearTimeout(timer);
+        const text = input.value.trim();
+        if (text.length < 1) return;
+        timer = setTimeout(() => {
+          void core.searchSymbols(text.toUpperCase()).then((items) => {
+            list.textContent = '';
+            for (const item of items.slice(0, 30)) {
+              const option = el('option');
+              option.value = item.symbol;
+              option.label = `${item.symbol} ${item.description ?? ''}`.trim();
+              list.appendChild(option);
+            }
+          }, () => undefined);
+        }, 300);
+      });
+      this.builtIn.append(input, list);
     }
     if (!core.featureDisabled('resolution_controls')) {
       const select = el('select');

@@ -138,6 +138,8 @@ export interface ChartView {
   onCrosshair(callback: (point: { time: number; price: number }) => void): void;
   setLineInteraction(handler: LineInteraction): void;
   setTimeFormat(locale: string, timezone: string): void;
+  /** Price axis: decimals and the smallest price step of the symbol. */
+  setPriceFormat(precision: number, minMove: number): void;
   /** What is drawn now: bars and lines. */
   drawnBars(): readonly WidgetBar[];
   drawnLines(): LineModel[];
@@ -215,6 +217,12 @@ export class HeadlessView implements ChartView {
 
   setTimeFormat(): void {
     /* nothing to format without a canvas */
+  }
+
+  priceFormat: { precision: number; minMove: number } | null = null;
+
+  setPriceFormat(precision: number, minMove: number): void {
+    this.priceFormat = { precision, minMove };
   }
 
   drawnBars(): readonly WidgetBar[] {

@@ -780,7 +780,10 @@ export class WidgetCore implements ChartWidget {
   }
 
   private onSymbolResolved(chart: ChartController): void {
-    if (this.removed || chart !== this.activeChartController()) return;
+    if (this.removed) return;
+    const tick = this.tickOf(chart);
+    if (tick > 0) this.view.setPriceFormat(decimalsOf(chart.symbolInfo()?.pricescale), tick);
+    if (chart !== this.activeChartController()) return;
     if (this.ticket.symbol !== chart.symbol()) {
       // Prices typed for another instrument do not carry over.
       this.ticket = { ...this.ticket, symbol: chart.symbol(), limitPrice: undefined, stopPrice: undefined, stopLoss: undefined, takeProfit: undefined };
