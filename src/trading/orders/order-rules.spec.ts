@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { categorizeOrderStatus, enrichOrder, getSymbolRoot, roundToTick } from './order-rules';
+import { TEST_SPECS } from './testing';
+
+describe('getSymbolRoot', () => {
+  it.each([
+    ['6EM5', '6E'],
+    ['mnqz24', 'MNQ'],
+    ['MESM5', 'MES'],
+    ['ESH5', 'ES'],
+    ['NQZ24', 'NQ'],
+    ['ZNH5', 'ZN'],
+    ['M2KU5', 'M2K'],
+    ['ES', 'ES'],
+    ['E-S 1', 'ES'],
+    ['', ''],
+  ])('%s → %s', (symbol, root) => expect(getSymbolRoot(symbol)).toBe(root));
+});
+
+describe('categorizeOrderStatus', () => {
+  it.each([
+    [{ completionReason: 'FA', status: 'open' }, 'rejected'],
+    [{ text: 'Rejected at RMS', status: 'open' }, 'rejected'],
+    [{ completionReason: 'C' }, 'cancelled'],
+    [{ completionReason: 'F' }, 'filled'],
+    [{ quantity: 2, totalFillSize: 2, status: 'open' }, 'filled'],
+    [{ status: 'complete', reportType: 'cancel' }, 'cancelled'],
+    [{ status: 'modified, trigger pending' }, 'working'],
+    [{ status: 'Order received from client' }, 'working'],
+    [{ status: 'not held' }, 'completed'],
+    [{ status: 'Cancellation Failed' }, 'unknown'],
+  ])('%j → %s', (order, category) => expect(categorizeOrderStatus(order)).toBe(category));
+});
+
+describe('enrichOrder', () => {
+  it('reads the position role and entry price from the tag and the bracket role from the parent and price type', () => {
+    expect(enrichOrder({ userTag: 'x:PSL_4512.25', transactionType: 2, status: 'trigger pending' })).toMatchObject({
+      isPositionSL: true,
+      isPositionTP: false,
+      entryPrice: 4512.25,
+      isWorking: true,
+      side: 'SELL',
+      isChildOrder: false,
+    });
+    expect(enrichOrder({ originalBasketId: 'E', priceType: 3 })).toMatchObject({ isBracketSL: true, isBracketTP: false, entryPrice: undefined });
+    expect(enrichOrder({ originalBasketId: 'E', priceType: 1, quantity: 1, totalFillSize: 1 })).toMatchObject({ isBracketTP: true, isFilled: true });
+  });
+});
+
+describe('roundToTick', () => {
+  it.each([
+    [4500.2500001, 'ESH7', 4500.25],
+    [4500.37, 'ESH7', 4500.25],
+    [4500.38, 'ESH7', 4500.5],
+    [1.08725, '6EM7', 1.08725],
+    [1.087274, '6EM7', 1.08725],
+    [12.3456789, 'QQZ7', 12.3456789],
+    [0, 'ESH7', 0],
+  ])('%d on %s → %d', (price, symbol, expected) => expect(roundToTick(price, symbol, TEST_SPECS)).toBe(expected));
+});
