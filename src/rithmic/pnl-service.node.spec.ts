@@ -118,6 +118,15 @@ describe('RithmicPnlService against the stand-in PnL plant', () => {
     expect(pnlSession().received.get(TemplateId.REQUEST_PNL_POSITION_SNAPSHOT)).toBe(1);
   });
 
+  it('a subscription gets the current rows after its reply, so nothing between snapshot and subscription is lost', async () => {
+    await connect();
+    await service.api!.subscribePnlUpdates({ accountId: 'DEMO-03' });
+    const account = await until(() => service.getAccountPnl()['DEMO-03']?.account, 'the rows after the subscription');
+    expect(account).toMatchObject({ accountBalance: '100000.00' });
+    const order = events.map((e) => e.event).filter((e) => e.startsWith('PNL_') || e.endsWith('_PNL_UPDATE'));
+    expect(order[0]).toBe(PnlEvent.PNL_UPDATES_REPLY);
+  });
+
   it("refuses another trader's account and sends it no P&L", async () => {
     await connect('acmetrader', 'acme123');
     await service.getSummary({ accountId: 'DEMO-01' });

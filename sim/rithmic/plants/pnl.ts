@@ -1,9 +1,9 @@
 /**
  * PnL plant of the gateway stand-in: positions, open and closed P&L and account balances computed from the
  * stand-in's own order engine (its fills) and market (its prices). A snapshot request answers the account's
- * positions and values flagged as snapshot, then the reply that ends it; a subscription then gets an update
- * after every fill at once, and the open P&L of held positions as prices move, at most once per
- * `updateIntervalMs`. A session only sees the accounts of its own login user.
+ * positions and values flagged as snapshot, then the reply that ends it; a subscription gets the current rows
+ * after its reply, then an update after every fill at once, and the open P&L of held positions as prices
+ * move, at most once per `updateIntervalMs`. A session only sees the accounts of its own login user.
  *
  * Money values go out as decimal texts with two places, as the schema has them.
  *
@@ -61,7 +61,12 @@ function stamp(now: number): { ssboe: number; usecs: number } {
 }
 
 /** The `InstrumentPnLPositionUpdate` fields of one position. */
-export function instrumentRow(p: EnginePosition, mark: number | undefined, isSnapshot: boolean, now = Date.now()): Row {
+export function instrumentRow(
+  p: EnginePosition,
+  mark: number | undefined,
+  isSnapshot: boolean,
+  now = Date.now(),
+): Row {
   const open = openPnlOf(p, mark);
   const net = p.netQuantity;
   return {
@@ -97,7 +102,13 @@ export function instrumentRow(p: EnginePosition, mark: number | undefined, isSna
  * The `AccountPnLPositionUpdate` fields of one account: the balance is the start balance with the realised
  * P&L (cash); margin balance and buying power add the open P&L.
  */
-export function accountRow(a: EngineAccount, positions: readonly EnginePosition[], markOf: (symbol: string) => number | undefined, isSnapshot: boolean, now = Date.now()): Row {
+export function accountRow(
+  a: EngineAccount,
+  positions: readonly EnginePosition[],
+  markOf: (symbol: string) => number | undefined,
+  isSnapshot: boolean,
+  now = Date.now(),
+): Row {
   let open = 0;
   let net = 0;
   let buys = 0;
@@ -168,8 +179,12 @@ class PnlSession {
     const account = this.engine.getAccount(accountId);
     if (!account) return;
     const positions = this.engine.getPositions(accountId);
-    for (const p of positions) this.send('InstrumentPnLPositionUpdate', instrumentRow(p, this.mark(p.symbol), true));
-    this.send('AccountPnLPositionUpdate', accountRow(account, positions, (s) => this.mark(s), true));
+    for (const p of positions)
+      this.send('InstrumentPnLPositionUpdate', instrumentRow(p, this.mark(p.symbol), true));
+    this.send(
+      'AccountPnLPositionUpdate',
+      accountRow(account, positions, (s) => this.mark(s), true),
+    );
   }
 
   /** Queues an account's rows; `now` sends them at the end of the current task (fills), else with the next flush. */
@@ -198,8 +213,13 @@ class PnlSession {
       const account = this.engine.getAccount(accountId);
       if (!account || !this.subscribed.has(accountId)) continue;
       const positions = this.engine.getPositions(accountId);
-      for (const p of positions) if (symbols.has(p.symbol)) this.send('InstrumentPnLPositionUpdate', instrumentRow(p, this.mark(p.symbol), false));
-      this.send('AccountPnLPositionUpdate', accountRow(account, positions, (s) => this.mark(s), false));
+      for (const p of positions)
+        if (symbols.has(p.symbol))
+          this.send('InstrumentPnLPositionUpdate', instrumentRow(p, this.mark(p.symbol), false));
+      this.send(
+        'AccountPnLPositionUpdate',
+        accountRow(account, positions, (s) => this.mark(s), false),
+      );
     }
   }
 
@@ -220,11 +240,19 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
     let ownsEngine = false;
     const engine = ctx.shared(ORDER_ENGINE_KEY, () => {
       ownsEngine = true;
-      const direct: SimContext = { ...ctx, shared: (key, create) => (key === ORDER_ENGINE_KEY ? create() : ctx.shared(key, create)) } as SimContext;
+      const direct: SimContext = {
+        ...ctx,
+        shared: (key, create) => (key === ORDER_ENGINE_KEY ? create() : ctx.shared(key, create)),
+      } as SimContext;
       return orderEngineOf(direct);
     });
-    const sessionOf = (session: SimSession) => session.state.get(SESSION_KEY) as PnlSession | undefined;
-    const live = () => ctx.sessions(InfraType.PNL_PLANT).map(sessionOf).filter((s): s is PnlSession => !!s);
+    const sessionOf = (session: SimSession) =>
+      session.state.get(SESSION_KEY) as PnlSession | undefined;
+    const live = () =>
+      ctx
+        .sessions(InfraType.PNL_PLANT)
+        .map(sessionOf)
+        .filter((s): s is PnlSession => !!s);
     const flushAll = () => {
       for (const s of live()) s.flush();
     };
@@ -239,7 +267,8 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
       engine.priceSource.subscribe((update) => {
         for (const s of live()) {
           for (const accountId of s.subscribed) {
-            if ((engine.getPosition(accountId, update.symbol)?.netQuantity ?? 0) !== 0) s.queue(accountId, update.symbol, false);
+            if ((engine.getPosition(accountId, update.symbol)?.netQuantity ?? 0) !== 0)
+              s.queue(accountId, update.symbol, false);
           }
         }
       }),
@@ -256,7 +285,12 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
         if (!user) return;
         // The P&L plant may log in before the order plant: the trader's accounts exist either way.
         if (engine.listAccounts(user.username).length === 0) {
-          for (const seed of demoAccountSeeds({ user: user.username, fcmId: user.fcmId, ibId: user.ibId })) engine.addAccount(seed);
+          for (const seed of demoAccountSeeds({
+            user: user.username,
+            fcmId: user.fcmId,
+            ibId: user.ibId,
+          }))
+            engine.addAccount(seed);
         }
         sessionOf(session)?.close();
         session.state.set(SESSION_KEY, new PnlSession(engine, user.username, session));
@@ -277,11 +311,19 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
           return true;
         }
         if (templateId === TemplateId.REQUEST_PNL_POSITION_UPDATES) {
-          const req = session.decode<{ accountId?: string; request?: number }>('RequestPnLPositionUpdates', bytes);
+          const req = session.decode<{ accountId?: string; request?: number }>(
+            'RequestPnLPositionUpdates',
+            bytes,
+          );
           const accountId = req.accountId ?? '';
           const owned = pnl.owns(accountId);
           const known = req.request === SUBSCRIBE || req.request === UNSUBSCRIBE;
-          if (owned && req.request === SUBSCRIBE) pnl.subscribed.add(accountId);
+          if (owned && req.request === SUBSCRIBE) {
+            pnl.subscribed.add(accountId);
+            // What changed between the snapshot and this subscription is not lost: the current rows follow the reply.
+            for (const p of engine.getPositions(accountId)) pnl.queue(accountId, p.symbol, true);
+            pnl.queue(accountId, null, true);
+          }
           if (owned && req.request === UNSUBSCRIBE) pnl.subscribed.delete(accountId);
           pnl.send('ResponsePnLPositionUpdates', {
             templateId: TemplateId.RESPONSE_PNL_POSITION_UPDATES,
