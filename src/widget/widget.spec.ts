@@ -366,6 +366,18 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
   });
 
+  it('drops a previewed order when the account changes before it is confirmed', async () => {
+    const flags = { ...(await import('./testing')).RITHMIC_FLAGS, supportPlaceOrderPreview: true };
+    const t = await start({ brokerConfig: { configFlags: flags } });
+    const pending = t.driver.submitTicket({ qty: 1 });
+    await t.driver.waitForDialog();
+    t.broker.account = 'ACC-2';
+    t.broker.host.currentAccountUpdate();
+    expect(await pending).toEqual({ placed: false, error: 'Cancelled' });
+    expect(t.driver.dialog()).toBeNull();
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
+  });
+
   it('sends nothing while the broker reports it is disconnected', async () => {
     const t = await start();
     t.broker.host.connectionStatusUpdate(3);

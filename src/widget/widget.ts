@@ -345,6 +345,12 @@ export class WidgetCore implements ChartWidget {
       console.error('[widget] currentAccount failed', error);
     }
     if (account !== this.model.account) {
+      // An order previewed for the previous account must not go out on the new one.
+      const previews = this.dialogs.filter((d) => d.kind === 'preview');
+      if (previews.length && this.model.account) {
+        for (const d of previews) d.settle(false);
+        this.showNotification('Order', 'The account changed; the previewed order was not sent', NOTICE_LEVEL.INFO);
+      }
       // Another account: nothing of the previous one may stay on the chart.
       const mark = this.model.mark();
       this.model.replaceOrders([], mark);
