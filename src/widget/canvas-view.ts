@@ -7,6 +7,7 @@ import {
   LineSeries,
   LineStyle,
   TickMarkType,
+  type AutoscaleInfo,
   type IChartApi,
   type IPriceLine,
   type ISeriesApi,
@@ -83,7 +84,21 @@ export class CanvasView implements ChartView {
       timeScale: { timeVisible: true, secondsVisible: true, rightOffset: 5 },
       rightPriceScale: { scaleMargins: { top: 0.1, bottom: 0.25 } },
     });
-    this.candles = this.chart.addSeries(CandlestickSeries, {});
+    this.candles = this.chart.addSeries(CandlestickSeries, {
+      // Working orders, positions and brackets stay in view: the price scale covers their lines too.
+      autoscaleInfoProvider: (original: () => AutoscaleInfo | null) => {
+        const info = original();
+        if (!info?.priceRange) return info;
+        let { minValue, maxValue } = info.priceRange;
+        for (const drawn of this.lines.values()) {
+          const price = drawn.model.price;
+          if (drawn.model.kind === 'horizontal' || !Number.isFinite(price)) continue;
+          minValue = Math.min(minValue, price);
+          maxValue = Math.max(maxValue, price);
+        }
+        return { ...info, priceRange: { minValue, maxValue } };
+      },
+    });
     this.volume = this.chart.addSeries(HistogramSeries, {
       priceScaleId: 'volume',
       priceFormat: { type: 'volume' },

@@ -65,7 +65,14 @@ describe('the widget on a real canvas', () => {
       id: 'SL1', symbol: 'ESZ5', status: 6, side: -1, type: 3, qty: 2, stopPrice: last.close - 10,
       parentId: 'ESZ5', parentType: 2, isClose: true, isStopLoss: true,
     });
+    broker.host.orderUpdate({ id: 'FAR', symbol: 'ESZ5', status: 6, side: -1, type: 1, qty: 1, limitPrice: last.close + 30 });
     for (let i = 0; i < 6; i++) await frame();
+    // a working order far above the bars is still on screen
+    const far = container.querySelector<HTMLElement>('.tvx-line-label[data-line="order:FAR"]')!;
+    expect(far.style.display).toBe('');
+    expect(parseFloat(far.style.top)).toBeGreaterThanOrEqual(0);
+    broker.host.orderUpdate({ id: 'FAR', symbol: 'ESZ5', status: 1, side: -1, type: 1, qty: 1, limitPrice: last.close + 30 });
+    for (let i = 0; i < 4; i++) await frame();
 
     expect(driver.drawnLines().map((l) => l.id)).toEqual(['position:ESZ5', 'order:O1', 'order:SL1']);
     const labels = [...container.querySelectorAll<HTMLElement>('.tvx-line-label')];
