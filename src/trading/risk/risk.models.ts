@@ -1,6 +1,6 @@
 /** A daily risk policy: a loss limit and a profit target, each with the action taken when it is hit. */
 export interface RiskPolicy {
-  enabled: boolean | number | string;
+  enabled: boolean;
   /** Positive amount in account currency; 0 or empty: none. */
   daily_loss_limit?: number | string | null;
   /** "notify_only", "liquidate_block" (flatten, then lock), anything else locks without flattening. */
