@@ -257,11 +257,24 @@ export class WidgetDom {
     set.add(id);
   }
 
-  render(): void {
-    this.renderSide();
-    this.renderBottom();
-    this.renderNotices();
-    this.renderDialogs();
+  /**
+   * Brings the panels up to date. Only prices or trading records changed (`uiChanged` false): the price
+   * line and the order and position tables follow; dialogs and notices are left alone so that a button
+   * the trader is pressing is not replaced under the pointer.
+   */
+  render(uiChanged = true): void {
+    if (uiChanged) {
+      this.renderSide();
+      this.renderBottom();
+      this.renderNotices();
+      this.renderDialogs();
+    } else {
+      this.updatePriceLine();
+      if (this.lastTradeVersion !== this.core.model.tradeVersion) {
+        this.renderSide();
+        this.renderBottom();
+      }
+    }
     this.lastTradeVersion = this.core.model.tradeVersion;
   }
 

@@ -387,7 +387,7 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('placeOrder')).toHaveLength(1);
   });
 
-  it('keeps the ticket fields in place while prices stream in', async () => {
+  it('keeps the ticket fields and dialog buttons in place while prices stream in', async () => {
     const t = await start();
     await t.driver.settle();
     const field = t.driver.root.querySelector('[data-role="ticket"] input');
@@ -395,6 +395,12 @@ describe('order ticket', () => {
     await t.driver.settle();
     expect(t.driver.root.querySelector('[data-role="ticket"] input')).toBe(field);
     expect(t.driver.root.querySelector('[data-role="prices"]')!.textContent).toBe('Bid 5004  Ask 5004.25  Last 5004');
+    t.widget.showConfirmDialog({ title: 'Sure?', body: '', callback: () => undefined });
+    await t.driver.settle();
+    const yes = t.driver.root.querySelector('[role="dialog"] button');
+    t.datafeed.pushQuote('ESZ5', 5005, 5005.25, 5005);
+    await t.driver.settle();
+    expect(t.driver.root.querySelector('[role="dialog"] button')).toBe(yes);
   });
 
   it.each([

@@ -475,9 +475,10 @@ export class WidgetCore implements ChartWidget {
       chart.draw(started);
     }
     if (this.drawnUiVersion !== this.uiVersion || this.drawnModelVersion !== this.model.version) {
+      const uiChanged = this.drawnUiVersion !== this.uiVersion;
       this.drawnUiVersion = this.uiVersion;
       this.drawnModelVersion = this.model.version;
-      this.dom.render();
+      this.dom.render(uiChanged);
     }
     const spent = performance.now() - started;
     this.frameTimes.push(spent);
