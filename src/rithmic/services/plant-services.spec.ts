@@ -155,6 +155,16 @@ describe('RithmicTickerService', () => {
       ['NQZ6', 'CME'],
     ]);
   });
+
+  it('a subscription the plant refuses is asked for again on the next call and not repeated at a new login', async () => {
+    const { ticker, api } = connected();
+    await ticker.subscribeToMarketData('XXZ9', 'CME');
+    ticker.handleApiCallback(TickerEvent.MARKET_DATA_REPLY, { symbol: 'XXZ9', subscribe: true, ok: false, rpCode: ['5', 'no such instrument'] });
+    await ticker.onApiReconnected();
+    expect(api.requestMarketDataUpdate).toHaveBeenCalledTimes(1);
+    await ticker.subscribeToMarketData('XXZ9', 'CME');
+    expect(api.requestMarketDataUpdate).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('RithmicPnlService', () => {

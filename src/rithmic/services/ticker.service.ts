@@ -9,6 +9,7 @@ import { RithmicTickerApi } from '../ticker-api';
 import {
   BestBidOfferMessage,
   LastTradeMessage,
+  MarketDataReply,
   OrderBookMessage,
   SymbolSearchDone,
   SymbolSearchResult,
@@ -106,10 +107,24 @@ export class RithmicTickerService implements PlantService {
       case TickerEvent.ORDER_BOOK:
         deliver(this.orderBookCallbacks, payload as OrderBookMessage, 'order book callback');
         return;
+      case TickerEvent.MARKET_DATA_REPLY: {
+        // A refused subscription is forgotten: a later request asks again, a new login does not repeat it.
+        const reply = payload as MarketDataReply;
+        if (reply?.subscribe && !reply.ok && reply.symbol) this.forget(reply.symbol);
+        return;
+      }
       case TickerEvent.SEARCH_SYMBOLS_DONE:
         deliver(this.searchCallbacks, [...((payload as SymbolSearchDone)?.results ?? [])], 'search callback');
         return;
       default:
+    }
+  }
+
+  private forget(symbol: string): void {
+    for (const [key, wanted] of [...this.wanted]) {
+      if (wanted.symbol !== symbol) continue;
+      this.wanted.delete(key);
+      this.sent.delete(key);
     }
   }
 
