@@ -32,7 +32,7 @@ const keyOf = (symbol: string, exchange: string) => `${symbol}|${exchange}`;
 export class RithmicTickerService implements PlantService {
   api: RithmicTickerApi | null = null;
 
-  /** Symbol → latest trade record; one map, published again after every trade. */
+  /** Symbol → latest trade record; a new map after every trade. */
   readonly tickDataSubject$ = new BehaviorSubject<Map<string, TickRecord>>(new Map());
   /** The symbol of the chart's latest subscription. */
   currentSymbol = '';
@@ -94,7 +94,7 @@ export class RithmicTickerService implements PlantService {
       case TickerEvent.LAST_TRADE: {
         const trade = payload as LastTradeMessage;
         if (trade?.symbol) {
-          const map = this.tickDataSubject$.value;
+          const map = new Map(this.tickDataSubject$.value);
           map.set(trade.symbol, { ...trade, lastUpdate: tradeTimeMs(trade.ssboe, trade.usecs) });
           this.tickDataSubject$.next(map);
         }
