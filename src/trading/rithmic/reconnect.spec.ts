@@ -69,6 +69,14 @@ function setup(opts: { path?: string; auth?: boolean } = {}) {
   };
 }
 
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('PlantSupervisor reconnection', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
