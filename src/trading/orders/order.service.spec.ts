@@ -486,6 +486,35 @@ describe('order history', () => {
     ]);
   });
 
+  it('lets overlapping day requests each see the fills of their own account and remove only their own observer', async () => {
+    const first = service.getOrderHistoryForDate('A1', '2026-12-30');
+    const second = service.getOrderHistoryForDate('A2', '2026-12-30');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const account of ['A1', 'A2']) {
+      await send('EXCHANGE_ORDER_NOTIFICATION', fill({ accountId: account, basketId: `${account}a`, fillId: '1', transactionType: 1, fillSize: 1, fillPrice: 100 }));
+      await send('EXCHANGE_ORDER_NOTIFICATION', fill({ accountId: account, basketId: `${account}b`, fillId: '2', transactionType: 2, fillSize: 1, fillPrice: account === 'A1' ? 101 : 99 }));
+    }
+    for (const [date, account] of [
+      ['20261229', 'A1'],
+      ['20261229', 'A2'],
+      ['20261230', 'A1'],
+      ['20261230', 'A2'],
+    ]) {
+      await vi.advanceTimersByTimeAsync(0);
+      await send('ORDER_HISTORY_DONE', { userMsg: tag(date, account) });
+    }
+    expect(f.client.callsOf('requestOrderHistoryDetail')).toEqual([
+      ['A1', '20261229'],
+      ['A2', '20261229'],
+      ['A1', '20261230'],
+      ['A2', '20261230'],
+    ]);
+    expect((await first).map((t) => [t._accountId, t.pnl])).toEqual([['A1', '50.00']]);
+    expect((await second).map((t) => [t._accountId, t.pnl])).toEqual([['A2', '-50.00']]);
+    expect(service['notificationObservers']).toEqual([]);
+    expect(service.orderHistoryDoneCallbacks).toEqual([]);
+  });
+
   it('flags a root without a point value instead of guessing one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const result = service.getOrderHistoryForDate('A1', '2026-12-30');

@@ -378,12 +378,11 @@ export class OrderService {
     const filed = this.book.file(n);
     if (!filed) return;
     const { order, category, previous } = filed;
-    const category2 = categorizeOrderStatus(order);
     if (category === 'completed') {
       this.pendingCancels.delete(`${order.basketId}_${order.accountId}`);
       if (order.symbol && Number(order.priceType) === 2) this.pendingExits.delete(`${order.symbol}_${order.accountId}`);
       if (previous !== 'completed') {
-        if (category2 === 'cancelled' && order.symbol) this.handleOcoAutoCancel(order.basketId, order.accountId, order.symbol);
+        if (categorizeOrderStatus(order) === 'cancelled' && order.symbol) this.handleOcoAutoCancel(order.basketId, order.accountId, order.symbol);
         else if (order.symbol) this.dropPendingOcoOfSurvivor(order);
       }
       for (const wake of [...this.settleWaiters]) wake();

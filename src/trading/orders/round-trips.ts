@@ -24,8 +24,10 @@ function hourOf(time: unknown): number {
  * calendar day before.
  */
 export function inTradingDay(n: OrderNotification, day: string, previous: string): boolean {
-  const date = n.confirmedDate ?? n.fillDate;
-  const hour = hourOf(n.fillTime ?? n.confirmedTime);
+  // A fill is dated by its own date and time; the order's confirmation may lie days before (GTC orders).
+  const ownFill = !!n.fillDate && !!n.fillTime;
+  const date = ownFill ? n.fillDate : (n.confirmedDate ?? n.fillDate);
+  const hour = hourOf(ownFill ? n.fillTime : (n.fillTime ?? n.confirmedTime));
   if (!date || Number.isNaN(hour)) return false;
   if (date === day) return hour < 23;
   if (date === previous) return hour >= 23;
@@ -38,7 +40,9 @@ export function pointValueOf(symbol: string, specs: ContractSpecs | null | undef
   return spec && spec.pointValue > 0 ? spec.pointValue : null;
 }
 
-const priceOf = (n: OrderNotification): number => Number(n.avgFillPrice ?? n.fillPrice ?? 0) || 0;
+/** The price of this fill; the order's running average only when the fill has no price of its own. */
+const priceOf = (n: OrderNotification): number => Number(n.fillPrice ?? n.avgFillPrice ?? 0) || 0;
+/** The size of this fill; the order's quantity only when the fill has no size of its own. */
 const sizeOf = (n: OrderNotification): number => Math.abs(Number(n.fillSize ?? n.quantity ?? 0)) || 0;
 
 /**
