@@ -176,16 +176,28 @@ describe('Risk table', () => {
       policies: {
         A1: { enabled: true, daily_loss_limit: 500, daily_loss_action: 'liquidate_block', daily_profit_target: '', daily_profit_action: null },
         B2: { enabled: false, daily_loss_limit: 300 },
+        C3: { enabled: '0', daily_loss_limit: 100 },
+        D4: { enabled: 1 },
       },
       locked: ['B2'],
     });
-    t.setMap({ A1: { account: account('A1', { dayPnl: '-120.5' }) }, B2: { account: account('B2') }, C3: { account: account('C3') } });
+    t.setMap({
+      A1: { account: account('A1', { dayPnl: '-120.5' }) },
+      B2: { account: account('B2') },
+      C3: { account: account('C3') },
+      D4: { account: account('D4') },
+      E5: { account: account('E5') },
+    });
     const rows = t.service.getRiskData();
     expect(rows[0]).toMatchObject({ riskStatus: 'Active', riskEnabled: true, riskLossLimit: 500, riskLossAction: 'liquidate_block', dayPnl: -120.5 });
     expect(rows[0].riskProfitTarget).toBeUndefined();
     expect(rows[0].riskProfitAction).toBeUndefined();
     expect(rows[1]).toMatchObject({ riskStatus: 'Locked', riskEnabled: false });
-    expect(rows[2]).toMatchObject({ riskStatus: 'Off' });
+    expect(rows.slice(2).map((r) => [r.id, r.riskStatus, r.riskEnabled])).toEqual([
+      ['C3', 'Off', false],
+      ['D4', 'Active', true],
+      ['E5', 'Off', false],
+    ]);
   });
 
   it('a risk change announced by the risk service refreshes the rows with change events', () => {

@@ -140,7 +140,8 @@ export interface PositionRowFull extends PositionRow {
 
 /** The risk policy fields the Risk table shows. */
 export interface RiskPolicyView {
-  enabled?: boolean;
+  /** On when true, 1, "1" or "true". */
+  enabled?: unknown;
   daily_loss_limit?: unknown;
   daily_loss_action?: unknown;
   daily_profit_target?: unknown;
@@ -228,6 +229,10 @@ function summaryFormatter(field: AccountSummaryField): string {
   if (field.type === 'currency') return /pnl/i.test(field.key) ? 'profit' : 'fixed';
   if (field.type === 'number' || field.type === 'percent') return 'fixed';
   return 'text';
+}
+
+function switchedOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 function hasValue(value: unknown): boolean {
@@ -593,7 +598,7 @@ export class AccountManagerService {
     } catch (e) {
       this.tradingLogger.warn(TAG, `risk state of ${id} unreadable`, e);
     }
-    const enabled = !!policy?.enabled;
+    const enabled = switchedOn(policy?.enabled);
     return {
       id,
       accountId: id,

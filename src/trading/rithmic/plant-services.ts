@@ -52,8 +52,8 @@ export interface OrderPlantService extends OwnsPlantClient {
   ): Promise<unknown>;
   /** The accounts of the last account list. */
   getAccountsMap(): ReadonlyMap<string, TradingAccount>;
-  /** Asks the order plant for the account list again. */
-  refreshAccountList(): Promise<void>;
+  /** Asks the order plant for the account list again; without it the plugin asks the client itself. */
+  refreshAccountList?(): Promise<void>;
   cancelAllOrders(account: TradingAccount): Promise<void>;
   exitPosition(position: PnlPosition): Promise<void>;
   flattenAll(account: Record<string, unknown>, pnl: AccountPnlMap): Promise<void>;

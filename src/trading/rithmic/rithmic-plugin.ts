@@ -665,8 +665,11 @@ export class RithmicPlugin implements ConnectionPlugin {
     return this.tickerService.subscribeToMarketData(symbol, exchange);
   }
 
-  refreshAccountList(): Promise<void> {
-    return this.orderService.refreshAccountList();
+  async refreshAccountList(): Promise<void> {
+    if (this.orderService.refreshAccountList) return this.orderService.refreshAccountList();
+    const client = this.orderService.api as (PlantClient & { getAccountList?: (force: boolean) => Promise<void> }) | null | undefined;
+    if (!client?.getAccountList) throw new Error('Order plant is not connected');
+    await client.getAccountList(true);
   }
 
   updateAccountInfo(account: Partial<TradingAccount> & { accountId: string }): void {
