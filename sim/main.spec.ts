@@ -8,7 +8,13 @@ describe('npm start entry', () => {
   it('starts the stand-ins, prints the addresses and the demo login, and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts'], {
       cwd: repo,
-      env: { ...process.env, SIM_APP_PORT: '0', SIM_BACKEND_PORT: '0', SIM_GATEWAY_PORTS: '0,0,0' },
+      env: {
+        ...process.env,
+        SIM_APP_PORT: '0',
+        SIM_BACKEND_PORT: '0',
+        SIM_GATEWAY_PORTS: '0,0,0',
+        SIM_AGREEMENTS_PORTAL_PORT: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -8,6 +8,8 @@ function port(name: string): number | undefined {
 }
 
 async function main(): Promise<void> {
+  // The gateway stand-in's agreement-signing portal, where the local build sends the trader.
+  process.env['SIM_AGREEMENTS_PORTAL_PORT'] ??= '4330';
   const gateways = process.env['SIM_GATEWAY_PORTS'];
   const stack = await startStack({
     testControls: process.env['SIM_TEST_CONTROLS'] === '1',

@@ -15,6 +15,12 @@ export interface AppEnvironment {
    * to the gateway stand-in allows it; everywhere else gateways must be `wss://`.
    */
   readonly allowInsecureLoopback: boolean;
+  /** Origin of the broker's agreement-signing portal (the local build: the gateway stand-in's portal). */
+  readonly agreementsPortalOrigin: string;
   /** The broker's protocol gateways in failover order (`order` 1 first); a failed plant connection moves on to the next. */
-  readonly rithmicGateways: readonly { readonly gateway: string; readonly uri: string; readonly order: number }[];
+  readonly rithmicGateways: readonly {
+    readonly gateway: string;
+    readonly uri: string;
+    readonly order: number;
+  }[];
 }

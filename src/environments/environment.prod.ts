@@ -8,6 +8,7 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'https://signals.tarvex.app',
   logIngestEndpoint: 'https://logs.tarvex.app/ingest_log',
   allowInsecureLoopback: false,
+  agreementsPortalOrigin: 'https://rithmic.com',
   // The broker's protocol gateways (secure WebSockets on port 443); set to the addresses the broker publishes.
   rithmicGateways: [
     { gateway: 'New York', uri: 'wss://gateway-ny.rprotocol.example:443', order: 1 },

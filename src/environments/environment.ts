@@ -11,6 +11,7 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'http://localhost:4310/signals',
   logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',
   allowInsecureLoopback: true,
+  agreementsPortalOrigin: 'http://localhost:4330',
   // The three addresses of the local gateway stand-in.
   rithmicGateways: [
     { gateway: 'New York', uri: 'ws://localhost:4321', order: 1 },

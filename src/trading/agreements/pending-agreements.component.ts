@@ -1,17 +1,31 @@
-import { ChangeDetectionStrategy, Component, inject, InjectionToken, OnDestroy, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  InjectionToken,
+  OnDestroy,
+  OnInit,
+} from '@angular/core';
+import { environment } from '../../environments/environment';
 import { StateService } from '../state.service';
-import { agreementLabel, ExternalBrowser, PendingAgreementsController } from './pending-agreements.controller';
+import {
+  agreementLabel,
+  ExternalBrowser,
+  PendingAgreementsController,
+} from './pending-agreements.controller';
 
 /** Opens the signing portal outside the application; a new browsing context without access back to us. */
 export const AGREEMENTS_BROWSER = new InjectionToken<ExternalBrowser>('AgreementsBrowser', {
   providedIn: 'root',
-  factory: () => ({ open: (url: string) => void window.open(url, '_blank', 'noopener,noreferrer') }),
+  factory: () => ({
+    open: (url: string) => void window.open(url, '_blank', 'noopener,noreferrer'),
+  }),
 });
 
-/** HTTPS origin of the broker's agreement-signing portal (configuration). */
+/** Origin of the broker's agreement-signing portal, from the build record. */
 export const AGREEMENTS_PORTAL_ORIGIN = new InjectionToken<string>('AgreementsPortalOrigin', {
   providedIn: 'root',
-  factory: () => 'https://rithmic.com',
+  factory: () => environment.agreementsPortalOrigin,
 });
 
 /** Blocks the terminal while the broker has agreements the trader has not signed. */
