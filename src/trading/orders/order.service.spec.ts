@@ -157,13 +157,27 @@ describe('position stop-loss and take-profit', () => {
   const ptp = (price: number) => order({ priceType: 1, price, transactionType: 2, isPositionTP: true, userTag: 'ptp_1' });
 
   it('a second stop-loss on the same position modifies the working one', async () => {
-    await service.placeOrder(psl(4990));
+    const first = service.placeOrder(psl(4990));
+    await vi.advanceTimersByTimeAsync(0);
     await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
+    await first;
     await service.placeOrder({ ...psl(4985.1), userTag: 'psl_2' });
     expect(f.client.callsOf('placeNewOrder')).toHaveLength(1);
     expect(f.client.callsOf('modifyOrder')).toEqual([
       [expect.objectContaining({ basketId: 'S1', userTag: 'psl_1', accountId: 'A1', fcmId: 'FCM', ibId: 'IB', triggerPrice: 4985, price: 0, priceType: 4, quantity: 1 })],
     ]);
+  });
+
+  it('a second stop sent before the broker reported the first waits for it and modifies it', async () => {
+    const first = service.placeOrder(psl(4990));
+    const second = service.placeOrder({ ...psl(4980), userTag: 'psl_2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.names().filter((n) => n === 'placeNewOrder' || n === 'modifyOrder')).toEqual(['placeNewOrder']);
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
+    await first;
+    await second;
+    expect(f.client.names().filter((n) => n === 'placeNewOrder' || n === 'modifyOrder')).toEqual(['placeNewOrder', 'modifyOrder']);
+    expect(f.client.callsOf('modifyOrder')[0][0]).toMatchObject({ basketId: 'S1', triggerPrice: 4980 });
   });
 
   it('a take-profit while a stop works cancels the stop, then places both as one OCO pair, stop first', async () => {
@@ -175,6 +189,8 @@ describe('position stop-loss and take-profit', () => {
     expect(f.client.callsOf('placeOcoOrder')).toEqual([]);
     await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1' }));
     await vi.advanceTimersByTimeAsync(1);
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S2', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
+    await send('ORDER_NOTIFICATION', note({ basketId: 'T2', priceType: 1, price: 5010, transactionType: 2, userTag: 'ptp_1' }));
     await placing;
     const [[stop, target, account]] = f.client.callsOf('placeOcoOrder') as [OrderData, OrderData, unknown][];
     expect(stop).toMatchObject({ priceType: 4, triggerPrice: 4990, userTag: 'psl_1', duration: 1 });

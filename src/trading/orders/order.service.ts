@@ -103,6 +103,8 @@ export const FLATTEN_CANCEL_WAIT_MS = 5000;
 export const OCO_REPLACE_PAUSE_MS = 300;
 /** Longest wait for the counterpart's cancellation before the OCO pair is given up. */
 export const OCO_REPLACE_WAIT_MS = 5000;
+/** How long the next position order of a position waits for the broker's report of the one before. */
+export const POSITION_ORDER_CONFIRM_MS = 3000;
 /** Delay of the bracket query after a bracket order. */
 export const BRACKET_QUERY_DELAY_MS = 100;
 /** Delay before an accepted OCO pair is looked up and tracked. */
@@ -170,8 +172,10 @@ export class OrderService {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Roles of the position orders this service sent, by user tag. */
   private readonly positionTagRoles = new Map<string, 'SL' | 'TP'>();
-  /** Resolvers waiting for orders to leave the working state. */
+  /** Waiters that look at the tracking after each change. */
   private readonly settleWaiters = new Set<() => void>();
+  /** Position orders of one account and symbol go one after another. */
+  private readonly positionChains = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: OrderServiceDeps) {}
 
@@ -385,8 +389,9 @@ export class OrderService {
         if (categorizeOrderStatus(order) === 'cancelled' && order.symbol) this.handleOcoAutoCancel(order.basketId, order.accountId, order.symbol);
         else if (order.symbol) this.dropPendingOcoOfSurvivor(order);
       }
-      for (const wake of [...this.settleWaiters]) wake();
     }
+    // Waiters look at the tracking after every change (completions, and new position orders).
+    for (const wake of [...this.settleWaiters]) wake();
   }
 
   /** A survivor that filled or failed instead of being cancelled is not re-placed. */
@@ -459,10 +464,47 @@ export class OrderService {
     if (order.isPositionSL || order.isPositionTP) {
       const role: 'SL' | 'TP' = order.isPositionSL ? 'SL' : 'TP';
       if (order.userTag) this.positionTagRoles.set(order.userTag, role);
-      const handled = await this.placePositionOrder(order, role, account);
-      if (handled) return;
+      await this.oneAtATime(`${account.accountId}_${order.symbol}`, async () => {
+        const handled = await this.placePositionOrder(order, role, account);
+        if (!handled) await api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account));
+        // The next position order of this position must find this one (to modify or pair it), not add a
+        // second stop or target: it waits until the broker has reported this one, or for a time limit.
+        await this.waitFor(() => !!this.workingPositionOrder(account.accountId, order.symbol, role), POSITION_ORDER_CONFIRM_MS);
+      });
+      return;
     }
     await api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account));
+  }
+
+  /** Runs the work after every earlier work of the same key has finished. */
+  private async oneAtATime(key: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.positionChains.get(key) ?? Promise.resolve();
+    const run = previous.then(work);
+    const tail = run.catch(() => undefined);
+    this.positionChains.set(key, tail);
+    try {
+      await run;
+    } finally {
+      if (this.positionChains.get(key) === tail) this.positionChains.delete(key);
+    }
+  }
+
+  /** Completes when the test holds after a tracking change, or after the limit. */
+  private waitFor(test: () => boolean, limitMs: number): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        this.settleWaiters.delete(wake);
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        resolve();
+      };
+      const wake = () => {
+        if (test()) finish();
+      };
+      this.settleWaiters.add(wake);
+      const timer = this.setTimer(finish, limitMs);
+    });
   }
 
   /** The role of a tracked order as a position bracket, or nothing. */
@@ -534,28 +576,13 @@ export class OrderService {
   }
 
   /** Resolves with the order's end ("cancelled", "filled", another category) or "timeout". */
-  private waitForCancelled(basketId: string, accountId: string, limitMs: number): Promise<string> {
+  private async waitForCancelled(basketId: string, accountId: string, limitMs: number): Promise<string> {
     const state = (): string | undefined => {
       const found = this.book.find(basketId, accountId);
-      if (!found || found.category !== 'completed') return undefined;
-      return categorizeOrderStatus(found.order);
+      return found?.category === 'completed' ? categorizeOrderStatus(found.order) : undefined;
     };
-    const now = state();
-    if (now) return Promise.resolve(now);
-    return new Promise((resolve) => {
-      const wake = () => {
-        const s = state();
-        if (s) finish(s);
-      };
-      const finish = (s: string) => {
-        this.settleWaiters.delete(wake);
-        clearTimeout(timer);
-        this.timers.delete(timer);
-        resolve(s);
-      };
-      this.settleWaiters.add(wake);
-      const timer = this.setTimer(() => finish('timeout'), limitMs);
-    });
+    await this.waitFor(() => state() !== undefined, limitMs);
+    return state() ?? 'timeout';
   }
 
   async placeBracketOrder(orderData: BracketOrderData): Promise<void> {
@@ -720,21 +747,7 @@ export class OrderService {
 
   /** Completes when none of the orders works any more, or after the limit. */
   private waitForSettled(accountId: string, basketIds: string[], limitMs: number): Promise<void> {
-    const settled = () => basketIds.every((b) => this.book.find(b, accountId)?.category === 'completed');
-    if (settled()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const finish = () => {
-        this.settleWaiters.delete(wake);
-        clearTimeout(timer);
-        this.timers.delete(timer);
-        resolve();
-      };
-      const wake = () => {
-        if (settled()) finish();
-      };
-      this.settleWaiters.add(wake);
-      const timer = this.setTimer(finish, limitMs);
-    });
+    return this.waitFor(() => basketIds.every((b) => this.book.find(b, accountId)?.category === 'completed'), limitMs);
   }
 
   async cancelAllOrders(account: TradingAccount | OrderAccountRef): Promise<void> {
