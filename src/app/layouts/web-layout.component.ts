@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { RouterOutlet } from '@angular/router';
+import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
+import { PRODUCT_LOGO } from '../login/rithmic-login.controller';
+import { ConnectingLoaderComponent } from './connecting-loader.component';
+import { LayoutBaseHost } from './layout-host';
+import { isActivePath, NAV_ITEMS, NavItem, navTarget, visibleNavItems } from './nav-items';
+
+/** The desktop trading area: the connecting loader, a narrow side bar of icon links and the page. */
+@Component({
+  selector: 'app-web-layout',
+  imports: [RouterOutlet, ConnectingLoaderComponent, PendingAgreementsComponent],
+  templateUrl: './web-layout.component.html',
+  styleUrl: './web-layout.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WebLayoutComponent extends LayoutBaseHost {
+  readonly navItems: readonly NavItem[] = NAV_ITEMS;
+  private readonly whiteLabel = toSignal(this.state.whiteLabelFirm$, { initialValue: null });
+  readonly logoPath = computed(() => {
+    const firm = this.whiteLabel();
+    return firm?.label ? `assets/images/firms/${encodeURIComponent(firm.label.toLowerCase())}.png` : PRODUCT_LOGO;
+  });
+  readonly shownItems = computed(() => visibleNavItems(this.navItems, this.switches()));
+
+  isActive(path: string): boolean {
+    return isActivePath(path, this.url());
+  }
+
+  navigateTo(item: NavItem): void {
+    const target = navTarget(item.path, this.layout.currentAccountId());
+    if (target) void this.router.navigateByUrl(this.layout.areaUrl('/web', ...target));
+  }
+
+  onLogoError(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith(PRODUCT_LOGO)) img.src = PRODUCT_LOGO;
+  }
+}
