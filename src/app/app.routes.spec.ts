@@ -9,6 +9,7 @@ import { PlatformService } from './core/platform.service';
 import { PASSWORD_VAULT } from './core/providers';
 import { StorageService } from './core/storage.service';
 import { MemoryBackend } from './core/testing';
+import { fakeTradingProviders } from './layouts/testing';
 
 async function open(url: string, stored: Record<string, string> = {}, small = false) {
   const backend = new MemoryBackend();
@@ -21,7 +22,8 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
       provideRouter(routes),
       { provide: StorageService, useValue: new StorageService(backend) },
       { provide: PlatformService, useFactory: () => new PlatformService({ platformName: () => 'web', matchMedia: () => small, currentUrl: () => TestBed.inject(Router).url }) },
-      { provide: AuthService, useValue: { login: vi.fn() } },
+      { provide: AuthService, useValue: { login: vi.fn(), getCredentials: async () => ({ username: 'demo', password: 'x', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo' } }) } },
+      ...fakeTradingProviders(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },
     ],
   });

@@ -4,12 +4,12 @@ import { AdminPortalPage } from './pages/pending/admin-portal.page';
 import { FirmPortalPage } from './pages/pending/firm-portal.page';
 import { FirmSupportPortalPage } from './pages/pending/firm-support-portal.page';
 import { IronbeamLoginPage } from './pages/pending/ironbeam-login.page';
-import { MobileLayoutComponent } from './pages/pending/mobile-layout.component';
+import { MobileLayoutComponent } from './layouts/mobile-layout.component';
 import { NotFoundPage } from './pages/pending/not-found.page';
 import { PluginPickerPage } from './pages/pending/plugin-picker.page';
 import { RedirectingPage } from './pages/pending/redirecting.page';
 import { TradovateLoginPage } from './pages/pending/tradovate-login.page';
-import { WebLayoutComponent } from './pages/pending/web-layout.component';
+import { WebLayoutComponent } from './layouts/web-layout.component';
 import { platformGuard } from './routing/platform-guard';
 
 /** The pages of the trading area, relative to "/web" or "/mobile", the firm and the plugin. */

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../environments/environment';
 import { appInitializer } from '../app-initializer';
+import { provideTradingServices } from '../layouts/trading.providers';
 import { AnalyticsService } from './analytics.service';
 import { AppNavigator, AuthService } from './auth.service';
 import { LoggerService } from './logger.service';
@@ -79,6 +80,7 @@ export function provideCoreServices(): EnvironmentProviders {
           platformName: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : window.navigator.platform || 'web'),
         }),
     },
+    provideTradingServices(),
     provideAppInitializer(() => {
       const auth = inject(AuthService);
       // The local build lets the end-to-end tests reach the session service; the shipped build does not.
