@@ -272,6 +272,14 @@ describe('cancel, exit and flatten', () => {
     expect(f.client.callsOf('cancelOrder').map((c) => (c[0] as { basketId: string }).basketId)).toEqual(['S1', 'T1', 'E1']);
   });
 
+  it('refuses to modify or cancel an order under another account than its own', async () => {
+    await send('ORDER_NOTIFICATION', note({ basketId: 'B1', accountId: 'A1' }));
+    await expect(service.cancelOrder({ basketId: 'B1', accountId: 'A2' })).rejects.toThrow('Order B1 belongs to account A1, not A2');
+    await expect(service.modifyOrder({ basketId: 'B1', accountId: 'A2', symbol: 'ESH7', quantity: 1, priceType: 1, price: 1 })).rejects.toThrow('belongs to account A1');
+    expect(f.client.names().filter((n) => n === 'cancelOrder' || n === 'modifyOrder')).toEqual([]);
+    expect(service.pendingCancels.size).toBe(0);
+  });
+
   it('an exit marks the position and sends the exit with the account ids', async () => {
     await service.exitPosition({ accountId: 'A2', symbol: 'ESH7' });
     expect(service.pendingExits.has('ESH7_A2')).toBe(true);

@@ -610,7 +610,14 @@ export class OrderService {
     this.logEntry('modifyOrder', modify?.accountId, modify);
     const api = this.requireApi();
     if (!modify?.basketId) throw new Error('BasketId required for modify');
+    this.checkOwner(modify.basketId, modify.accountId);
     await api.modifyOrder(withTickPrices(this.withIds(modify), this.contractSpecs));
+  }
+
+  /** Refuses a request that names an order of another account than the one it is addressed to. */
+  private checkOwner(basketId: string, accountId: string): void {
+    const owner = this.book.basketToAccount.get(String(basketId));
+    if (owner && accountId && owner !== accountId) throw new Error(`Order ${basketId} belongs to account ${owner}, not ${accountId}`);
   }
 
   /** The record with the account's broker ids where the caller left them out. */
@@ -652,6 +659,7 @@ export class OrderService {
       }
       return;
     }
+    this.checkOwner(cancel.basketId, cancel.accountId);
     this.pendingCancels.add(`${cancel.basketId}_${cancel.accountId}`);
     this.notifyTracking();
     if (cancel.symbol) this.noteOcoCancel(cancel.basketId, cancel.accountId, cancel.symbol);
