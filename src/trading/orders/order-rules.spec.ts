@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categorizeOrderStatus, enrichOrder, getSymbolRoot, roundToTick } from './order-rules';
+import { categorizeOrderStatus, enrichOrder, getSymbolRoot, normaliseReportedPrice, roundToTick } from './order-rules';
 import { TEST_SPECS } from './testing';
 
 describe('getSymbolRoot', () => {
@@ -57,4 +57,14 @@ describe('roundToTick', () => {
     [12.3456789, 'QQZ7', 12.3456789],
     [0, 'ESH7', 0],
   ])('%d on %s → %d', (price, symbol, expected) => expect(roundToTick(price, symbol, TEST_SPECS)).toBe(expected));
+});
+
+describe('normaliseReportedPrice', () => {
+  it.each([
+    [4500.2500001, 'ESH7', 4500.25],
+    [4500.1, 'ESH7', 4500.1],
+    [1.0872500000001, '6EM7', 1.08725],
+    [1.08726, '6EM7', 1.08726],
+    [12.3456789000001, 'QQZ7', 12.3456789],
+  ])('%d reported on %s → %d', (price, symbol, expected) => expect(normaliseReportedPrice(price, symbol, TEST_SPECS)).toBe(expected));
 });

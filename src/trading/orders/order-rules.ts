@@ -144,6 +144,21 @@ export function roundToTick(price: unknown, symbol: string | null | undefined, s
   return Number((ticks * tick).toFixed(decimalsOf(tick)));
 }
 
+/**
+ * A price the broker reported, freed of floating-point noise: a price within a hair of a tick of the root
+ * lands on that tick; any other price is kept as reported (only its noise is removed), never moved to
+ * another price.
+ */
+export function normaliseReportedPrice(price: unknown, symbol: string | null | undefined, specs: ContractSpecs | null | undefined): unknown {
+  if (typeof price !== 'number' || !Number.isFinite(price) || price === 0) return price;
+  const tick = tickSizeOf(specs, symbol);
+  if (tick) {
+    const ticks = price / tick;
+    if (Math.abs(ticks - Math.round(ticks)) < 1e-4) return Number((Math.round(ticks) * tick).toFixed(decimalsOf(tick)));
+  }
+  return stripPriceNoise(price);
+}
+
 /** A copy of the record with `price` and `triggerPrice` (where present) brought onto the tick. */
 export function withTickPrices<T extends { symbol?: string; price?: unknown; triggerPrice?: unknown }>(record: T, specs: ContractSpecs | null | undefined): T {
   const out = { ...record };

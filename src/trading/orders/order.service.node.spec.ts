@@ -181,6 +181,21 @@ describe('order entry through the plugin', () => {
     expect(tracked('DEMO-01', 'working')).toEqual([]);
   });
 
+  it('flattens a copy-trading parent together with its active children only', async () => {
+    copy.config = { isActive: true, parentAccountId: 'DEMO-01', childrenAccountIds: ['DEMO-02', 'DEMO-03'] };
+    for (const id of ['DEMO-01', 'DEMO-02']) await plugin.getSummary(service.getAccountsMap().get(id) as TradingAccount);
+    await service.placeOrder(order({ quantity: 2 }));
+    await service.placeOrder(order({ accountId: 'DEMO-02', quantity: 1, transactionType: 2 }));
+    await service.placeOrder(order({ accountId: 'DEMO-02', priceType: 1, price: 4980 }));
+    const pnl = await waitFor(() => {
+      const map = plugin.getAccountPnl();
+      return Number(map['DEMO-01']?.positions?.[ES]?.netQuantity) === 2 && Number(map['DEMO-02']?.positions?.[ES]?.netQuantity) === -1 ? map : undefined;
+    }, 'both positions');
+    await service.flattenAll({ accountId: 'DEMO-01' }, pnl);
+    await waitFor(() => position('DEMO-01') === 0 && position('DEMO-02') === 0 && engine.workingOrderIds('DEMO-02').length === 0, 'both accounts flat');
+    expect(acceptedOrders('DEMO-03')).toHaveLength(0);
+  });
+
   it('places a bracket whose stop and target follow the fill', async () => {
     await service.placeBracketOrder({ ...order({ userTag: 'br_1' }), bracketType: 3, targetTicks: 8, stopTicks: 4 });
     const group = await waitFor(() => {

@@ -25,9 +25,9 @@ import {
   getSymbolRoot,
   isDigitsTag,
   isWorkingStatus,
+  normaliseReportedPrice,
   positionRoleOfTag,
   regularTag,
-  roundToTick,
   withTickPrices,
 } from './order-rules';
 import {
@@ -335,8 +335,8 @@ export class OrderService {
 
   private handleNotification(raw: OrderNotification): void {
     const n: OrderNotification = { ...raw };
-    if (typeof n.price === 'number') n.price = roundToTick(n.price, n.symbol, this.contractSpecs) as number;
-    if (typeof n.triggerPrice === 'number') n.triggerPrice = roundToTick(n.triggerPrice, n.symbol, this.contractSpecs) as number;
+    if (typeof n.price === 'number') n.price = normaliseReportedPrice(n.price, n.symbol, this.contractSpecs) as number;
+    if (typeof n.triggerPrice === 'number') n.triggerPrice = normaliseReportedPrice(n.triggerPrice, n.symbol, this.contractSpecs) as number;
     for (const observe of [...this.notificationObservers]) {
       try {
         observe(n);
