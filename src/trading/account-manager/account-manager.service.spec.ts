@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { createDelegate, createWatchedValue } from '../../widget/observable';
 import type { WidgetPosition, WidgetTradingHost } from '../../widget/types';
+import { RiskService } from '../risk/risk.service';
 import { silentTradingLogger } from '../trading-logger';
 import type { AccountPnlMap, ContractSpecs } from '../trading.models';
 import {
@@ -361,5 +362,37 @@ describe('ticks', () => {
     t.setMap({ A1: { account: account('A1'), positions: { NQZ6: { netQuantity: 1, avgOpenFillPrice: 0, avgFillPrice: 100 } } } });
     t.service.processTickUpdate({ symbol: 'NQZ6', tradePrice: 1 });
     expect(t.ticks).toEqual([['A1', 'NQZ6', 20, 0]]);
+  });
+});
+
+describe('risk check with the risk service', () => {
+  it('a tick that takes an account past its loss limit locks it, and the Risk row turns "Locked" with one event', async () => {
+    const backend = {
+      get: async (path: string) => (path.includes('lockout') ? { lockouts: [] } : { settings: [{ account_id: null, enabled: true, daily_loss_limit: 500, daily_loss_action: 'lock' }] }),
+      post: async () => ({}),
+      put: async () => ({}),
+      delete: async () => ({}),
+    };
+    const risk = new RiskService({ backend: backend as never });
+    await risk.init();
+    const map: AccountPnlMap = {
+      A1: { account: account('A1'), positions: { ESZ6: { netQuantity: 2, avgOpenFillPrice: 5000, closedPositionPnl: '0' } } },
+      B2: { account: account('B2'), positions: {} },
+    };
+    const service = new AccountManagerService({ pnl: { getAccountPnl: () => map }, riskService: risk, tradingLogger: silentTradingLogger });
+    const host = { positionUpdate: () => undefined, factory: { createDelegate, createWatchedValue } } as unknown as WidgetTradingHost;
+    service.initialize(host, 'A1', [], SPECS, null);
+    const events: Record<string, unknown>[] = [];
+    service.getRiskDelegate()!.subscribe((row) => events.push({ ...row }));
+    expect(service.getRiskData().map((r) => r.riskStatus)).toEqual(['Active', 'Active']);
+
+    service.processTickUpdate({ symbol: 'ESZ6', tradePrice: 4996 });
+    expect(risk.isAccountLocked('A1')).toBe(false);
+    service.processTickUpdate({ symbol: 'ESZ6', tradePrice: 4994.75 });
+    await vi.waitFor(() => expect(risk.isAccountLocked('A1')).toBe(true));
+    expect(events).toEqual([expect.objectContaining({ id: 'A1', riskStatus: 'Locked' })]);
+    expect(service.getRiskData().map((r) => r.riskStatus)).toEqual(['Locked', 'Active']);
+    service.destroy();
+    expect(service.tickPnlCallbacks).toEqual([]);
   });
 });
