@@ -125,6 +125,8 @@ export interface RithmicPluginDeps {
   location: PageLocation;
   /** Order plant start limit; by default it covers the client's failover across every gateway. */
   orderConnectionTimeoutMs?: number;
+  /** Start limit of the other plants (15000 ms). */
+  connectionTimeoutMs?: number;
 }
 
 function messageOf(e: unknown): string {
@@ -209,7 +211,7 @@ export class RithmicPlugin implements ConnectionPlugin {
         showNotification: (accountId, title, message) => this.stateCallbacks?.showNotification(accountId, title, message),
       },
       {
-        startTimeoutMs: (plant) => (plant === 'order' ? (deps.orderConnectionTimeoutMs ?? orderConnectionTimeout()) : CONNECTION_TIMEOUT),
+        startTimeoutMs: (plant) => (plant === 'order' ? (deps.orderConnectionTimeoutMs ?? orderConnectionTimeout()) : (deps.connectionTimeoutMs ?? CONNECTION_TIMEOUT)),
       },
     );
     this.reconnectTimeouts = this.supervisor.reconnectTimeouts;
@@ -329,7 +331,7 @@ export class RithmicPlugin implements ConnectionPlugin {
    */
   async initializeApiWithRetry(plant: PlantName, start: (attempt: StartAttempt) => Promise<void>): Promise<void> {
     const generation = this.generation;
-    const limit = plant === 'order' ? (this.deps.orderConnectionTimeoutMs ?? orderConnectionTimeout()) : CONNECTION_TIMEOUT;
+    const limit = plant === 'order' ? (this.deps.orderConnectionTimeoutMs ?? orderConnectionTimeout()) : (this.deps.connectionTimeoutMs ?? CONNECTION_TIMEOUT);
     let attempts = 0;
     for (;;) {
       if (generation !== this.generation) throw new StartCancelledError();
