@@ -143,6 +143,20 @@ describe('start-up against the stand-in', () => {
     for (const plant of TRADING_PLANTS) expect(loggedIn(plant)).toBe(1);
   });
 
+  it('signs an agreement at the repository plant and reports a refused one', { timeout: 20000 }, async () => {
+    sim = await startRithmicSim({ ports: [0] });
+    const repository = sim.plants['repository'].controls as unknown as RepositoryPlantControls;
+    repository.setUnsigned('demo');
+    const s = session({ apiOptions: nodeClientOptions(sim.urls) });
+    await s.start();
+    expect(await s.plugin.signAgreement('AGR-MD-001', undefined)).toEqual({ success: true });
+    expect(repository.accepted('demo')).toEqual(['AGR-MD-001']);
+    const refused = await s.plugin.signAgreement('AGR-UNKNOWN', undefined);
+    expect(refused.success).toBe(false);
+    expect(refused.error).toMatch(/^Agreement not accepted/);
+    await vi.waitFor(() => expect(sim.controls.sessions(InfraType.REPOSITORY_PLANT)).toHaveLength(0));
+  });
+
   it('a start attempt that lost its race never leaves a second session of its plant', { timeout: 20000 }, async () => {
     sim = await startRithmicSim({ ports: [0] });
     const apiOptions = nodeClientOptions(sim.urls);

@@ -754,9 +754,16 @@ export class RithmicPlugin implements ConnectionPlugin {
     const repository = this.deps.repositoryService;
     if (!repository) return { success: false, error: 'Agreements are not available' };
     try {
-      const outcome = await repository.signAgreement(credentials, agreementId, acceptance, (_event, payload, complete) => {
-        const p = (payload ?? {}) as { success?: boolean; error?: string };
-        if (typeof p.success === 'boolean') complete({ success: p.success, ...(p.error ? { error: p.error } : {}) });
+      const outcome = await repository.signAgreement(credentials, agreementId, acceptance, (event, payload, complete) => {
+        const failure = REPOSITORY_FAILURES[event];
+        if (failure) {
+          complete({ success: false, error: failure });
+          return;
+        }
+        if (event !== 'AGREEMENT_ACCEPTED') return;
+        const p = (payload ?? {}) as { success?: boolean; rpCode?: string[] };
+        if (p.success) complete({ success: true });
+        else complete({ success: false, error: `Agreement not accepted: ${(p.rpCode ?? []).join(' ') || 'no reply code'}` });
       });
       await Promise.resolve(repository.disconnect()).catch(() => undefined);
       return outcome;
