@@ -38,6 +38,7 @@ async function suite(name, cmd, args, countsOf) {
 }
 
 await suite('lint', 'npx', ['eslint', '.']);
+await suite('node type-check', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 
 const unitJson = join(reports, 'unit.json');
 await suite('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${unitJson}`], () =>

@@ -69,7 +69,8 @@ class Emitter<T> {
   }
 
   emit(value: T, accountId: string): void {
-    for (const l of [...this.listeners]) if (l.accountId === undefined || l.accountId === accountId) l.fn(value);
+    for (const l of [...this.listeners])
+      if (l.accountId === undefined || l.accountId === accountId) l.fn(value);
   }
 
   clear(): void {
@@ -278,7 +279,8 @@ export class OrderEngine {
   // ---------------------------------------------------------------- accounts
 
   addAccount(seed: AccountSeed): EngineAccount {
-    if (this.accounts.get(seed.accountId)?.removed === false) throw new Error(`Account ${seed.accountId} exists`);
+    if (this.accounts.get(seed.accountId)?.removed === false)
+      throw new Error(`Account ${seed.accountId} exists`);
     const now = this.clock();
     const startBalance = seed.startBalance ?? 50000;
     const rms = { ...DEFAULT_RMS, ...seed.rms };
@@ -296,9 +298,16 @@ export class OrderEngine {
       rms,
       autoLiqPeakAccountBalance: startBalance,
       autoLiqPeakAccountBalanceSsboe: Math.floor(now / 1000),
-      autoLiqThresholdCurrentValue: rms.autoLiquidateThreshold > 0 ? startBalance - rms.autoLiquidateThreshold : 0,
+      autoLiqThresholdCurrentValue:
+        rms.autoLiquidateThreshold > 0 ? startBalance - rms.autoLiquidateThreshold : 0,
     };
-    const state: AccountState = { info, removed: false, positions: new Map(), fills: [], history: new Map() };
+    const state: AccountState = {
+      info,
+      removed: false,
+      positions: new Map(),
+      fills: [],
+      history: new Map(),
+    };
     this.accounts.set(info.accountId, state);
     this.accountListEvents.emit({ type: 'add', account: { ...info } }, info.accountId);
     return { ...info };
@@ -342,7 +351,16 @@ export class OrderEngine {
 
   getOrder(basketId: string): OrderNotification | undefined {
     const o = this.orders.get(basketId);
-    return o ? this.note(o, RITHMIC, o.phase === 'trigger' ? NotifyTypes.TRIGGER_PENDING : NotifyTypes.OPEN_ORDER, o.status, {}, false) : undefined;
+    return o
+      ? this.note(
+          o,
+          RITHMIC,
+          o.phase === 'trigger' ? NotifyTypes.TRIGGER_PENDING : NotifyTypes.OPEN_ORDER,
+          o.status,
+          {},
+          false,
+        )
+      : undefined;
   }
 
   /** Working orders of the account as snapshot notifications (what "show orders" replays). */
@@ -350,13 +368,22 @@ export class OrderEngine {
     return [...this.live.values()]
       .filter((o) => o.account.info.accountId === accountId && o.phase !== 'new')
       .map((o) =>
-        this.note(o, RITHMIC, o.phase === 'trigger' ? NotifyTypes.TRIGGER_PENDING : NotifyTypes.OPEN_ORDER, o.status, { isSnapshot: true }, false),
+        this.note(
+          o,
+          RITHMIC,
+          o.phase === 'trigger' ? NotifyTypes.TRIGGER_PENDING : NotifyTypes.OPEN_ORDER,
+          o.status,
+          { isSnapshot: true },
+          false,
+        ),
       );
   }
 
   /** Basket ids of the account's working orders. */
   workingOrderIds(accountId: string): string[] {
-    return [...this.live.values()].filter((o) => o.account.info.accountId === accountId).map((o) => o.basketId);
+    return [...this.live.values()]
+      .filter((o) => o.account.info.accountId === accountId)
+      .map((o) => o.basketId);
   }
 
   getPositions(accountId: string): EnginePosition[] {
@@ -370,20 +397,28 @@ export class OrderEngine {
   }
 
   getFills(accountId: string): EngineFill[] {
-    return (this.accounts.get(accountId)?.fills ?? []).map((f) => ({ ...f, position: { ...f.position } }));
+    return (this.accounts.get(accountId)?.fills ?? []).map((f) => ({
+      ...f,
+      position: { ...f.position },
+    }));
   }
 
   /** Dates (YYYYMMDD, ascending) on which any of the accounts has order notifications. */
   historyDates(accountIds: string[]): string[] {
     const dates = new Set<string>();
-    for (const id of accountIds) for (const d of this.accounts.get(id)?.history.keys() ?? []) dates.add(d);
+    for (const id of accountIds)
+      for (const d of this.accounts.get(id)?.history.keys() ?? []) dates.add(d);
     return [...dates].sort();
   }
 
   /** The account's notifications of one date (YYYYMMDD), in order, marked as snapshots. */
   history(accountId: string, date: string): OrderNotification[] {
     const list = this.accounts.get(accountId)?.history.get(date) ?? [];
-    return list.map((n) => ({ ...n, isSnapshot: true, ...(n.linkedBasketIds ? { linkedBasketIds: [...n.linkedBasketIds] } : {}) }));
+    return list.map((n) => ({
+      ...n,
+      isSnapshot: true,
+      ...(n.linkedBasketIds ? { linkedBasketIds: [...n.linkedBasketIds] } : {}),
+    }));
   }
 
   /** The account's notifications of one order on one date (what an order-detail request returns). */
@@ -396,7 +431,8 @@ export class OrderEngine {
     const result: BracketUpdate[] = [];
     for (const o of this.orders.values()) {
       if (o.account.info.accountId !== accountId || !o.bracket) continue;
-      if (o.phase !== 'done' || this.legsOf(o).some((l) => l.phase !== 'done')) result.push(this.bracketUpdateOf(o));
+      if (o.phase !== 'done' || this.legsOf(o).some((l) => l.phase !== 'done'))
+        result.push(this.bracketUpdateOf(o));
     }
     return result;
   }
@@ -475,13 +511,19 @@ export class OrderEngine {
   }
 
   /** An OCO pair: the first fill (of any size) or cancel of either order cancels the other. */
-  placeOco(first: NewOrderRequest, second: NewOrderRequest): Result<{ basketIds: [string, string] }> {
+  placeOco(
+    first: NewOrderRequest,
+    second: NewOrderRequest,
+  ): Result<{ basketIds: [string, string] }> {
     const control = this.takeReject('oco', first.accountId);
     if (control?.mode === 'response') return this.controlRefusal(control);
     const account = this.activeAccount(first.accountId);
     if (!account) return refusal(ResponseCodes.NOT_FOUND, `Account ${first.accountId} not found`);
     if (second.accountId !== first.accountId)
-      return refusal(ResponseCodes.BAD_REQUEST, 'Both orders of an OCO pair must be for the same account');
+      return refusal(
+        ResponseCodes.BAD_REQUEST,
+        'Both orders of an OCO pair must be for the same account',
+      );
     const invalid = this.validateOrder(first) ?? this.validateOrder(second);
     if (invalid) return invalid;
     const a = this.createOrder(account, first);
@@ -519,25 +561,51 @@ export class OrderEngine {
     const control = this.takeReject('modify', req.accountId);
     if (control?.mode === 'response') return this.controlRefusal(control);
     const o = this.orders.get(req.basketId);
-    if (!o || o.account.info.accountId !== req.accountId) return refusal(ResponseCodes.NOT_FOUND, `Order ${req.basketId} not found`);
-    if (o.phase === 'done') return refusal(ResponseCodes.REFUSED, `Order ${req.basketId} is not working`);
+    if (!o || o.account.info.accountId !== req.accountId)
+      return refusal(ResponseCodes.NOT_FOUND, `Order ${req.basketId} not found`);
+    if (o.phase === 'done')
+      return refusal(ResponseCodes.REFUSED, `Order ${req.basketId} is not working`);
     const priceType = req.priceType || o.priceType;
     const quantity = req.quantity || o.quantity;
     const price = needsPrice(priceType) ? (req.price ?? o.price) : undefined;
-    const triggerPrice = isTriggerType(priceType) ? (req.triggerPrice ?? o.triggerPrice) : undefined;
-    const invalid = this.validateOrder({ ...req, symbol: o.symbol, quantity, priceType, price, triggerPrice, transactionType: o.side });
+    const triggerPrice = isTriggerType(priceType)
+      ? (req.triggerPrice ?? o.triggerPrice)
+      : undefined;
+    const invalid = this.validateOrder({
+      ...req,
+      symbol: o.symbol,
+      quantity,
+      priceType,
+      price,
+      triggerPrice,
+      transactionType: o.side,
+    });
     if (invalid) return invalid;
-    if (quantity <= o.filled) return refusal(ResponseCodes.BAD_REQUEST, `Quantity must exceed the filled ${o.filled}`);
+    if (quantity <= o.filled)
+      return refusal(ResponseCodes.BAD_REQUEST, `Quantity must exceed the filled ${o.filled}`);
 
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_STATUS, Statuses.MODIFY_RECEIVED);
     let failure = control ? (control.text ?? 'Modification refused') : undefined;
     const max = o.account.info.rms.maxOrderQuantity;
-    if (!failure && max > 0 && quantity > max) failure = `Order quantity ${quantity} exceeds the maximum order quantity of ${max}`;
-    if (!failure && o.phase === 'trigger' && !this.triggerOnRightSide({ ...o, priceType, triggerPrice }))
+    if (!failure && max > 0 && quantity > max)
+      failure = `Order quantity ${quantity} exceeds the maximum order quantity of ${max}`;
+    if (
+      !failure &&
+      o.phase === 'trigger' &&
+      !this.triggerOnRightSide({ ...o, priceType, triggerPrice })
+    )
       failure = 'Trigger price is on the wrong side of the market';
     if (failure) {
-      this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_NOT_MODIFIED, Statuses.MODIFY_FAILED, this.exchangeFields(o, { text: failure, reportText: failure, reportType: 'not modified' }));
-      this.emitNote(o, RITHMIC, NotifyTypes.ORDER_NOT_MODIFIED, Statuses.MODIFY_FAILED, { text: failure });
+      this.emitNote(
+        o,
+        EXCHANGE,
+        NotifyTypes.ORDER_NOT_MODIFIED,
+        Statuses.MODIFY_FAILED,
+        this.exchangeFields(o, { text: failure, reportText: failure, reportType: 'not modified' }),
+      );
+      this.emitNote(o, RITHMIC, NotifyTypes.ORDER_NOT_MODIFIED, Statuses.MODIFY_FAILED, {
+        text: failure,
+      });
       return { ok: true };
     }
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_STATUS, Statuses.MODIFY_SENT_TO_EXCH);
@@ -555,12 +623,20 @@ export class OrderEngine {
     const control = this.takeReject('cancel', accountId);
     if (control?.mode === 'response') return this.controlRefusal(control);
     const o = this.orders.get(basketId);
-    if (!o || o.account.info.accountId !== accountId) return refusal(ResponseCodes.NOT_FOUND, `Order ${basketId} not found`);
-    if (o.phase === 'done') return refusal(ResponseCodes.REFUSED, `Order ${basketId} is already complete`);
+    if (!o || o.account.info.accountId !== accountId)
+      return refusal(ResponseCodes.NOT_FOUND, `Order ${basketId} not found`);
+    if (o.phase === 'done')
+      return refusal(ResponseCodes.REFUSED, `Order ${basketId} is already complete`);
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_STATUS, Statuses.CANCEL_RECEIVED);
     if (control) {
       const text = control.text ?? 'Cancellation refused';
-      this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_NOT_CANCELLED, Statuses.CANCEL_FAILED, this.exchangeFields(o, { text, reportText: text, reportType: 'not cancelled' }));
+      this.emitNote(
+        o,
+        EXCHANGE,
+        NotifyTypes.ORDER_NOT_CANCELLED,
+        Statuses.CANCEL_FAILED,
+        this.exchangeFields(o, { text, reportText: text, reportType: 'not cancelled' }),
+      );
       this.emitNote(o, RITHMIC, NotifyTypes.ORDER_NOT_CANCELLED, Statuses.CANCEL_FAILED, { text });
       return { ok: true };
     }
@@ -573,7 +649,8 @@ export class OrderEngine {
   cancelAll(accountId: string): Result<{ cancelled: number }> {
     const control = this.takeReject('cancel_all', accountId);
     if (control) return this.controlRefusal(control);
-    if (!this.activeAccount(accountId)) return refusal(ResponseCodes.NOT_FOUND, `Account ${accountId} not found`);
+    if (!this.activeAccount(accountId))
+      return refusal(ResponseCodes.NOT_FOUND, `Account ${accountId} not found`);
     let cancelled = 0;
     for (const id of this.workingOrderIds(accountId)) {
       const o = this.orders.get(id);
@@ -587,13 +664,18 @@ export class OrderEngine {
   }
 
   /** Flattens the account's position in the symbol with a market order; working orders stay. */
-  exitPosition(accountId: string, symbol: string, opts: { exchange?: string; manualOrAuto?: number; tradeRoute?: string } = {}): Result<{ basketId: string }> {
+  exitPosition(
+    accountId: string,
+    symbol: string,
+    opts: { exchange?: string; manualOrAuto?: number; tradeRoute?: string } = {},
+  ): Result<{ basketId: string }> {
     const control = this.takeReject('exit', accountId);
     if (control?.mode === 'response') return this.controlRefusal(control);
     const account = this.activeAccount(accountId);
     if (!account) return refusal(ResponseCodes.NOT_FOUND, `Account ${accountId} not found`);
     const position = account.positions.get(symbol);
-    if (!position || position.netQuantity === 0) return refusal(ResponseCodes.NO_DATA, `No open position in ${symbol}`);
+    if (!position || position.netQuantity === 0)
+      return refusal(ResponseCodes.NO_DATA, `No open position in ${symbol}`);
     const o = this.createOrder(account, {
       accountId,
       symbol,
@@ -613,16 +695,28 @@ export class OrderEngine {
    * Moves one level (counted from 1) of a bracket's targets or stops to a new distance in ticks. The basket id
    * may name the entry or one of its legs. A released leg of that level moves with it.
    */
-  updateBracketLevel(kind: LegKind, accountId: string, basketId: string, level: number, ticks: number): Result {
+  updateBracketLevel(
+    kind: LegKind,
+    accountId: string,
+    basketId: string,
+    level: number,
+    ticks: number,
+  ): Result {
     const control = this.takeReject('bracket_level', accountId);
     if (control) return this.controlRefusal(control);
     let entry = this.orders.get(basketId);
     if (entry?.originalBasketId) entry = this.orders.get(entry.originalBasketId);
-    if (!entry?.bracket || entry.account.info.accountId !== accountId) return refusal(ResponseCodes.NOT_FOUND, `Bracket ${basketId} not found`);
+    if (!entry?.bracket || entry.account.info.accountId !== accountId)
+      return refusal(ResponseCodes.NOT_FOUND, `Bracket ${basketId} not found`);
     const levels = kind === 'target' ? entry.bracket.targets : entry.bracket.stops;
     const lvl = levels[level - 1];
-    if (!lvl) return refusal(ResponseCodes.BAD_REQUEST, `Bracket ${basketId} has no ${kind} level ${level}`);
-    if (!(ticks > 0) || !Number.isInteger(ticks)) return refusal(ResponseCodes.BAD_REQUEST, 'Ticks must be a positive whole number');
+    if (!lvl)
+      return refusal(
+        ResponseCodes.BAD_REQUEST,
+        `Bracket ${basketId} has no ${kind} level ${level}`,
+      );
+    if (!(ticks > 0) || !Number.isInteger(ticks))
+      return refusal(ResponseCodes.BAD_REQUEST, 'Ticks must be a positive whole number');
     lvl.ticks = ticks;
     const leg = lvl.legBasketId ? this.orders.get(lvl.legBasketId) : undefined;
     if (leg && leg.phase !== 'done' && leg.legBase !== undefined) {
@@ -669,29 +763,58 @@ export class OrderEngine {
     return o;
   }
 
-  private validateOrder(req: Pick<NewOrderRequest, 'symbol' | 'quantity' | 'priceType' | 'price' | 'triggerPrice' | 'transactionType'>): Refusal | undefined {
+  private validateOrder(
+    req: Pick<
+      NewOrderRequest,
+      'symbol' | 'quantity' | 'priceType' | 'price' | 'triggerPrice' | 'transactionType'
+    >,
+  ): Refusal | undefined {
     if (!req.symbol) return refusal(ResponseCodes.BAD_REQUEST, 'Symbol is required');
-    if (!Number.isInteger(req.quantity) || req.quantity <= 0) return refusal(ResponseCodes.BAD_REQUEST, 'Quantity must be a positive whole number');
-    if (req.transactionType !== Sides.BUY && req.transactionType !== Sides.SELL) return refusal(ResponseCodes.BAD_REQUEST, 'Unknown transaction type');
-    if (!(req.priceType >= PriceTypes.LIMIT && req.priceType <= PriceTypes.LMT_IF_TOUCHED)) return refusal(ResponseCodes.BAD_REQUEST, 'Unknown price type');
-    if (needsPrice(req.priceType) && !(Number(req.price) > 0)) return refusal(ResponseCodes.BAD_REQUEST, 'A limit price is required');
-    if (isTriggerType(req.priceType) && !(Number(req.triggerPrice) > 0)) return refusal(ResponseCodes.BAD_REQUEST, 'A trigger price is required');
+    if (!Number.isInteger(req.quantity) || req.quantity <= 0)
+      return refusal(ResponseCodes.BAD_REQUEST, 'Quantity must be a positive whole number');
+    if (req.transactionType !== Sides.BUY && req.transactionType !== Sides.SELL)
+      return refusal(ResponseCodes.BAD_REQUEST, 'Unknown transaction type');
+    if (!(req.priceType >= PriceTypes.LIMIT && req.priceType <= PriceTypes.LMT_IF_TOUCHED))
+      return refusal(ResponseCodes.BAD_REQUEST, 'Unknown price type');
+    if (needsPrice(req.priceType) && !(Number(req.price) > 0))
+      return refusal(ResponseCodes.BAD_REQUEST, 'A limit price is required');
+    if (isTriggerType(req.priceType) && !(Number(req.triggerPrice) > 0))
+      return refusal(ResponseCodes.BAD_REQUEST, 'A trigger price is required');
     return undefined;
   }
 
   private buildBracket(req: BracketRequest): BracketState | Refusal {
     const type = req.bracketType;
-    if (!(type >= BracketTypes.STOP_ONLY && type <= BracketTypes.TARGET_AND_STOP_STATIC)) return refusal(ResponseCodes.BAD_REQUEST, 'Unknown bracket type');
+    if (!(type >= BracketTypes.STOP_ONLY && type <= BracketTypes.TARGET_AND_STOP_STATIC))
+      return refusal(ResponseCodes.BAD_REQUEST, 'Unknown bracket type');
     const base = ((type - 1) % 3) + 1;
     const wantTargets = base !== BracketTypes.STOP_ONLY;
     const wantStops = base !== BracketTypes.TARGET_ONLY;
-    const levels = (ticks: number[] | undefined, qty: number[] | undefined, what: string): BracketLevel[] | Refusal => {
+    const levels = (
+      ticks: number[] | undefined,
+      qty: number[] | undefined,
+      what: string,
+    ): BracketLevel[] | Refusal => {
       const t = ticks ?? [];
       const q = qty ?? [];
-      if (t.length === 0 || t.length !== q.length) return refusal(ResponseCodes.BAD_REQUEST, `The bracket needs ${what} ticks and quantities of equal count`);
-      if (t.some((x) => !Number.isInteger(x) || x <= 0) || q.some((x) => !Number.isInteger(x) || x <= 0))
-        return refusal(ResponseCodes.BAD_REQUEST, `The bracket's ${what} ticks and quantities must be positive whole numbers`);
-      if (q.reduce((s, x) => s + x, 0) > req.quantity) return refusal(ResponseCodes.BAD_REQUEST, `The bracket's ${what} quantities exceed the order quantity`);
+      if (t.length === 0 || t.length !== q.length)
+        return refusal(
+          ResponseCodes.BAD_REQUEST,
+          `The bracket needs ${what} ticks and quantities of equal count`,
+        );
+      if (
+        t.some((x) => !Number.isInteger(x) || x <= 0) ||
+        q.some((x) => !Number.isInteger(x) || x <= 0)
+      )
+        return refusal(
+          ResponseCodes.BAD_REQUEST,
+          `The bracket's ${what} ticks and quantities must be positive whole numbers`,
+        );
+      if (q.reduce((s, x) => s + x, 0) > req.quantity)
+        return refusal(
+          ResponseCodes.BAD_REQUEST,
+          `The bracket's ${what} quantities exceed the order quantity`,
+        );
       return t.map((ticksOf, i) => ({ ticks: ticksOf, quantity: q[i], released: 0 }));
     };
     const targets = wantTargets ? levels(req.targetTicks, req.targetQuantity, 'target') : [];
@@ -714,15 +837,25 @@ export class OrderEngine {
   private rmsRefusal(o: OrderState): string | undefined {
     const info = o.account.info;
     if (info.status !== 'active') return `Account ${info.accountId} is ${info.status}`;
-    const { maxOrderQuantity, buyLimit, sellLimit, lossLimit, minAccountBalance, checkMinAccountBalance } = info.rms;
+    const {
+      maxOrderQuantity,
+      buyLimit,
+      sellLimit,
+      lossLimit,
+      minAccountBalance,
+      checkMinAccountBalance,
+    } = info.rms;
     if (maxOrderQuantity > 0 && o.quantity > maxOrderQuantity)
       return `Order quantity ${o.quantity} exceeds the maximum order quantity of ${maxOrderQuantity}`;
     const net = o.account.positions.get(o.symbol)?.netQuantity ?? 0;
     const after = net + (o.side === Sides.BUY ? o.quantity : -o.quantity);
     const adds = Math.abs(after) > Math.abs(net);
-    if (o.side === Sides.BUY && buyLimit > 0 && after > buyLimit) return `Order would exceed the buy limit of ${buyLimit}`;
-    if (o.side === Sides.SELL && sellLimit > 0 && -after > sellLimit) return `Order would exceed the sell limit of ${sellLimit}`;
-    if (adds && lossLimit > 0 && -info.realizedPnl >= lossLimit) return `Daily loss limit of ${lossLimit} reached`;
+    if (o.side === Sides.BUY && buyLimit > 0 && after > buyLimit)
+      return `Order would exceed the buy limit of ${buyLimit}`;
+    if (o.side === Sides.SELL && sellLimit > 0 && -after > sellLimit)
+      return `Order would exceed the sell limit of ${sellLimit}`;
+    if (adds && lossLimit > 0 && -info.realizedPnl >= lossLimit)
+      return `Daily loss limit of ${lossLimit} reached`;
     if (adds && checkMinAccountBalance === 'true' && info.balance < minAccountBalance)
       return `Account balance is below the minimum of ${minAccountBalance}`;
     return undefined;
@@ -735,36 +868,74 @@ export class OrderEngine {
     if (this.prices.isMarketOpen && !this.prices.isMarketOpen(o.symbol)) return 'Market is closed';
     const tick = this.instrumentOf(o.symbol).tickSize;
     for (const p of [o.price, o.triggerPrice]) {
-      if (p !== undefined && Math.abs(p / tick - Math.round(p / tick)) > 1e-6) return `Price ${p} is not a multiple of the tick size ${tick}`;
+      if (p !== undefined && Math.abs(p / tick - Math.round(p / tick)) > 1e-6)
+        return `Price ${p} is not a multiple of the tick size ${tick}`;
     }
-    if (isTriggerType(o.priceType) && !this.triggerOnRightSide(o)) return 'Trigger price is on the wrong side of the market';
+    if (isTriggerType(o.priceType) && !this.triggerOnRightSide(o))
+      return 'Trigger price is on the wrong side of the market';
     return undefined;
   }
 
-  private admit(o: OrderState, opts: { control?: RejectControl; rmsText?: string; skipRms?: boolean; skipWork?: boolean; serverSide?: boolean }): void {
+  private admit(
+    o: OrderState,
+    opts: {
+      control?: RejectControl;
+      rmsText?: string;
+      skipRms?: boolean;
+      skipWork?: boolean;
+      serverSide?: boolean;
+    },
+  ): void {
     const control = opts.control;
     this.emitNote(o, RITHMIC, NotifyTypes.NEW_ORDER_ACCEPTED, Statuses.ORDER_RECEIVED);
     const rmsText =
-      (control?.mode === 'rms' ? (control.text ?? 'Order refused by risk management') : undefined) ??
+      (control?.mode === 'rms'
+        ? (control.text ?? 'Order refused by risk management')
+        : undefined) ??
       opts.rmsText ??
       (opts.skipRms || opts.serverSide ? undefined : this.rmsRefusal(o));
     if (rmsText) {
-      this.emitNote(o, RITHMIC, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED, { text: rmsText, reportText: rmsText });
-      this.complete(o, CompletionReasons.REJECT, Statuses.REJECTED, { text: rmsText, reportText: rmsText });
+      this.emitNote(o, RITHMIC, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED, {
+        text: rmsText,
+        reportText: rmsText,
+      });
+      this.complete(o, CompletionReasons.REJECT, Statuses.REJECTED, {
+        text: rmsText,
+        reportText: rmsText,
+      });
       return;
     }
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_STATUS, Statuses.ORDER_RCVD_BY_EXCH_GWAY);
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_STATUS, Statuses.ORDER_SENT_TO_EXCH);
     if (control?.mode === 'failure') {
       const text = control.text ?? 'Order could not be sent to the exchange';
-      this.complete(o, CompletionReasons.FAILURE, control.status ?? Statuses.REJECTED, { text, reportText: text });
+      this.complete(o, CompletionReasons.FAILURE, control.status ?? Statuses.REJECTED, {
+        text,
+        reportText: text,
+      });
       return;
     }
-    const exchangeText = (control?.mode === 'exchange' ? (control.text ?? 'Order refused by the exchange') : undefined) ?? this.exchangeRefusal(o);
+    const exchangeText =
+      (control?.mode === 'exchange'
+        ? (control.text ?? 'Order refused by the exchange')
+        : undefined) ?? this.exchangeRefusal(o);
     if (exchangeText) {
       o.exchangeOrderId = String(this.nextExchangeId++);
-      this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED, this.exchangeFields(o, { text: exchangeText, reportText: exchangeText, reportType: 'reject' }));
-      this.complete(o, CompletionReasons.REJECT, Statuses.REJECTED, { text: exchangeText, reportText: exchangeText });
+      this.emitNote(
+        o,
+        EXCHANGE,
+        NotifyTypes.ORDER_REJECTED,
+        Statuses.REJECTED,
+        this.exchangeFields(o, {
+          text: exchangeText,
+          reportText: exchangeText,
+          reportType: 'reject',
+        }),
+      );
+      this.complete(o, CompletionReasons.REJECT, Statuses.REJECTED, {
+        text: exchangeText,
+        reportText: exchangeText,
+      });
       return;
     }
     const now = this.clock();
@@ -772,7 +943,13 @@ export class OrderEngine {
     o.confirmedDate = utcDate(now);
     o.confirmedTime = utcTime(now);
     o.confirmedId = o.exchangeOrderId;
-    this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_STATUS, Statuses.OPEN_PENDING, this.exchangeFields(o, { reportType: 'status', confirmedSize: o.quantity }));
+    this.emitNote(
+      o,
+      EXCHANGE,
+      NotifyTypes.ORDER_STATUS,
+      Statuses.OPEN_PENDING,
+      this.exchangeFields(o, { reportType: 'status', confirmedSize: o.quantity }),
+    );
     if (!opts.skipWork) this.work(o, undefined, true);
   }
 
@@ -798,7 +975,13 @@ export class OrderEngine {
       if (!this.triggerHit(o, quote, update)) {
         if (o.phase !== 'trigger') {
           o.phase = 'trigger';
-          this.emitNote(o, EXCHANGE, NotifyTypes.TRIGGER_PENDING, Statuses.TRIGGER_PENDING, this.exchangeFields(o, { reportType: 'status' }));
+          this.emitNote(
+            o,
+            EXCHANGE,
+            NotifyTypes.TRIGGER_PENDING,
+            Statuses.TRIGGER_PENDING,
+            this.exchangeFields(o, { reportType: 'status' }),
+          );
           this.emitNote(o, RITHMIC, NotifyTypes.TRIGGER_PENDING, Statuses.TRIGGER_PENDING);
         }
         return;
@@ -806,7 +989,13 @@ export class OrderEngine {
       o.triggered = true;
       o.phase = 'working';
       o.announced = false;
-      this.emitNote(o, EXCHANGE, NotifyTypes.TRIGGER_PULLED, Statuses.OPEN, this.exchangeFields(o, { reportType: 'trigger' }));
+      this.emitNote(
+        o,
+        EXCHANGE,
+        NotifyTypes.TRIGGER_PULLED,
+        Statuses.OPEN,
+        this.exchangeFields(o, { reportType: 'trigger' }),
+      );
       aggressive = true;
     }
     o.phase = 'working';
@@ -814,9 +1003,13 @@ export class OrderEngine {
     if (fillable !== undefined) {
       const remaining = o.quantity - o.filled;
       const fok = o.duration === Durations.FOK;
-      const size = fok || this.partialFillSize === null ? remaining : Math.min(remaining, this.partialFillSize);
+      const size =
+        fok || this.partialFillSize === null
+          ? remaining
+          : Math.min(remaining, this.partialFillSize);
       this.fill(o, size, fillable);
-      if (o.phase === 'done') return;
+      // fill() may have finished the order.
+      if ((o.phase as OrderState['phase']) === 'done') return;
     }
     if (aggressive && (o.duration === Durations.IOC || o.duration === Durations.FOK)) {
       this.finishCancel(o);
@@ -825,13 +1018,21 @@ export class OrderEngine {
     if (!o.announced) {
       o.announced = true;
       const status = o.filled > 0 ? Statuses.PARTIAL : Statuses.OPEN;
-      this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_STATUS, status, this.exchangeFields(o, { reportType: 'status' }));
+      this.emitNote(
+        o,
+        EXCHANGE,
+        NotifyTypes.ORDER_STATUS,
+        status,
+        this.exchangeFields(o, { reportType: 'status' }),
+      );
       this.emitNote(o, RITHMIC, NotifyTypes.OPEN_ORDER, status);
     }
   }
 
   /** Whether a resting trigger order's trigger is not yet reached (so it may wait for it). */
-  private triggerOnRightSide(o: Pick<OrderState, 'priceType' | 'triggerPrice' | 'side' | 'symbol'>): boolean {
+  private triggerOnRightSide(
+    o: Pick<OrderState, 'priceType' | 'triggerPrice' | 'side' | 'symbol'>,
+  ): boolean {
     const quote = this.prices.getQuote(o.symbol) ?? {};
     const ref = o.side === Sides.BUY ? (quote.last ?? quote.ask) : (quote.last ?? quote.bid);
     if (ref === undefined || o.triggerPrice === undefined) return true;
@@ -844,7 +1045,8 @@ export class OrderEngine {
     const t = o.triggerPrice;
     if (t === undefined) return false;
     const trade = update?.trade?.price;
-    const ref = trade ?? (o.side === Sides.BUY ? (quote.last ?? quote.ask) : (quote.last ?? quote.bid));
+    const ref =
+      trade ?? (o.side === Sides.BUY ? (quote.last ?? quote.ask) : (quote.last ?? quote.bid));
     if (ref === undefined) return false;
     const stop = isStopType(o.priceType);
     if (o.side === Sides.BUY) return stop ? ref >= t : ref <= t;
@@ -852,15 +1054,24 @@ export class OrderEngine {
   }
 
   /** The price at which the order can fill now, or nothing. */
-  private fillPrice(o: OrderState, quote: Quote, update: PriceUpdate | undefined, aggressive: boolean): number | undefined {
-    const market = o.priceType === PriceTypes.MARKET || o.priceType === PriceTypes.STOP_MARKET || o.priceType === PriceTypes.MKT_IF_TOUCHED;
+  private fillPrice(
+    o: OrderState,
+    quote: Quote,
+    update: PriceUpdate | undefined,
+    aggressive: boolean,
+  ): number | undefined {
+    const market =
+      o.priceType === PriceTypes.MARKET ||
+      o.priceType === PriceTypes.STOP_MARKET ||
+      o.priceType === PriceTypes.MKT_IF_TOUCHED;
     const buy = o.side === Sides.BUY;
     const touch = buy ? (quote.ask ?? quote.last) : (quote.bid ?? quote.last);
     if (market) return touch;
     const limit = o.price;
     if (limit === undefined) return undefined;
     const trade = update?.trade?.price;
-    if (touch !== undefined && (buy ? touch <= limit : touch >= limit)) return aggressive ? touch : limit;
+    if (touch !== undefined && (buy ? touch <= limit : touch >= limit))
+      return aggressive ? touch : limit;
     if (trade !== undefined && (buy ? trade <= limit : trade >= limit)) return limit;
     return undefined;
   }
@@ -873,14 +1084,20 @@ export class OrderEngine {
     const fillId = String(this.nextFill++);
     const remaining = o.quantity - o.filled;
     const status = remaining > 0 ? Statuses.PARTIAL : Statuses.COMPLETE;
-    const n = this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_FILLED, status, this.exchangeFields(o, {
-      reportType: 'fill',
-      fillPrice: price,
-      fillSize: size,
-      fillTime: utcTime(now),
-      fillDate: utcDate(now),
-      fillId,
-    }));
+    const n = this.emitNote(
+      o,
+      EXCHANGE,
+      NotifyTypes.ORDER_FILLED,
+      status,
+      this.exchangeFields(o, {
+        reportType: 'fill',
+        fillPrice: price,
+        fillSize: size,
+        fillTime: utcTime(now),
+        fillDate: utcDate(now),
+        fillId,
+      }),
+    );
     const position = this.applyFill(o, size, price);
     const fill: EngineFill = {
       accountId: o.account.info.accountId,
@@ -910,10 +1127,18 @@ export class OrderEngine {
     if (o.originalBasketId) this.reduceOppositeLegs(o, size);
   }
 
-  private complete(o: OrderState, reason: string, status: string, extra: Partial<OrderNotification> = {}): void {
+  private complete(
+    o: OrderState,
+    reason: string,
+    status: string,
+    extra: Partial<OrderNotification> = {},
+  ): void {
     o.phase = 'done';
     o.completionReason = reason;
-    this.emitNote(o, RITHMIC, NotifyTypes.ORDER_COMPLETION, status, { ...extra, completionReason: reason });
+    this.emitNote(o, RITHMIC, NotifyTypes.ORDER_COMPLETION, status, {
+      ...extra,
+      completionReason: reason,
+    });
     this.live.delete(o.basketId);
   }
 
@@ -921,8 +1146,19 @@ export class OrderEngine {
   private finishCancel(o: OrderState): void {
     if (o.phase === 'done') return;
     const cancelledSize = o.quantity - o.filled;
-    this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_CANCELLED, Statuses.CANCELLED, this.exchangeFields(o, { reportType: 'cancel', cancelledSize }));
-    this.complete(o, o.filled > 0 ? CompletionReasons.PFBC : CompletionReasons.CANCEL, Statuses.CANCELLED, { cancelledSize });
+    this.emitNote(
+      o,
+      EXCHANGE,
+      NotifyTypes.ORDER_CANCELLED,
+      Statuses.CANCELLED,
+      this.exchangeFields(o, { reportType: 'cancel', cancelledSize }),
+    );
+    this.complete(
+      o,
+      o.filled > 0 ? CompletionReasons.PFBC : CompletionReasons.CANCEL,
+      Statuses.CANCELLED,
+      { cancelledSize },
+    );
     if (o.ocoPartner) {
       const partner = this.orders.get(o.ocoPartner);
       if (partner && partner.phase !== 'done') this.finishCancel(partner);
@@ -932,7 +1168,13 @@ export class OrderEngine {
   private emitModified(o: OrderState, sizeChanged: boolean): void {
     const status = o.phase === 'trigger' ? Statuses.MOD_TRIGGER_PENDING : Statuses.MODIFIED;
     const extra = sizeChanged ? { modifiedSize: o.quantity } : {};
-    this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_MODIFIED, status, this.exchangeFields(o, { ...extra, reportType: 'modify' }));
+    this.emitNote(
+      o,
+      EXCHANGE,
+      NotifyTypes.ORDER_MODIFIED,
+      status,
+      this.exchangeFields(o, { ...extra, reportType: 'modify' }),
+    );
     this.emitNote(o, RITHMIC, NotifyTypes.ORDER_MODIFIED, status, extra);
   }
 
@@ -998,7 +1240,8 @@ export class OrderEngine {
       });
     }
     const legs = this.legsOf(entry);
-    for (const leg of legs) leg.legLinks = legs.filter((l) => l.legKind !== leg.legKind).map((l) => l.basketId);
+    for (const leg of legs)
+      leg.legLinks = legs.filter((l) => l.legKind !== leg.legKind).map((l) => l.basketId);
     this.bracketEvents.emit(this.bracketUpdateOf(entry), entry.account.info.accountId);
     for (const leg of grown) {
       this.emitModified(leg, true);
@@ -1012,7 +1255,9 @@ export class OrderEngine {
     const entry = leg.originalBasketId ? this.orders.get(leg.originalBasketId) : undefined;
     if (!entry) return;
     let left = size;
-    const opposite = this.legsOf(entry).filter((l) => l.legKind !== leg.legKind && l.phase !== 'done').reverse();
+    const opposite = this.legsOf(entry)
+      .filter((l) => l.legKind !== leg.legKind && l.phase !== 'done')
+      .reverse();
     for (const other of opposite) {
       if (left <= 0) break;
       const open = other.quantity - other.filled;
@@ -1031,7 +1276,13 @@ export class OrderEngine {
     const quote = this.prices.getQuote(symbol) ?? {};
     for (const entry of this.orders.values()) {
       const b = entry.bracket;
-      if (!b || entry.symbol !== symbol || entry.filled === 0 || (b.breakEvenTicks === 0 && b.trailingTicks === 0)) continue;
+      if (
+        !b ||
+        entry.symbol !== symbol ||
+        entry.filled === 0 ||
+        (b.breakEvenTicks === 0 && b.trailingTicks === 0)
+      )
+        continue;
       const stops = this.legsOf(entry).filter((l) => l.legKind === 'stop' && l.phase === 'trigger');
       if (stops.length === 0) continue;
       const buy = entry.side === Sides.BUY;
@@ -1042,10 +1293,12 @@ export class OrderEngine {
       const moved = (buy ? ref - avg : avg - ref) / tick;
       for (const stop of stops) {
         let wanted: number | undefined;
-        if (b.breakEvenTicks > 0 && moved >= b.breakEvenTicks) wanted = Math.round(avg / tick) * tick;
+        if (b.breakEvenTicks > 0 && moved >= b.breakEvenTicks)
+          wanted = Math.round(avg / tick) * tick;
         if (b.trailingTicks > 0 && moved >= b.trailingTicks) {
           const lvl = b.stops[(stop.legLevel ?? 1) - 1];
-          const trail = Math.round((buy ? ref - lvl.ticks * tick : ref + lvl.ticks * tick) / tick) * tick;
+          const trail =
+            Math.round((buy ? ref - lvl.ticks * tick : ref + lvl.ticks * tick) / tick) * tick;
           if (wanted === undefined || (buy ? trail > wanted : trail < wanted)) wanted = trail;
         }
         const current = stop.triggerPrice ?? 0;
@@ -1061,7 +1314,8 @@ export class OrderEngine {
 
   private bracketUpdateOf(entry: OrderState): BracketUpdate {
     const b = entry.bracket as BracketState;
-    const sum = (levels: BracketLevel[], f: (l: BracketLevel) => number) => levels.reduce((s, l) => s + f(l), 0);
+    const sum = (levels: BracketLevel[], f: (l: BracketLevel) => number) =>
+      levels.reduce((s, l) => s + f(l), 0);
     return {
       basketId: entry.basketId,
       accountId: entry.account.info.accountId,
@@ -1109,7 +1363,8 @@ export class OrderEngine {
       p.netQuantity += signed;
     } else {
       const closing = Math.min(Math.abs(p.netQuantity), size);
-      realized = (price - p.avgOpenFillPrice) * closing * spec.pointValue * Math.sign(p.netQuantity);
+      realized =
+        (price - p.avgOpenFillPrice) * closing * spec.pointValue * Math.sign(p.netQuantity);
       p.netQuantity += signed;
       if (p.netQuantity === 0) p.avgOpenFillPrice = 0;
       else if (Math.sign(p.netQuantity) === Math.sign(signed)) p.avgOpenFillPrice = price;
@@ -1119,7 +1374,10 @@ export class OrderEngine {
       account.info.realizedPnl += realized;
       account.info.balance += realized;
       const rmsChanged = this.updateAutoLiquidation(account);
-      this.accountEvents.emit({ account: this.copyAccount(account), rmsChanged }, account.info.accountId);
+      this.accountEvents.emit(
+        { account: this.copyAccount(account), rmsChanged },
+        account.info.accountId,
+      );
     }
     return { ...p };
   }
@@ -1133,7 +1391,10 @@ export class OrderEngine {
       info.autoLiqPeakAccountBalanceSsboe = Math.floor(this.clock() / 1000);
       changed = true;
     }
-    const threshold = info.rms.autoLiquidateThreshold > 0 ? info.autoLiqPeakAccountBalance - info.rms.autoLiquidateThreshold : 0;
+    const threshold =
+      info.rms.autoLiquidateThreshold > 0
+        ? info.autoLiqPeakAccountBalance - info.rms.autoLiquidateThreshold
+        : 0;
     if (threshold !== info.autoLiqThresholdCurrentValue) {
       info.autoLiqThresholdCurrentValue = threshold;
       changed = true;
@@ -1158,8 +1419,15 @@ export class OrderEngine {
 
   // ---------------------------------------------------------------- controls
 
-  private takeReject(request: RejectControl['request'], accountId: string): RejectControl | undefined {
-    const i = this.rejects.findIndex((c) => (c.request === request || c.request === 'any') && (!c.accountId || c.accountId === accountId));
+  private takeReject(
+    request: RejectControl['request'],
+    accountId: string,
+  ): RejectControl | undefined {
+    const i = this.rejects.findIndex(
+      (c) =>
+        (c.request === request || c.request === 'any') &&
+        (!c.accountId || c.accountId === accountId),
+    );
     if (i < 0) return undefined;
     const control = this.rejects[i];
     control.count = (control.count ?? 1) - 1;
@@ -1180,7 +1448,10 @@ export class OrderEngine {
   }
 
   /** Fields that only the exchange side reports: its order id and message sequence numbers. */
-  private exchangeFields(o: OrderState, extra: Partial<OrderNotification>): Partial<OrderNotification> {
+  private exchangeFields(
+    o: OrderState,
+    extra: Partial<OrderNotification>,
+  ): Partial<OrderNotification> {
     const sequence = String(this.nextSequence++);
     const previous = o.lastSequence;
     o.firstSequence ??= sequence;
@@ -1193,7 +1464,14 @@ export class OrderEngine {
     };
   }
 
-  private note(o: OrderState, templateId: number, notifyType: number, status: string, extra: Partial<OrderNotification>, fresh: boolean): OrderNotification {
+  private note(
+    o: OrderState,
+    templateId: number,
+    notifyType: number,
+    status: string,
+    extra: Partial<OrderNotification>,
+    fresh: boolean,
+  ): OrderNotification {
     const time = fresh ? this.stamp() : { ssboe: o.lastSsboe, usecs: o.lastUsecs };
     const info = o.account.info;
     const n: OrderNotification = {
@@ -1239,7 +1517,13 @@ export class OrderEngine {
     return Object.assign(n, extra);
   }
 
-  private emitNote(o: OrderState, templateId: number, notifyType: number, status: string, extra: Partial<OrderNotification> = {}): OrderNotification {
+  private emitNote(
+    o: OrderState,
+    templateId: number,
+    notifyType: number,
+    status: string,
+    extra: Partial<OrderNotification> = {},
+  ): OrderNotification {
     o.status = status;
     const n = this.note(o, templateId, notifyType, status, extra, true);
     o.lastSsboe = n.ssboe;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type protobuf from 'protobufjs';
 import { decodeMessage, encodeMessage, readTemplateId } from '../../../src/rithmic/schema';
 import { TemplateId } from '../../../src/rithmic/template-id';
 import { startRithmicSim, type RithmicSim } from '../index';
@@ -23,7 +24,11 @@ let sim: RithmicSim;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  sim = await startRithmicSim({ ports: [0], plants: [marketTickerPlant, orderPlant], users: TEST_USERS });
+  sim = await startRithmicSim({
+    ports: [0],
+    plants: [marketTickerPlant, orderPlant],
+    users: TEST_USERS,
+  });
 });
 afterAll(async () => {
   for (const ws of sockets) ws.close();
@@ -38,13 +43,24 @@ async function login(user = TEST_USERS[0]) {
   ws.on('message', (data: Buffer) => {
     const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     const name = NAMES[readTemplateId(sim.registry, bytes)];
-    if (name) frames.push(sim.registry.lookupType(`rti.${name}`).toObject(decodeMessage(sim.registry, name, bytes), { defaults: false }) as Frame);
+    if (name)
+      frames.push(
+        sim.registry
+          .lookupType(`rti.${name}`)
+          .toObject(
+            decodeMessage(sim.registry, name, bytes) as unknown as Parameters<
+              protobuf.Type['toObject']
+            >[0],
+            { defaults: false },
+          ) as Frame,
+      );
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const send = (name: string, fields: Record<string, unknown>) => ws.send(encodeMessage(sim.registry, name, fields));
+  const send = (name: string, fields: Record<string, unknown>) =>
+    ws.send(encodeMessage(sim.registry, name, fields));
   const next = async (match: (f: Frame) => boolean) => {
     for (let i = 0; i < 500; i++) {
       const hit = frames.find(match);
@@ -53,7 +69,15 @@ async function login(user = TEST_USERS[0]) {
     }
     throw new Error(`timed out; got ${frames.map((f) => f.templateId).join(',')}`);
   };
-  send('RequestLogin', { templateId: 10, userMsg: ['new'], user: user.username, password: user.password, systemName: user.systemName, infraType: 2, templateVersion: '3.9' });
+  send('RequestLogin', {
+    templateId: 10,
+    userMsg: ['new'],
+    user: user.username,
+    password: user.password,
+    systemName: user.systemName,
+    infraType: 2,
+    templateVersion: '3.9',
+  });
   await next((f) => f.templateId === 11);
   return { send, next, frames };
 }
@@ -61,29 +85,67 @@ async function login(user = TEST_USERS[0]) {
 describe('order plant of the stand-in', () => {
   it('gives every trader a parent and two child demo accounts of their own at the first login', async () => {
     const alice = await login();
-    alice.send('RequestAccountList', { templateId: TemplateId.REQUEST_ACCOUNT_LIST, userMsg: ['list'], fcmId: 'FCM', ibId: 'IB', userType: 3 });
+    alice.send('RequestAccountList', {
+      templateId: TemplateId.REQUEST_ACCOUNT_LIST,
+      userMsg: ['list'],
+      fcmId: 'FCM',
+      ibId: 'IB',
+      userType: 3,
+    });
     await alice.next((f) => f.templateId === 303 && Array.isArray(f['rpCode']));
-    expect(alice.frames.filter((f) => f.templateId === 303 && f['accountId']).map((f) => f['accountId'])).toEqual(['ALICE-01', 'ALICE-02', 'ALICE-03']);
+    expect(
+      alice.frames.filter((f) => f.templateId === 303 && f['accountId']).map((f) => f['accountId']),
+    ).toEqual(['ALICE-01', 'ALICE-02', 'ALICE-03']);
     await login(TEST_USERS[1]);
     const engine = (sim.plants['order'].controls as OrderPlantControls).engine;
-    expect(engine.listAccounts('bob').map((a) => a.accountId)).toEqual(['BOB-01', 'BOB-02', 'BOB-03']);
+    expect(engine.listAccounts('bob').map((a) => a.accountId)).toEqual([
+      'BOB-01',
+      'BOB-02',
+      'BOB-03',
+    ]);
     // A second login of the same trader keeps the accounts (and whatever they hold).
     await login();
     expect(engine.listAccounts('alice')).toHaveLength(3);
   });
 
-  it('fills a market order at the simulated market\'s ask', async () => {
+  it("fills a market order at the simulated market's ask", async () => {
     const alice = await login();
-    const symbol = (sim.plants['ticker'].controls as TickerControls).market.market.frontMonth('ES')!.symbol;
-    alice.send('RequestSubscribeForOrderUpdates', { templateId: 308, userMsg: ['sub'], fcmId: 'FCM', ibId: 'IB', accountId: 'ALICE-02' });
+    const symbol = (sim.plants['ticker'].controls as TickerControls).market.market.frontMonth(
+      'ES',
+    )!.symbol;
+    alice.send('RequestSubscribeForOrderUpdates', {
+      templateId: 308,
+      userMsg: ['sub'],
+      fcmId: 'FCM',
+      ibId: 'IB',
+      accountId: 'ALICE-02',
+    });
     await alice.next((f) => f.templateId === 309);
-    alice.send('RequestNewOrder', { templateId: 312, userMsg: ['order_1'], fcmId: 'FCM', ibId: 'IB', accountId: 'ALICE-02', symbol, exchange: 'CME', quantity: 1, transactionType: 1, duration: 1, priceType: 2, manualOrAuto: 1 });
+    alice.send('RequestNewOrder', {
+      templateId: 312,
+      userMsg: ['order_1'],
+      fcmId: 'FCM',
+      ibId: 'IB',
+      accountId: 'ALICE-02',
+      symbol,
+      exchange: 'CME',
+      quantity: 1,
+      transactionType: 1,
+      duration: 1,
+      priceType: 2,
+      manualOrAuto: 1,
+    });
     const reply = await alice.next((f) => f.templateId === 313);
     expect(reply['rpCode']).toEqual(['0']);
     const fill = await alice.next((f) => f.templateId === 352 && f['notifyType'] === 5);
     const controls = sim.plants['order'].controls as OrderPlantControls;
     const quote = controls.prices.getQuote(symbol);
-    expect(fill).toMatchObject({ basketId: reply['basketId'], accountId: 'ALICE-02', symbol, fillSize: 1 });
+    expect(fill).toMatchObject({
+      basketId: reply['basketId'],
+      accountId: 'ALICE-02',
+      symbol,
+      fillSize: 1,
+    });
     expect(Math.abs(Number(fill['fillPrice']) - Number(quote?.ask))).toBeLessThan(5);
     expect(controls.engine.getPosition('ALICE-02', symbol)?.netQuantity).toBe(1);
   });
