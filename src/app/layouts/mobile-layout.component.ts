@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { IonIcon } from '@ionic/angular/standalone';
 import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
 import { LayoutBaseHost } from './layout-host';
 import { isActivePath, MobileTab, mobileTabs, mobileTabTarget } from './nav-items';
@@ -7,7 +8,7 @@ import { isActivePath, MobileTab, mobileTabs, mobileTabTarget } from './nav-item
 /** The phone trading area: the page above a bottom tab bar. */
 @Component({
   selector: 'app-mobile-layout',
-  imports: [RouterOutlet, PendingAgreementsComponent],
+  imports: [RouterOutlet, IonIcon, PendingAgreementsComponent],
   templateUrl: './mobile-layout.component.html',
   styleUrl: './mobile-layout.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -3,16 +3,17 @@ export interface NavItem {
   /** The page's piece of the address after the plugin ("risk" stands for "trading/risk"). */
   path: string;
   title: string;
+  /** Name of the icon (registered by the layouts). */
   icon: string;
 }
 
 export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
-  { path: 'trading', title: 'Trading', icon: '📈' },
-  { path: 'journal', title: 'Journal', icon: '📓' },
-  { path: 'copy-trader', title: 'Copy Trader', icon: '⧉' },
-  { path: 'risk', title: 'Risk', icon: '🛡' },
-  { path: 'leaderboard', title: 'Leaderboard', icon: '🏆' },
-  { path: 'settings', title: 'Settings', icon: '⚙' },
+  { path: 'trading', title: 'Trading', icon: 'stats-chart-outline' },
+  { path: 'journal', title: 'Journal', icon: 'book-outline' },
+  { path: 'copy-trader', title: 'Copy Trader', icon: 'copy-outline' },
+  { path: 'risk', title: 'Risk', icon: 'shield-checkmark-outline' },
+  { path: 'leaderboard', title: 'Leaderboard', icon: 'trophy-outline' },
+  { path: 'settings', title: 'Settings', icon: 'settings-outline' },
 ]);
 
 /** The firm's switches that hide side-bar links and tabs. */
@@ -71,11 +72,11 @@ export interface MobileTab {
 /** The mobile tabs shown for a plugin and the firm's switches, in their order. */
 export function mobileTabs(pluginId: string, switches: FeatureSwitches): MobileTab[] {
   const tabs: MobileTab[] = [];
-  if (pluginId !== 'ironbeam' && !switches.disableJournal) tabs.push({ key: 'journal', label: 'Journal', icon: '📓' });
-  if (!switches.disableCopytrader) tabs.push({ key: 'copy-trader', label: 'Copy Trader', icon: '⧉' });
-  tabs.push({ key: 'trading', label: 'Trading', icon: '📈' });
-  if (!switches.rmsDisabled) tabs.push({ key: 'risk', label: 'Risk', icon: '🛡' });
-  tabs.push({ key: 'settings', label: 'Settings', icon: '⚙' });
+  if (pluginId !== 'ironbeam' && !switches.disableJournal) tabs.push({ key: 'journal', label: 'Journal', icon: 'book-outline' });
+  if (!switches.disableCopytrader) tabs.push({ key: 'copy-trader', label: 'Copy Trader', icon: 'copy-outline' });
+  tabs.push({ key: 'trading', label: 'Trading', icon: 'stats-chart-outline' });
+  if (!switches.rmsDisabled) tabs.push({ key: 'risk', label: 'Risk', icon: 'shield-checkmark-outline' });
+  tabs.push({ key: 'settings', label: 'Settings', icon: 'settings-outline' });
   return tabs;
 }
 

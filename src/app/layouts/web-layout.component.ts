@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
+import { IonIcon } from '@ionic/angular/standalone';
 import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
 import { PRODUCT_LOGO } from '../login/rithmic-login.controller';
 import { ConnectingLoaderComponent } from './connecting-loader.component';
@@ -10,7 +11,7 @@ import { isActivePath, NAV_ITEMS, NavItem, navTarget, visibleNavItems } from './
 /** The desktop trading area: the connecting loader, a narrow side bar of icon links and the page. */
 @Component({
   selector: 'app-web-layout',
-  imports: [RouterOutlet, ConnectingLoaderComponent, PendingAgreementsComponent],
+  imports: [RouterOutlet, IonIcon, ConnectingLoaderComponent, PendingAgreementsComponent],
   templateUrl: './web-layout.component.html',
   styleUrl: './web-layout.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
