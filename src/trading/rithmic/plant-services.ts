@@ -1,7 +1,8 @@
 import type { SessionCredentials } from '../../app/core/auth.models';
 import type { StorageService } from '../../app/core/storage.service';
 import type { LoggerService } from '../../app/core/logger.service';
-import type { AgreementsCheckResult, AgreementSigningResult, WorkingOrder } from '../connection-plugin';
+import type { AgreementsCheckResult, AgreementSigningResult } from '../connection-plugin';
+import type { BrokerOrder } from '../broker-orders/broker-order.models';
 import type { AccountPnlMap, OrderRole, PnlPosition, TradingAccount } from '../trading.models';
 
 /*
@@ -90,19 +91,34 @@ export interface RepositoryPlantService {
   disconnect(): Promise<void> | void;
 }
 
-/** An order of the broker order book as the copy-trader views read it. */
-export interface BookOrder extends WorkingOrder {
+/** An order of the broker order book as the copy-trader views and the flatten read it. */
+export interface BookOrder {
+  basketId: string;
+  accountId?: string;
+  symbol?: string;
   state?: string;
-  originalBasketId?: string | null;
+  /** A copy of the order's last notification; a bracket leg names its entry order in `originalBasketId`. */
+  orderDetails?: { originalBasketId?: string | null } | null;
 }
 
-export interface BrokerOrderBook {
+/** The broker order book of the session: every order by basket id, with its state and inferred role. */
+export interface BrokerOrderBook<O extends BookOrder = BrokerOrder> {
   /** Every order the book holds. */
-  getOrders(): BookOrder[];
-  getWorkingOrders(symbol?: string | null, accountId?: string | null): WorkingOrder[];
+  getAllOrders(): O[];
+  getWorkingOrders(symbol?: string | null, accountId?: string | null): O[];
   waitForOrderCancellations(basketIds: string[]): Promise<void>;
-  inferOrderRole(order: BookOrder): OrderRole;
-  readonly orderCallbacks: ((...args: unknown[]) => void)[];
+  inferOrderRole(order: O): OrderRole;
+  /** Called with the order after every event applied to it. */
+  readonly orderCallbacks: ((order: O) => void)[];
+}
+
+/**
+ * Links between the plugin's services that last one session: opened when a start begins, closed when
+ * the plugin disconnects (logout, forced logout, lost backend login). Both are safe to call twice.
+ */
+export interface SessionLinks {
+  open(): void;
+  close(): void;
 }
 
 /** The signal listener started at the order plant's login. */

@@ -6,7 +6,13 @@ import type { LoggerService } from '../../app/core/logger.service';
 import { StorageService } from '../../app/core/storage.service';
 import { MemoryBackend } from '../../app/core/testing';
 import type { AgreementsCheckResult, PluginServices, StateCallbacks } from '../connection-plugin';
-import type { BookOrder, BrokerOrderBook, RepositoryCallback, RepositoryPlantService } from './plant-services';
+import { NotifyType, PriceType } from '../../rithmic/order-constants';
+import type { OrderNotification } from '../../rithmic/order-types';
+import { BrokerOrderService } from '../broker-orders/broker-order.service';
+import { PositionTracker } from '../positions/position-tracker';
+import { silentTradingLogger } from '../trading-logger';
+import type { AccountPnlMap } from '../trading.models';
+import type { BrokerOrderBook, RepositoryCallback, RepositoryPlantService, SessionLinks } from './plant-services';
 import { CONNECTION_TIMEOUT, orderConnectionTimeout, RETRY_DELAY_MS, RithmicPlugin } from './rithmic-plugin';
 import {
   fakeAuth,
@@ -45,7 +51,7 @@ function repository(events: [string, unknown][] | Error): Repo {
   };
 }
 
-function setup(options: { repo?: Repo; signedIn?: boolean; book?: BrokerOrderBook; path?: string } = {}) {
+function setup(options: { repo?: Repo; signedIn?: boolean; book?: BrokerOrderBook; path?: string; links?: SessionLinks } = {}) {
   const journal: string[] = [];
   const ticker = new FakeTickerService('ticker', journal);
   const pnl = new FakePnlService('pnl', journal);
@@ -59,6 +65,7 @@ function setup(options: { repo?: Repo; signedIn?: boolean; book?: BrokerOrderBoo
     historyService: history,
     repositoryService: options.repo ?? null,
     brokerOrderService: options.book ?? null,
+    sessionLinks: options.links ?? null,
     location: { pathname: () => options.path ?? '/web/demo/rithmic/trading', replace: (url) => replaced.push(url) },
   });
   const storage = new StorageService(new MemoryBackend());
@@ -241,6 +248,26 @@ describe('start attempts', () => {
     expect(t.journal).not.toContain('history:start');
   });
 
+  it('opens the session links before the first plant starts and closes them when the plugin disconnects', async () => {
+    const journal: string[] = [];
+    const links: SessionLinks = { open: () => journal.push('links:open'), close: () => journal.push('links:close') };
+    const t = setup({ links });
+    t.journal.push = (...items: string[]) => journal.push(...items);
+    await t.start();
+    expect(journal[0]).toBe('links:open');
+    expect(journal.filter((j) => j.startsWith('links'))).toEqual(['links:open']);
+    await t.plugin.disconnectAllApis();
+    expect(journal.filter((j) => j.startsWith('links'))).toEqual(['links:open', 'links:close']);
+  });
+
+  it('a forced logout of a plant closes the session links', async () => {
+    const links = { open: vi.fn(), close: vi.fn() };
+    const t = setup({ links });
+    await t.start();
+    await t.plugin.handleOrderApiCallback('FORCED_LOGOUT', {});
+    expect(links.close).toHaveBeenCalledOnce();
+  });
+
   it('a second start closes the clients of the first before building new ones', async () => {
     const t = setup();
     await t.start();
@@ -328,14 +355,15 @@ describe('plant callbacks', () => {
 });
 
 describe('copy-trader views and forwarding', () => {
-  function book(orders: BookOrder[]): BrokerOrderBook {
-    return {
-      getOrders: () => orders,
-      getWorkingOrders: () => orders.filter((o) => o.state === 'WORKING'),
-      waitForOrderCancellations: async () => undefined,
-      inferOrderRole: (o) => (o['roleHint'] as never) ?? 'ENTRY',
-      orderCallbacks: [],
-    };
+  /** The session's order book, fed with notifications as the order plant sends them. */
+  function book(pnl: AccountPnlMap = {}): BrokerOrderService {
+    return new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl, logger: silentTradingLogger });
+  }
+  let usecs = 0;
+  function working(b: BrokerOrderService, fields: Partial<OrderNotification>): void {
+    const base = { templateId: 351, symbol: 'ESH7', exchange: 'CME', ssboe: 1_700_000_000, quantity: 1, ...fields };
+    b.processOrderEvent({ ...base, usecs: ++usecs, notifyType: NotifyType.NEW_ORDER_ACCEPTED });
+    b.processOrderEvent({ ...base, usecs: ++usecs, notifyType: NotifyType.OPEN_ORDER, status: 'open' });
   }
 
   it('lists open positions of the given accounts with their P&L, taking the day P&L when the open one is zero', () => {
@@ -355,30 +383,40 @@ describe('copy-trader views and forwarding', () => {
     ]);
   });
 
-  it('lists working orders of the given accounts with their role flags', () => {
-    const orders: BookOrder[] = [
-      { basketId: '1', accountId: 'A', state: 'WORKING', roleHint: 'SL' },
-      { basketId: '2', accountId: 'A', state: 'WORKING', roleHint: 'TP', originalBasketId: '9' },
-      { basketId: '3', accountId: 'A', state: 'FILLED', roleHint: 'SL' },
-      { basketId: '4', accountId: 'B', state: 'WORKING', roleHint: 'SL' },
-    ];
-    const t = setup({ book: book(orders) });
+  it('lists working orders of the given accounts with their role flags; a bracket leg is known by its entry order', () => {
+    const b = book();
+    working(b, { basketId: '1', accountId: 'A', priceType: PriceType.STOP_MARKET, transactionType: 2, triggerPrice: 4990, isPositionSL: true });
+    working(b, { basketId: '2', accountId: 'A', priceType: PriceType.LIMIT, transactionType: 2, price: 5010, originalBasketId: '9' });
+    working(b, { basketId: '3', accountId: 'A', priceType: PriceType.STOP_MARKET, transactionType: 2, triggerPrice: 4990, originalBasketId: '9' });
+    working(b, { basketId: '4', accountId: 'B', priceType: PriceType.STOP_MARKET, transactionType: 2, triggerPrice: 4990, isPositionSL: true });
+    working(b, { basketId: '5', accountId: 'A', priceType: PriceType.STOP_MARKET, transactionType: 2, triggerPrice: 4990, isPositionSL: true });
+    b.processOrderEvent({ basketId: '5', accountId: 'A', templateId: 351, ssboe: 1_700_000_000, usecs: ++usecs, notifyType: NotifyType.ORDER_COMPLETION, completionReason: 'C', status: 'complete' });
+    const t = setup({ book: b });
     const views = t.plugin.getCopyTraderOrders(['A']);
     expect(views.map((v) => [v['basketId'], v.role, v.isPositionSL, v.isPositionTP, v.isBracketSL, v.isBracketTP])).toEqual([
       ['1', 'SL', true, false, false, false],
       ['2', 'TP', false, false, false, true],
+      ['3', 'SL', false, false, true, false],
     ]);
     expect(views[0].roleLabel).toBe('');
   });
 
+  it('forwards the working orders of an account from the order book', () => {
+    const b = book();
+    working(b, { basketId: '1', accountId: 'A', priceType: PriceType.LIMIT, transactionType: 1, price: 5000 });
+    working(b, { basketId: '2', accountId: 'B', priceType: PriceType.LIMIT, transactionType: 1, price: 5000 });
+    const t = setup({ book: b });
+    expect(t.plugin.getWorkingOrders(null, 'A').map((o) => o.basketId)).toEqual(['1']);
+  });
+
   it('a copy-trader listener runs once per P&L update and per order event until removed; removing twice is harmless', () => {
-    const b = book([]);
+    const b = book();
     const t = setup({ book: b });
     const listener = vi.fn();
     const stop = t.plugin.subscribeToCopyTraderUpdates(listener);
     t.pnl.pnlCallbacks.forEach((f) => f({}));
-    b.orderCallbacks.forEach((f) => f({}));
-    expect(listener).toHaveBeenCalledTimes(2);
+    working(b, { basketId: '1', accountId: 'A', priceType: PriceType.LIMIT, transactionType: 1, price: 5000 });
+    expect(listener).toHaveBeenCalledTimes(3);
     const other = () => undefined;
     t.pnl.pnlCallbacks.push(other);
     stop();

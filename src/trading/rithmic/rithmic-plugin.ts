@@ -41,6 +41,7 @@ import {
   PlantName,
   PnlPlantService,
   RepositoryPlantService,
+  SessionLinks,
   SignalListenerControl,
   OwnsPlantClient,
   TickerPlantService,
@@ -120,6 +121,8 @@ export interface RithmicPluginDeps {
   brokerOrderService?: BrokerOrderBook | null;
   signalListener?: SignalListenerControl | null;
   contractLimits?: ContractLimitStore | null;
+  /** Opened at each start, closed at each disconnect. */
+  sessionLinks?: SessionLinks | null;
   chartService?: unknown;
   popout?: unknown;
   location: PageLocation;
@@ -231,6 +234,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     this.propfirms = services.propfirms;
     this.stateCallbacks = stateCallbacks;
     const generation = this.generation;
+    this.deps.sessionLinks?.open();
 
     stateCallbacks.updateInitializationState({ isInitializing: true, isInitialized: false, accountsLoaded: false });
     this.updateAllConnectionStatus('connecting');
@@ -595,6 +599,11 @@ export class RithmicPlugin implements ConnectionPlugin {
     } catch (e) {
       console.warn(TAG, 'signal listener did not stop:', messageOf(e));
     }
+    try {
+      this.deps.sessionLinks?.close();
+    } catch (e) {
+      console.warn(TAG, 'session links did not close:', messageOf(e));
+    }
     const clients = new Set<PlantClient>();
     for (const plant of PLANT_NAMES) {
       const client = this.apis[plant] ?? this.services[plant].api;
@@ -618,7 +627,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   }
 
   getWorkingOrders(symbol?: string | null, accountId?: string | null): WorkingOrder[] {
-    return this.brokerOrderService?.getWorkingOrders(symbol, accountId) ?? [];
+    return (this.brokerOrderService?.getWorkingOrders(symbol, accountId) ?? []).map((order) => ({ ...order }));
   }
 
   cancelAllOrders(account: TradingAccount): Promise<void> {
@@ -711,11 +720,11 @@ export class RithmicPlugin implements ConnectionPlugin {
     if (!book) return [];
     const wanted = new Set(accountIds);
     return book
-      .getOrders()
+      .getAllOrders()
       .filter((o) => o.state === 'WORKING' && !!o.accountId && wanted.has(o.accountId))
       .map((o) => {
         const role = book.inferOrderRole(o);
-        const linked = !!o.originalBasketId;
+        const linked = !!o.orderDetails?.originalBasketId;
         return {
           ...o,
           role,

@@ -1,0 +1,251 @@
+import { Observable, Subscription, filter, skip } from 'rxjs';
+import type { AnalyticsService } from '../core/analytics.service';
+import type { AuthService } from '../core/auth.service';
+import type { LoggerService } from '../core/logger.service';
+import type { PreferencesService } from '../core/preferences.service';
+import type { StorageService } from '../core/storage.service';
+import { RithmicHistoryService } from '../../rithmic/services/history.service';
+import { RithmicPnlService } from '../../rithmic/services/pnl.service';
+import { RepositoryService } from '../../rithmic/services/repository.service';
+import { RithmicTickerService } from '../../rithmic/services/ticker.service';
+import { AccountManagerService } from '../../trading/account-manager/account-manager.service';
+import { BrokerOrderService } from '../../trading/broker-orders/broker-order.service';
+import type { KitToastController } from '../../trading/collaborators';
+import { ConnectionPlugin, PluginType } from '../../trading/connection-plugin';
+import { IronbeamUnavailablePlugin } from '../../trading/ironbeam-unavailable.plugin';
+import { MobileNotificationService } from '../../trading/notifications/mobile-notification.service';
+import { NotificationService } from '../../trading/notifications/notification.service';
+import type { NewToast } from '../../trading/notifications/toast-texts';
+import { CopyTraderService } from '../../trading/orders/copy-trading-config.service';
+import { OrderApiFactory, OrderService } from '../../trading/orders/order.service';
+import { PositionTracker } from '../../trading/positions/position-tracker';
+import { ContractViolationService } from '../../trading/risk/contract-limits';
+import type { RiskWarning } from '../../trading/risk/risk.models';
+import { RiskService } from '../../trading/risk/risk.service';
+import type { SessionLinks } from '../../trading/rithmic/plant-services';
+import { RithmicPlugin } from '../../trading/rithmic/rithmic-plugin';
+import { FirmDirectory, PageLocation, PageVisibility, StateService } from '../../trading/state.service';
+import type { AccountPnlMap, ContractSpecs } from '../../trading/trading.models';
+
+/** How long a risk warning stays on screen. */
+export const RISK_WARNING_MS = 5000;
+export const RISK_WARNING_TITLE = 'Risk Warning';
+
+/** The toast services as the session links use them: any toast, by its fields. */
+interface AnyToasts {
+  addToast(toast: NewToast): unknown;
+}
+
+/** The risk service's side that the session links feed and read. */
+interface RiskFeed {
+  handlePnlUpdate(pnl: AccountPnlMap): void;
+  readonly warningTriggered$: Observable<RiskWarning | null>;
+}
+
+/** Takers of the contract specifications. */
+interface SpecsTaker {
+  setContractSpecs(specs: ContractSpecs): void;
+}
+
+export interface TradingSessionLinksDeps {
+  pnl: { readonly pnlCallbacks: ((map: AccountPnlMap) => void)[] };
+  risk: RiskFeed;
+  /** The state service's specifications stream; read when the links open. */
+  contractSpecs$: () => Observable<ContractSpecs | null>;
+  specsTakers: SpecsTaker[];
+  /** The toast service in use (desktop or mobile), asked at each warning. */
+  toasts: () => AnyToasts;
+}
+
+/**
+ * The links between the Rithmic session's services that last one session: every P&L update of the PnL
+ * service goes to the risk checks, the contract specifications reach the order service and the
+ * contract-limit check, and every risk warning raised in the session becomes a warning toast. The
+ * plugin opens them at each start and closes them at each disconnect.
+ */
+export class TradingSessionLinks implements SessionLinks {
+  private subscriptions: Subscription | null = null;
+  private readonly onPnl = (map: AccountPnlMap) => this.deps.risk.handlePnlUpdate(map);
+
+  constructor(private readonly deps: TradingSessionLinksDeps) {}
+
+  get isOpen(): boolean {
+    return this.subscriptions !== null;
+  }
+
+  open(): void {
+    if (this.subscriptions) return;
+    const subscriptions = new Subscription();
+    this.subscriptions = subscriptions;
+    this.deps.pnl.pnlCallbacks.push(this.onPnl);
+    subscriptions.add(
+      this.deps.contractSpecs$().subscribe((specs) => {
+        if (!specs) return;
+        for (const taker of this.deps.specsTakers) taker.setContractSpecs(specs);
+      }),
+    );
+    // The stream holds its last warning; only warnings raised from now on are shown.
+    subscriptions.add(
+      this.deps.risk.warningTriggered$
+        .pipe(
+          skip(1),
+          filter((w): w is RiskWarning => !!w),
+        )
+        .subscribe((warning) => this.showWarning(warning)),
+    );
+  }
+
+  close(): void {
+    const subscriptions = this.subscriptions;
+    if (!subscriptions) return;
+    this.subscriptions = null;
+    subscriptions.unsubscribe();
+    const list = this.deps.pnl.pnlCallbacks;
+    const at = list.indexOf(this.onPnl);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  private showWarning(warning: RiskWarning): void {
+    try {
+      const shown = this.deps.toasts().addToast({
+        type: 'warning',
+        title: warning.accountId ? `${warning.accountId} ${RISK_WARNING_TITLE}` : RISK_WARNING_TITLE,
+        message: warning.message,
+        autoDismiss: true,
+        dismissTime: RISK_WARNING_MS,
+        accountId: warning.accountId,
+      });
+      Promise.resolve(shown).catch((e) => console.warn('[RiskService] warning toast could not be shown:', e));
+    } catch (e) {
+      console.warn('[RiskService] warning toast could not be shown:', e);
+    }
+  }
+}
+
+export interface TradingGraphDeps {
+  storage: StorageService;
+  authService: AuthService;
+  loggerService: LoggerService;
+  analyticsService: AnalyticsService;
+  preferences: PreferencesService;
+  /** True while the mobile layout is in use: its toast service takes the toasts. */
+  isMobile: () => boolean;
+  /** The mobile controls kit's toasts. */
+  toastController: KitToastController;
+  location: PageLocation;
+  loadContractSpecs: () => Promise<ContractSpecs>;
+  firmDirectory?: FirmDirectory;
+  visibility?: PageVisibility;
+  /** The order plant client of each start; the protocol client by default. */
+  orderApi?: OrderApiFactory;
+}
+
+/** The trading core's single-instance services, wired to each other. */
+export interface TradingGraph {
+  state: StateService;
+  risk: RiskService;
+  contractLimits: ContractViolationService;
+  copyTrader: CopyTraderService;
+  positionTracker: PositionTracker;
+  brokerOrders: BrokerOrderService;
+  orders: OrderService;
+  pnl: RithmicPnlService;
+  ticker: RithmicTickerService;
+  history: RithmicHistoryService;
+  repository: RepositoryService;
+  accountManager: AccountManagerService;
+  notifications: NotificationService;
+  mobileNotifications: MobileNotificationService;
+  sessionLinks: TradingSessionLinks;
+}
+
+/**
+ * Builds the trading core: the state service with the Rithmic plugin, and the services the plugin, the
+ * chart pages and the risk pages share (one instance each).
+ */
+export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
+  const { storage, authService, loggerService, preferences } = deps;
+
+  const notifications = new NotificationService({ preferences });
+  const mobileNotifications = new MobileNotificationService({ storage });
+  mobileNotifications.setToastController(deps.toastController);
+  const toasts = () => (deps.isMobile() ? mobileNotifications : notifications);
+
+  const risk = new RiskService({ backend: authService });
+  const contractLimits = new ContractViolationService({ backend: authService });
+  const copyTrader = new CopyTraderService({ preferences, logger: loggerService, user: () => authService.getUser()?.username });
+
+  const pnl = new RithmicPnlService();
+  const ticker = new RithmicTickerService();
+  const history = new RithmicHistoryService();
+  const repository = new RepositoryService();
+  const orders = new OrderService({ preferences, risk, notifications: toasts, createApi: deps.orderApi });
+  const positionTracker = new PositionTracker();
+  const brokerOrders = new BrokerOrderService({ positionTracker, getAccountPnl: () => pnl.getAccountPnl(), remoteLogger: loggerService });
+  const accountManager = new AccountManagerService({
+    pnl,
+    hedgingService: contractLimits,
+    riskService: risk,
+    preferences,
+    logger: loggerService,
+  });
+
+  let state: StateService | null = null;
+  const sessionLinks = new TradingSessionLinks({
+    pnl,
+    risk,
+    contractSpecs$: () => (state as StateService).contractSpecs$,
+    specsTakers: [orders, contractLimits],
+    toasts,
+  });
+
+  const plugins: Record<PluginType, () => ConnectionPlugin> = {
+    rithmic: () =>
+      new RithmicPlugin({
+        orderService: orders,
+        pnlService: pnl,
+        tickerService: ticker,
+        historyService: history,
+        repositoryService: repository,
+        brokerOrderService: brokerOrders,
+        contractLimits,
+        sessionLinks,
+        location: deps.location,
+      }),
+    ironbeam: () => new IronbeamUnavailablePlugin(),
+  };
+
+  state = new StateService({
+    storage,
+    authService,
+    loggerService,
+    analyticsService: deps.analyticsService,
+    riskService: risk,
+    notifications: toasts,
+    copyTrading: preferences,
+    toastController: deps.toastController,
+    plugins,
+    location: deps.location,
+    loadContractSpecs: deps.loadContractSpecs,
+    firmDirectory: deps.firmDirectory,
+    visibility: deps.visibility,
+  });
+
+  return {
+    state,
+    risk,
+    contractLimits,
+    copyTrader,
+    positionTracker,
+    brokerOrders,
+    orders,
+    pnl,
+    ticker,
+    history,
+    repository,
+    accountManager,
+    notifications,
+    mobileNotifications,
+    sessionLinks,
+  };
+}
