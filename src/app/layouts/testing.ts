@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import type { SessionCredentials } from '../core/auth.models';
+import { NotificationService } from '../../trading/notifications/notification.service';
 import { StateService } from '../../trading/state.service';
 import { emptyAccountsState } from '../../trading/trading.models';
 import { RISK_CONTROL } from './trading-tokens';
@@ -28,6 +29,7 @@ export function fakeStateService() {
 export function fakeTradingProviders(): Provider[] {
   return [
     { provide: StateService, useFactory: fakeStateService },
+    { provide: NotificationService, useFactory: () => new NotificationService({ preferences: { getUserPreferencesValue: () => null, getCopyTradingConfigValue: () => null } }) },
     { provide: RISK_CONTROL, useValue: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: new BehaviorSubject(null) } },
   ];
 }

@@ -6,12 +6,13 @@ import { PendingAgreementsComponent } from '../../trading/agreements/pending-agr
 import { PRODUCT_LOGO } from '../login/rithmic-login.controller';
 import { ConnectingLoaderComponent } from './connecting-loader.component';
 import { LayoutBaseHost } from './layout-host';
+import { ToastAreaComponent } from './toast-area.component';
 import { isActivePath, NAV_ITEMS, NavItem, navTarget, visibleNavItems } from './nav-items';
 
-/** The desktop trading area: the connecting loader, a narrow side bar of icon links and the page. */
+/** The desktop trading area: the connecting loader, a narrow side bar of icon links, the page and the toasts. */
 @Component({
   selector: 'app-web-layout',
-  imports: [RouterOutlet, IonIcon, ConnectingLoaderComponent, PendingAgreementsComponent],
+  imports: [RouterOutlet, IonIcon, ConnectingLoaderComponent, PendingAgreementsComponent, ToastAreaComponent],
   templateUrl: './web-layout.component.html',
   styleUrl: './web-layout.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
