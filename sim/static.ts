@@ -28,7 +28,11 @@ export interface StaticServer {
  * Serves the built application. Addresses without a file extension are deep links and get the start page;
  * a path that would leave the application folder is not found.
  */
-export async function startStaticServer(root: string, port = 4200, host = 'localhost'): Promise<StaticServer> {
+export async function startStaticServer(
+  root: string,
+  port = 4200,
+  host = 'localhost',
+): Promise<StaticServer> {
   const base = resolve(root);
   const index = join(base, 'index.html');
   const server = createServer((req, res) => {
@@ -51,7 +55,14 @@ export async function startStaticServer(root: string, port = 4200, host = 'local
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = file === index ? 'no-cache' : 'public, max-age=3600';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cache,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    // The page may not be framed by another site; a meta policy cannot say so, so the header does.
+    if (file === index) headers['Content-Security-Policy'] = "frame-ancestors 'none'";
+    res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((ok, fail) => {
