@@ -162,6 +162,40 @@ describe('AuthService tokens', () => {
     expect(t.nav.navigations).toEqual([['/login', {}]]);
   });
 
+  it('a refresh answer that arrives after a logout does not bring the stored login back', async () => {
+    const t = setup();
+    await t.storage.setItem('auth_data', JSON.stringify(record(fakeJwt({ exp: past }), fakeJwt({ exp: future }))));
+    let answer!: (r: Response) => void;
+    t.routes['POST /auth/refresh'] = () => new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response;
+    t.routes['GET /client'] = () => jsonResponse(200, { ok: true });
+    const call = t.auth.get('/client');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    t.auth.logout();
+    answer(jsonResponse(200, { accessToken: fakeJwt({ exp: future, n: 2 }) }));
+    await expect(call).rejects.toThrow('Authentication failed - user logged out');
+    expect(await t.storage.getItem('auth_data')).toBeNull();
+    expect(t.auth.getUser()).toBeNull();
+    expect(t.calls.map((c) => c.url)).toEqual(['http://api/auth/refresh']);
+  });
+
+  it('a refresh answer for the previous trader never lands in the record of the trader who signed in meanwhile', async () => {
+    const t = setup();
+    await t.storage.setItem('auth_data', JSON.stringify(record(fakeJwt({ exp: past }), fakeJwt({ exp: future, who: 'demo' }))));
+    const otherAccess = fakeJwt({ exp: future, who: 'other' });
+    const other = record(otherAccess, fakeJwt({ exp: future, who: 'other-refresh' }), { username: 'other' });
+    t.routes['POST /auth/refresh'] = () => jsonResponse(200, { accessToken: fakeJwt({ exp: future, who: 'demo-new' }) });
+    t.routes['GET /client'] = (c) => jsonResponse(200, { auth: c.headers['Authorization'] });
+    const fetchImpl = t.routes['POST /auth/refresh'];
+    t.routes['POST /auth/refresh'] = (c) => {
+      void t.storage.setItem('auth_data', JSON.stringify(other));
+      return fetchImpl(c);
+    };
+    expect(await t.auth.get('/client')).toEqual({ auth: `Bearer ${otherAccess}` });
+    const stored = (await t.auth.getStoredAuth())!;
+    expect(stored.username).toBe('other');
+    expect(stored.token.accessToken).toBe(otherAccess);
+  });
+
   it('an expired refresh token at start removes the login', async () => {
     const t = setup();
     await t.storage.setItem('auth_data', JSON.stringify(record(fakeJwt({ exp: future }), fakeJwt({ exp: past }))));

@@ -167,7 +167,11 @@ export class AuthService {
         throw new Error('refresh answer without an access token');
       }
       // Re-read so that fields written meanwhile (another window's refresh) are not lost.
-      const latest = (await this.getStoredAuth()) ?? record;
+      const latest = await this.getStoredAuth();
+      // Signed out meanwhile: the login stays ended.
+      if (!latest) return false;
+      // Another sign-in replaced the login meanwhile: its record is newer and keeps its own token.
+      if (latest.token?.refreshToken !== refresh) return true;
       const next: AuthRecord = {
         ...latest,
         token: { ...latest.token, accessToken: answer.accessToken },
