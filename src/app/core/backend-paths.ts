@@ -83,7 +83,7 @@ export const JOURNAL_PATHS = {
   leaderboardProfile: (name: string) => `/leaderboard/profile/${seg(name)}`,
   leaderboardJoin: '/leaderboard/join',
   leaderboardDisplayName: '/leaderboard/display-name',
-  leaderboardNotable: (symbol: string) => `/leaderboard/symbols/${symbol}/notable`,
+  leaderboardNotable: (symbol: string) => `/leaderboard/symbols/${seg(symbol)}/notable`,
   leaderboardSymbolStats: '/leaderboard/symbol-stats',
 } as const;
 
