@@ -133,6 +133,29 @@ describe('RiskService loss limit', () => {
     expect(notices.map((n) => [n.reason, n.hasOpenPositions])).toEqual([['Daily loss limit of $500 reached (P&L: $-1500.00)', true]]);
   });
 
+  it('a loss that adds up to the limit in cents over several symbols locks, whatever the binary sum of the figures', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 500 }));
+    // -0.01 - 380.78 - 119.21 is -500.00, though the floating-point sum lands a hair above it.
+    service.handleTickPnl('A1', 'ESH6', 0, -0.01);
+    service.handleTickPnl('A1', 'NQH6', 0, -380.78);
+    service.handleTickPnl('A1', 'CLH6', 0, -119.21);
+    await settle();
+    expect(notices.map((n) => [n.dayPnl, n.reason])).toEqual([[-500, 'Daily loss limit of $500 reached (P&L: $-500.00)']]);
+    expect(service.isAccountLocked('A1')).toBe(true);
+  });
+
+  it.each([
+    ['loss limit', { daily_loss_limit: 100, settings_lock_threshold: 29 }, -29, 'Approaching loss limit: 29% ($29.00 of $100)'],
+    ['loss limit', { daily_loss_limit: 250, settings_lock_threshold: 57 }, -142.5, 'Approaching loss limit: 57% ($142.50 of $250)'],
+    ['profit target', { daily_profit_target: 100, settings_lock_threshold: 29 }, 29, 'Approaching profit target: 29% ($29.00 of $100)'],
+  ])('a %s reached exactly at the warning threshold warns', async (_, fields, pnl, message) => {
+    const backend = new FakeRiskBackend();
+    const { service, warnings } = await started(backend, policy(fields));
+    service.handleTickPnl('A1', 'ESH6', pnl, 0);
+    expect(warnings.map((w) => w.message)).toEqual([message]);
+  });
+
   it('fires once per limit, also for "notify_only", which locks nothing', async () => {
     const backend = new FakeRiskBackend();
     const { service, notices } = await started(backend, policy({ daily_loss_limit: 500, daily_loss_action: 'notify_only' }));

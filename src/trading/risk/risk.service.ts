@@ -53,6 +53,11 @@ function sum(values: Iterable<number>): number {
   return total;
 }
 
+/** Drops the binary noise of adding up money figures (-0.01 - 380.78 - 119.21 is -500, not -499.99999999999994). */
+function exact(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
 /**
  * Watches every account's day P&L against the trader's daily risk policy: warns as a limit nears, and
  * when one is reached locks the account once (unless the policy only notifies) and publishes a lockout
@@ -281,8 +286,8 @@ export class RiskService implements RiskControl {
   dayPnlOf(accountId: string): number {
     const open = this.accountOpenPnl.get(accountId) ?? new Map<string, number>();
     const closed = this.accountClosedPnl.get(accountId) ?? new Map<string, number>();
-    if (open.has(ACCOUNT_KEY) || closed.has(ACCOUNT_KEY)) return (open.get(ACCOUNT_KEY) ?? 0) + (closed.get(ACCOUNT_KEY) ?? 0);
-    return sum(open.values()) + sum(closed.values());
+    if (open.has(ACCOUNT_KEY) || closed.has(ACCOUNT_KEY)) return exact((open.get(ACCOUNT_KEY) ?? 0) + (closed.get(ACCOUNT_KEY) ?? 0));
+    return exact(sum(open.values()) + sum(closed.values()));
   }
 
   // ---- checks ------------------------------------------------------------------------------------
@@ -299,7 +304,7 @@ export class RiskService implements RiskControl {
     const lossLimit = positiveAmount(policy.daily_loss_limit);
     if (lossLimit !== undefined) {
       const limit = -Math.abs(lossLimit);
-      entry.lossLimitPct = Math.min(100, Math.abs(dayPnl / limit) * 100);
+      entry.lossLimitPct = Math.min(100, exact(Math.abs(dayPnl / limit) * 100));
       if (dayPnl <= limit) {
         this.fire(accountId, 'loss_limit', policy.daily_loss_action ?? '', dayPnl, policy.daily_loss_limit);
       } else if (dayPnl < 0 && entry.lossLimitPct >= threshold) {
@@ -310,7 +315,7 @@ export class RiskService implements RiskControl {
 
     const target = positiveAmount(policy.daily_profit_target);
     if (target !== undefined) {
-      entry.profitTargetPct = Math.min(100, (dayPnl / target) * 100);
+      entry.profitTargetPct = Math.min(100, exact((dayPnl / target) * 100));
       if (dayPnl >= target) {
         this.fire(accountId, 'profit_target', policy.daily_profit_action ?? '', dayPnl, policy.daily_profit_target);
       } else if (dayPnl > 0 && entry.profitTargetPct >= threshold) {
