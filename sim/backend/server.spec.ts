@@ -61,4 +61,11 @@ describe('backend stand-in', () => {
     const gws = (await fetch(sim.url + '/gateways').then((r) => r.json())) as { uri: string }[];
     expect(gws[0].uri).toMatch(/^ws:\/\/localhost:/);
   });
+
+  it('a path parameter with a broken percent escape is a bad request, not an internal error', async () => {
+    const login = await call('POST', '/auth/login', { username: 'demo', password: 'demo123', propFirmId: 'demo' });
+    const token = (login.body['token'] as { accessToken: string }).accessToken;
+    const r = await call('GET', '/account-rules/demo/%E0%A4%A', undefined, token);
+    expect(r.status).toBe(400);
+  });
 });

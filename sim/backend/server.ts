@@ -64,11 +64,18 @@ interface Route {
 function matchRoute(route: Route, method: string, parts: string[]): Record<string, string> | null {
   if (route.method !== method || route.parts.length !== parts.length) return null;
   const params: Record<string, string> = {};
+  let malformed = false;
   for (let i = 0; i < parts.length; i++) {
     const want = route.parts[i];
-    if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(parts[i]);
-    else if (want !== parts[i]) return null;
+    if (want.startsWith(':')) {
+      try {
+        params[want.slice(1)] = decodeURIComponent(parts[i]);
+      } catch {
+        malformed = true;
+      }
+    } else if (want !== parts[i]) return null;
   }
+  if (malformed) throw new HttpAnswerError(400, { error: 'Malformed path parameter' });
   return params;
 }
 
