@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendSim, startBackend } from '../server';
+import { BackendSim, loadSeed, startBackend } from '../server';
 import { authRoutes } from './auth';
 import { contractViolations, riskRoutesWith } from './risk';
 
@@ -7,6 +7,7 @@ let sim: BackendSim;
 let now = Date.parse('2026-07-15T14:00:00Z');
 let demo: string;
 let corven: string;
+let corven2: string;
 
 async function call(method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(sim.url + path, {
@@ -23,9 +24,12 @@ async function signIn(username: string, password: string, propFirmId: string): P
 }
 
 beforeAll(async () => {
-  sim = await startBackend({ port: 0, modules: [authRoutes, riskRoutesWith({ now: () => now })] });
+  const seed = loadSeed();
+  seed.users.push({ ...seed.users.find((u) => u.username === 'corven')!, username: 'corven2', password: 'corven456' });
+  sim = await startBackend({ port: 0, seed, modules: [authRoutes, riskRoutesWith({ now: () => now })] });
   demo = await signIn('demo', 'demo123', 'demo');
   corven = await signIn('corven', 'corven123', 'Corvenmoor');
+  corven2 = await signIn('corven2', 'corven456', 'Corvenmoor');
 });
 afterAll(() => sim.close());
 
@@ -91,5 +95,19 @@ describe('risk routes', () => {
     expect(((await call('GET', '/contract-violations', corven)).body['violations'] as unknown[]).length).toBe(1);
     expect((await call('GET', '/contract-violations', demo)).body['violations']).toEqual([]);
     expect((await call('POST', '/contract-violations', corven, { account_id: 'C1' })).status).toBe(400);
+  });
+
+  it("one trader's reports neither hide nor show another trader's", async () => {
+    const id = 'VIOLATION-C7-20260715';
+    // Someone else sends the id of corven's account first: corven's own report is still kept, not taken for a duplicate.
+    expect((await call('POST', '/contract-violations', demo, { violation_id: id, account_id: 'C7' })).status).toBe(200);
+    expect((await call('POST', '/contract-violations', corven2, { violation_id: id, account_id: 'C7' })).status).toBe(200);
+    const own = await call('POST', '/contract-violations', corven, { violation_id: id, account_id: 'C7', total_position: '4.00' });
+    expect(own.status).toBe(200);
+    expect((await call('POST', '/contract-violations', corven, { violation_id: id, account_id: 'C7' })).status).toBe(409);
+    const listed = (await call('GET', '/contract-violations', corven)).body['violations'] as Record<string, unknown>[];
+    expect(listed.filter((v) => v['violation_id'] === id).map((v) => [v['username'], v['total_position']])).toEqual([['corven', '4.00']]);
+    const other = (await call('GET', '/contract-violations', corven2)).body['violations'] as Record<string, unknown>[];
+    expect(other.map((v) => v['username'])).toEqual(['corven2']);
   });
 });

@@ -37,6 +37,7 @@ interface TraderRisk {
 
 interface RiskState {
   traders: Map<string, TraderRisk>;
+  /** By firm id, user name and violation id. */
   violations: Map<string, StoredViolation>;
 }
 
@@ -180,7 +181,9 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
       const violationId = idText(b['violation_id'], 'violation_id');
       const accountId = idText(b['account_id'], 'account_id');
       const violations = riskState(ctx).violations;
-      if (violations.has(violationId)) throw new HttpAnswerError(409, { error: 'Duplicate violation', violation_id: violationId });
+      // Each trader's reports are their own: an id another trader sent first neither hides nor replaces them.
+      const key = `${user.propfirm.prop_firm_id}:${user.username}:${violationId}`;
+      if (violations.has(key)) throw new HttpAnswerError(409, { error: 'Duplicate violation', violation_id: violationId });
       if (violations.size >= MAX_VIOLATIONS) throw new HttpAnswerError(507, { error: 'Violation store is full' });
       // The record belongs to the token's trader and firm, whatever the body says.
       const stored: StoredViolation = {
@@ -191,14 +194,14 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
         prop_firm_id: user.propfirm.prop_firm_id,
         detection_time: new Date(now()).toISOString(),
       };
-      violations.set(violationId, stored);
+      violations.set(key, stored);
       return { success: true, violation: stored };
     });
 
     ctx.route('GET', '/contract-violations', async (req) => {
       const user = await ctx.requireUser(req);
       const firm = user.propfirm.prop_firm_id;
-      return { violations: contractViolations(ctx).filter((v) => v.prop_firm_id === firm) };
+      return { violations: contractViolations(ctx).filter((v) => v.prop_firm_id === firm && v.username === user.username) };
     });
   };
 }
