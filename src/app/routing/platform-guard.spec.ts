@@ -39,6 +39,15 @@ describe('decidePlatformRoute', () => {
     expect(decidePlatformRoute(url, ctx)).toMatchObject({ allow: false, target });
   });
 
+  it.each<[string, string]>([
+    ['a/b', '/web/a%2Fb/rithmic/trading'],
+    ['x?y#z', '/web/x%3Fy%23z/rithmic/trading'],
+    ['100%', '/web/100%25/rithmic/trading'],
+    ['top step', '/web/top%20step/rithmic/trading'],
+  ])('"/" with the stored firm %j goes to that one firm segment: %s', (firm, target) => {
+    expect(decidePlatformRoute('/', { mobile: false, firm, plugin: null })).toMatchObject({ allow: false, target });
+  });
+
   it.each<[string, GuardContext]>([
     ['/web/demo/rithmic/trading', deskDemo],
     ['/mobile/demo/rithmic/trading', phoneDemo],

@@ -38,9 +38,10 @@ export function decidePlatformRoute(url: string, ctx: GuardContext): GuardDecisi
   const plugin = ctx.plugin || 'rithmic';
   const { pieces, suffix } = splitAddress(url);
   const first = pieces[0] ?? '';
+  // The stored firm and plugin are plain text; the pieces of the address are already encoded.
   const home = (): GuardDecision =>
     ctx.firm
-      ? { allow: false, target: `${prefix}/${ctx.firm}/${plugin}/trading`, reason: 'stored firm: its trading page' }
+      ? { allow: false, target: `${prefix}/${encodeURIComponent(ctx.firm)}/${encodeURIComponent(plugin)}/trading`, reason: 'stored firm: its trading page' }
       : { allow: false, target: '/login', reason: 'no stored firm: the login' };
 
   if (pieces.length === 0) return home();
