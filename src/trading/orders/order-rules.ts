@@ -176,3 +176,10 @@ export function regularTag(now: number, random: () => number = Math.random): str
 export function isDigitsTag(tag: unknown): boolean {
   return typeof tag === 'string' && /^\d+_\d+$/.test(tag);
 }
+
+/** Refuses a quantity that is not a whole number of contracts above 0 (0, negative, NaN, fractions, missing). */
+export function checkQuantity(quantity: unknown): void {
+  if (typeof quantity !== 'number' || !Number.isSafeInteger(quantity) || quantity <= 0) {
+    throw new Error(`Quantity must be a whole number of contracts above 0, got ${String(quantity)}`);
+  }
+}

@@ -102,6 +102,23 @@ describe('checks before a new order', () => {
     expect(f.client.names().filter((n) => n.startsWith('place'))).toEqual([]);
   });
 
+  it.each([
+    ['0', 0],
+    ['negative', -1],
+    ['NaN', Number.NaN],
+    ['non-integer', 1.5],
+    ['missing', undefined],
+  ])('refuses a %s quantity with a clear error and sends nothing, for every kind of order', async (_name, quantity) => {
+    const bad = order({ quantity: quantity as number });
+    await expect(service.placeOrder(bad)).rejects.toThrow(/^Quantity must be a whole number of contracts above 0/);
+    await expect(service.placeOrder({ ...bad, priceType: 4, triggerPrice: 4990, isPositionSL: true, userTag: 'psl_q' })).rejects.toThrow(/^Quantity must be/);
+    await expect(service.placeBracketOrder({ ...bad, bracketType: 3, targetTicks: 8, stopTicks: 4 })).rejects.toThrow(/^Quantity must be/);
+    await expect(service.placeBracketOrder({ ...order(), bracketType: 3, multipleTargets: [{ ticks: 8, quantity: quantity as number }] })).rejects.toThrow(/^Quantity must be/);
+    await expect(service.placeOcoOrder(order({ priceType: 4, triggerPrice: 4990 }), { ...bad, priceType: 1, price: 5010 }, ACCOUNTS[0])).rejects.toThrow(/^Quantity must be/);
+    await expect(service.modifyOrder({ basketId: 'B1', accountId: 'A1', symbol: 'ESH7', quantity: quantity as number, priceType: 1, price: 5000 })).rejects.toThrow(/^Quantity must be/);
+    expect(f.client.calls.slice(2)).toEqual([]);
+  });
+
   it('does not check OCO pairs placed directly', async () => {
     f.locked.add('A1');
     await service.placeOcoOrder(order({ priceType: 4, triggerPrice: 4990 }), order({ priceType: 1, price: 5010 }), ACCOUNTS[0]);
@@ -220,6 +237,21 @@ describe('broker replies', () => {
   ])('%s refused gives its toast', async (event, reply, toast) => {
     await send(event, reply);
     expect(f.toasts).toEqual([toast]);
+  });
+
+  it.each([
+    ['RESPONSE_BRACKET_ORDER', { rpCode: ['3', 'bad ticks'], accountId: 'A1' }, ['A1', 'Order Rejected', 'bad ticks']],
+    ['RESPONSE_OCO_ORDER', { rpCode: ['5'], accountId: 'A2' }, ['A2', 'Order Rejected', 'Order rejected']],
+    ['RESPONSE_OCO_ORDER', { rqHandlerRpCode: ['9', 'no permission'] }, ['Account', 'Order Rejected', 'no permission']],
+    ['RESPONSE_CANCEL_ALL_ORDERS', { rpCode: ['5'], accountId: 'A1', text: 'not now' }, ['A1', 'Cancel Failed', 'not now']],
+  ])('%s refused tells the trader: nothing of the request works', async (event, reply, toast) => {
+    await send(event, reply);
+    expect(f.toasts).toEqual([toast]);
+  });
+
+  it.each(['RESPONSE_BRACKET_ORDER', 'RESPONSE_OCO_ORDER', 'RESPONSE_CANCEL_ALL_ORDERS'])('%s accepted gives no toast', async (event) => {
+    await send(event, { rpCode: ['0'], basketId: ['S1', 'T1'] });
+    expect(f.toasts).toEqual([]);
   });
 
   it.each([[{ rpCode: ['0'] }], [{ rpCode: [] }], [{}]])('no toast for a reply %j', async (reply) => {
@@ -362,6 +394,16 @@ describe('OCO pairs', () => {
       ],
     ]);
     expect(service.ocoTracking.size).toBe(0);
+  });
+
+  it('re-places nothing when the leg the trader cancelled filled first and the broker cancelled the other with it', async () => {
+    await trackedPair('psl_x');
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await send('EXCHANGE_ORDER_NOTIFICATION', filled({ basketId: 'T1', priceType: 1, price: 5010, transactionType: 2, userTag: 'ptp_x' }));
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    await send('RESPONSE_CANCEL_ORDER', { rpCode: ['5', 'order already complete'], basketId: 'T1', accountId: 'A1' });
+    expect(f.client.callsOf('placeNewOrder')).toEqual([]);
+    expect(service.pendingOcoCancels.size).toBe(0);
   });
 
   it('re-places nothing when the leg cancel was refused, or when the trader cancels both legs', async () => {

@@ -21,6 +21,7 @@ import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, toNumber, T
 import { OrderBook, updateBracketGroup as applyToBracketGroup } from './order-book';
 import {
   categorizeOrderStatus,
+  checkQuantity,
   enrichOrder,
   getSymbolRoot,
   isDigitsTag,
@@ -323,6 +324,13 @@ export class OrderService {
       case 'RESPONSE_OCO_ORDER':
         this.handleOcoOrderResponse(record);
         return;
+      // The client raises these two only for refusals: nothing of the request works at the broker.
+      case 'RESPONSE_BRACKET_ORDER':
+        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) this.replyToast(record, 'Order Rejected', 'Order rejected');
+        return;
+      case 'RESPONSE_CANCEL_ALL_ORDERS':
+        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) this.replyToast(record, 'Cancel Failed', 'Cancellation failed');
+        return;
     }
   }
 
@@ -394,11 +402,16 @@ export class OrderService {
     for (const wake of [...this.settleWaiters]) wake();
   }
 
-  /** A survivor that filled or failed instead of being cancelled is not re-placed. */
+  /**
+   * A survivor that filled or failed instead of being cancelled is not re-placed; nor is the survivor of a
+   * leg that filled before the trader's cancel reached it: the broker then cancels the survivor because of
+   * that fill, and placing it again would leave an order on a closed position.
+   */
   private dropPendingOcoOfSurvivor(order: TrackedOrder): void {
     const key = `${order.accountId}_${order.symbol}`;
     const pending = this.pendingOcoCancels.get(key);
-    if (pending && pending.survivorBasketId === order.basketId) {
+    const legFilled = pending?.cancelledBasketId === order.basketId && categorizeOrderStatus(order) === 'filled';
+    if (pending && (pending.survivorBasketId === order.basketId || legFilled)) {
       this.pendingOcoCancels.delete(key);
       this.ocoTracking.delete(key);
     }
@@ -425,6 +438,11 @@ export class OrderService {
     if (this.deps.risk.isAccountLocked(id)) {
       this.toast(id, 'Trading Locked', 'Account ' + id + ' is locked due to risk limits. Check Risk Settings to unlock.');
       throw new Error('Account is locked - cannot place orders');
+    }
+    checkQuantity(order.quantity);
+    if (bracket) {
+      const levels = order as BracketOrderData;
+      for (const level of [...(levels.multipleTargets ?? []), ...(levels.multipleStops ?? [])]) checkQuantity(level?.quantity);
     }
     return account;
   }
@@ -554,6 +572,8 @@ export class OrderService {
       priceType: Number(counterpart.priceType),
       userTag: counterpart.userTag,
     };
+    // The pair must be placeable before the working order is cancelled, or the position is left unprotected.
+    checkQuantity(rebuilt.quantity);
     this.pendingCancels.add(`${counterpart.basketId}_${account.accountId}`);
     this.notifyTracking();
     await api.cancelOrder({ basketId: counterpart.basketId, accountId: account.accountId, fcmId: counterpart.fcmId || account.fcmId, ibId: counterpart.ibId || account.ibId });
@@ -600,6 +620,8 @@ export class OrderService {
   async placeOcoOrder(stopLeg: OrderData, targetLeg: OrderData, account: TradingAccount | OrderAccountRef): Promise<void> {
     this.logEntry('placeOcoOrder', account?.accountId, { stopLeg, targetLeg });
     const api = this.requireApi();
+    checkQuantity(stopLeg?.quantity);
+    checkQuantity(targetLeg?.quantity);
     const known = account?.accountId ? this.accounts.get(account.accountId) : undefined;
     const ref: OrderAccountRef = known ? this.refOf(known) : { accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId };
     const legs = [stopLeg, targetLeg].map((leg) => withTickPrices({ ...leg, accountId: ref.accountId }, this.contractSpecs));
@@ -610,6 +632,7 @@ export class OrderService {
     this.logEntry('modifyOrder', modify?.accountId, modify);
     const api = this.requireApi();
     if (!modify?.basketId) throw new Error('BasketId required for modify');
+    checkQuantity(modify.quantity);
     this.checkOwner(modify.basketId, modify.accountId);
     await api.modifyOrder(withTickPrices(this.withIds(modify), this.contractSpecs));
   }
@@ -771,6 +794,10 @@ export class OrderService {
   handleOcoOrderResponse(reply: Record<string, unknown>): void {
     const rpCode = Array.isArray(reply['rpCode']) && (reply['rpCode'] as unknown[]).length > 0 ? (reply['rpCode'] as unknown[]) : (reply['rqHandlerRpCode'] as unknown[] | undefined);
     const ids = reply['basketId'];
+    if (failed(rpCode)) {
+      this.replyToast({ ...reply, rpCode }, 'Order Rejected', 'Order rejected');
+      return;
+    }
     if (!Array.isArray(rpCode) || String(rpCode[0]) !== '0' || !Array.isArray(ids) || ids.length !== 2) return;
     const [first, second] = ids.map(String);
     this.setTimer(() => {
@@ -834,6 +861,12 @@ export class OrderService {
       };
       const api = this.api;
       if (!api) return;
+      try {
+        checkQuantity(order.quantity);
+      } catch (e) {
+        this.toast(accountId, 'Order Rejected', `The remaining order could not be placed again: ${messageOf(e)}`);
+        return;
+      }
       this.logEntry('handleOcoAutoCancel', accountId, order);
       api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account)).catch((e) => {
         console.error(TAG, `re-placing the surviving order of ${key} failed:`, messageOf(e));
