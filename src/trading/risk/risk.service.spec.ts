@@ -292,6 +292,15 @@ describe('RiskService policies and switches', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it('a lockout made while the policies and lockouts are loading stays in force', async () => {
+    const backend = new FakeRiskBackend();
+    const service = new RiskService({ backend, now: () => backend.now });
+    const loading = service.init();
+    await service.triggerLockout('A1', 'manual', 'Manual lockout');
+    await loading;
+    expect(service.isAccountLocked('A1')).toBe(true);
+  });
+
   it('a manual lockout is stored; a refused one reports its error and locks nothing', async () => {
     const backend = new FakeRiskBackend();
     const { service } = await started(backend);

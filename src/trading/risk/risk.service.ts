@@ -122,10 +122,10 @@ export class RiskService implements RiskControl {
       if (session !== this.session) return;
       this.settings = Array.isArray(settingsAnswer?.settings) ? (settingsAnswer.settings as StoredRiskPolicy[]).filter((p) => p && typeof p === 'object') : [];
       const stored = Array.isArray(lockoutsAnswer?.lockouts) ? (lockoutsAnswer.lockouts as RiskLockout[]).filter((l) => l && typeof l.account_id === 'string') : [];
-      // Lockouts this run could not store stay in force beside the stored ones.
-      const localOnly = this.lockouts$.value.filter((l) => l.localOnly && !stored.some((s) => s.account_id === l.account_id));
+      // Lockouts made during the load, and those this run could not store, stay in force beside the stored ones.
+      const known = this.lockouts$.value.filter((l) => !stored.some((s) => s.account_id === l.account_id));
       this.allSettings$.next([...this.settings]);
-      this.publishLockouts([...stored.map((l) => this.withExpiry(l)), ...localOnly]);
+      this.publishLockouts([...stored.map((l) => this.withExpiry(l)), ...known]);
       this.initialized = true;
       this.monitoringEnabled = true;
     } catch (e) {
