@@ -262,6 +262,33 @@ describe('AuthService credentials and logout', () => {
     expect((await t.auth.getCredentials('rithmic'))?.password).toBe('old-clear');
   });
 
+  it.each(['logout', 'new token'] as const)(
+    're-protecting an older clear-text password does not undo a %s that happened meanwhile',
+    async (meanwhile) => {
+      const t = setup();
+      await t.storage.setItem('auth_data', JSON.stringify(record('a', 'r', { encryptedPassword: 'old-clear' })));
+      const protect = t.vault.protect.bind(t.vault);
+      let go!: () => void;
+      vi.spyOn(t.vault, 'protect').mockImplementation(async (pw) => {
+        await new Promise<void>((resolve) => (go = resolve));
+        return protect(pw);
+      });
+      const creds = t.auth.getCredentials('rithmic');
+      await vi.waitFor(() => expect(go).toBeDefined());
+      if (meanwhile === 'logout') t.auth.logout();
+      else await t.storage.setItem('auth_data', JSON.stringify(record('a2', 'r', { encryptedPassword: 'old-clear' })));
+      go();
+      expect((await creds)?.password).toBe('old-clear');
+      const stored = await t.auth.getStoredAuth();
+      if (meanwhile === 'logout') {
+        expect(stored).toBeNull();
+      } else {
+        expect(stored?.token.accessToken).toBe('a2');
+        expect(stored?.encryptedPassword).toMatch(/^v1:/);
+      }
+    },
+  );
+
   it('protects the same password differently each time', async () => {
     const t = setup();
     const a = await t.vault.protect('pw');

@@ -265,11 +265,12 @@ export class AuthService {
       } else {
         // An older record kept the password in clear: keep it protected from now on.
         password = stored;
-        const upgraded: AuthRecord = {
-          ...record,
-          encryptedPassword: await this.encryptPassword(stored),
-        };
-        await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(upgraded));
+        const encryptedPassword = await this.encryptPassword(stored);
+        // Re-read: a logout or a refresh meanwhile must not be undone by this write.
+        const latest = await this.getStoredAuth();
+        if (latest && latest.encryptedPassword === stored) {
+          await this.deps.storage.setItem(AUTH_KEY, JSON.stringify({ ...latest, encryptedPassword }));
+        }
       }
     }
     return {
