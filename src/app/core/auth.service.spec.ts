@@ -308,6 +308,8 @@ describe('AuthService credentials and logout', () => {
     ['/login?error=denied', []],
     ['/admin/firms', []],
     ['/firm/demo/admin/dashboard', []],
+    // A firm whose label holds the word is no login page.
+    ['/web/loginpro/rithmic/trading/A1/journal?date=2026-01-02', [['/login', { date: '2026-01-02' }]]],
   ])('logout at %s navigates %j', async (url, expected) => {
     const t = setup(url);
     await t.storage.setItem('auth_data', '{}');

@@ -300,7 +300,9 @@ export class AuthService {
     const routerUrl = navigator.routerUrl();
     const query = parseQuery(routerUrl);
     const hasQuery = Object.keys(query).length > 0;
-    if (hasQuery && routerUrl.includes('login')) return;
+    // A login page (path ending in the segment "login") carrying an OAuth code or an error stays.
+    const segments = routerUrl.split(/[?#]/, 1)[0].split('/').filter((p) => p.length > 0);
+    if (hasQuery && segments[segments.length - 1] === 'login') return;
     if (isPortalPath(navigator.locationUrl()) || isPortalPath(routerUrl)) return;
     navigator.navigate('/login', query);
   }
