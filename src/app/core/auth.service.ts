@@ -169,7 +169,10 @@ export class AuthService {
       // Re-read so that fields written meanwhile (another window's refresh) are not lost.
       const latest = await this.getStoredAuth();
       // Signed out meanwhile: the login stays ended.
-      if (!latest) return false;
+      if (!latest) {
+        this.logout();
+        return false;
+      }
       // Another sign-in replaced the login meanwhile: its record is newer and keeps its own token.
       if (latest.token?.refreshToken !== refresh) return true;
       const next: AuthRecord = {
