@@ -162,21 +162,27 @@ describe('AuthService tokens', () => {
     expect(t.nav.navigations).toEqual([['/login', {}]]);
   });
 
-  it('a refresh answer that arrives after a logout does not bring the stored login back', async () => {
-    const t = setup();
-    await t.storage.setItem('auth_data', JSON.stringify(record(fakeJwt({ exp: past }), fakeJwt({ exp: future }))));
-    let answer!: (r: Response) => void;
-    t.routes['POST /auth/refresh'] = () => new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response;
-    t.routes['GET /client'] = () => jsonResponse(200, { ok: true });
-    const call = t.auth.get('/client');
-    await vi.waitFor(() => expect(answer).toBeDefined());
-    t.auth.logout();
-    answer(jsonResponse(200, { accessToken: fakeJwt({ exp: future, n: 2 }) }));
-    await expect(call).rejects.toThrow('Authentication failed - user logged out');
-    expect(await t.storage.getItem('auth_data')).toBeNull();
-    expect(t.auth.getUser()).toBeNull();
-    expect(t.calls.map((c) => c.url)).toEqual(['http://api/auth/refresh']);
-  });
+  it.each(['logout', 'storage wipe'] as const)(
+    'a refresh answer that arrives after a %s does not bring the stored login back',
+    async (meanwhile) => {
+      const t = setup();
+      await t.storage.setItem('auth_data', JSON.stringify(record(fakeJwt({ exp: past }), fakeJwt({ exp: future }))));
+      expect(await t.auth.checkStoredAuth()).toBe(true);
+      let answer!: (r: Response) => void;
+      t.routes['POST /auth/refresh'] = () => new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response;
+      t.routes['GET /client'] = () => jsonResponse(200, { ok: true });
+      const call = t.auth.get('/client');
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      if (meanwhile === 'logout') t.auth.logout();
+      else await t.storage.removeItem('auth_data');
+      answer(jsonResponse(200, { accessToken: fakeJwt({ exp: future, n: 2 }) }));
+      await expect(call).rejects.toThrow('Authentication failed - user logged out');
+      expect(await t.storage.getItem('auth_data')).toBeNull();
+      expect(t.auth.getUser()).toBeNull();
+      expect(t.auth.isLoggedIn()).toBe(false);
+      expect(t.calls.map((c) => c.url)).toEqual(['http://api/auth/refresh']);
+    },
+  );
 
   it('a refresh answer for the previous trader never lands in the record of the trader who signed in meanwhile', async () => {
     const t = setup();
