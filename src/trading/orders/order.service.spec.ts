@@ -304,6 +304,17 @@ describe('cancel, exit and flatten', () => {
     expect(f.client.callsOf('cancelOrder').map((c) => (c[0] as { basketId: string }).basketId)).toEqual(['S1', 'T1', 'E1']);
   });
 
+  it('a bracket cancel whose cancels cannot be written still tries every leg, then fails instead of reporting success', async () => {
+    await send('ORDER_NOTIFICATION', note({ basketId: 'E1', bracketType: 3, status: 'open' }));
+    await send('ORDER_NOTIFICATION', note({ basketId: 'T1', originalBasketId: 'E1', priceType: 1, status: 'open' }));
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S1', originalBasketId: 'E1', priceType: 4, status: 'trigger pending' }));
+    f.client.failing.add('cancelOrder');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(service.cancelOrder({ basketId: 'E1', accountId: 'A1', isBracket: true })).rejects.toThrow('cancelOrder failed');
+    warn.mockRestore();
+    expect(f.client.callsOf('cancelOrder').map((c) => (c[0] as { basketId: string }).basketId)).toEqual(['S1', 'T1', 'E1']);
+  });
+
   it('refuses to modify or cancel an order under another account than its own', async () => {
     await send('ORDER_NOTIFICATION', note({ basketId: 'B1', accountId: 'A1' }));
     await expect(service.cancelOrder({ basketId: 'B1', accountId: 'A2' })).rejects.toThrow('Order B1 belongs to account A1, not A2');
@@ -404,6 +415,36 @@ describe('OCO pairs', () => {
     await send('RESPONSE_CANCEL_ORDER', { rpCode: ['5', 'order already complete'], basketId: 'T1', accountId: 'A1' });
     expect(f.client.callsOf('placeNewOrder')).toEqual([]);
     expect(service.pendingOcoCancels.size).toBe(0);
+  });
+
+  it.each([
+    ['a cancel-all of the account', (s: OrderService) => s.cancelAllOrders(ACCOUNTS[0])],
+    ['an exit of the position', (s: OrderService) => s.exitPosition({ accountId: 'A1', symbol: 'ESH7' })],
+    ['a flatten of the account', (s: OrderService) => s.flattenAll({ accountId: 'A1' }, { A1: { positions: { ESH7: { symbol: 'ESH7', netQuantity: -1 } } } })],
+  ])('re-places nothing when %s follows the leg cancel before the broker took the other leg', async (_name, action) => {
+    await trackedPair('psl_x');
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    const done = action(service);
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'T1', priceType: 1, transactionType: 2, userTag: 'ptp_x' }));
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(f.client.callsOf('placeNewOrder')).toEqual([]);
+  });
+
+  it('a new position target paired with the surviving stop places the stop once, in the pair only', async () => {
+    await trackedPair('psl_x');
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'T1', priceType: 1, transactionType: 2, userTag: 'ptp_x' }));
+    const placing = service.placeOrder(order({ priceType: 1, price: 5020, transactionType: 2, isPositionTP: true, userTag: 'ptp_2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.callsOf('cancelOrder').map((c) => (c[0] as { basketId: string }).basketId)).toEqual(['T1', 'S1']);
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    await vi.advanceTimersByTimeAsync(300);
+    await send('ORDER_NOTIFICATION', note({ basketId: 'T2', priceType: 1, price: 5020, transactionType: 2, userTag: 'ptp_2' }));
+    await placing;
+    expect(f.client.callsOf('placeNewOrder')).toEqual([]);
+    expect(f.client.callsOf('placeOcoOrder')).toHaveLength(1);
   });
 
   it('re-places nothing when the leg cancel was refused, or when the trader cancels both legs', async () => {

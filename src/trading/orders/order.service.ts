@@ -574,6 +574,8 @@ export class OrderService {
     };
     // The pair must be placeable before the working order is cancelled, or the position is left unprotected.
     checkQuantity(rebuilt.quantity);
+    // The counterpart goes into the pair: it must not also come back on its own as a surviving OCO leg.
+    this.dropPendingOco((pending) => pending.survivorBasketId === counterpart.basketId);
     this.pendingCancels.add(`${counterpart.basketId}_${account.accountId}`);
     this.notifyTracking();
     await api.cancelOrder({ basketId: counterpart.basketId, accountId: account.accountId, fcmId: counterpart.fcmId || account.fcmId, ibId: counterpart.ibId || account.ibId });
@@ -673,13 +675,18 @@ export class OrderService {
         const done = this.book.find(entry.basketId, accountId)?.category === 'completed';
         if (!status.includes('filled') && !status.includes('cancelled') && !done) sends.push(legCancel(entry));
       }
+      // Every leg gets its cancel even when one cannot be written; the caller then learns that the bracket
+      // may still work instead of taking it for cancelled.
+      const failures: string[] = [];
       for (const c of sends) {
         try {
           await api.cancelOrder(this.withIds(c));
         } catch (e) {
           console.warn(TAG, `cancelling ${c.basketId} of bracket ${cancel.basketId} failed:`, messageOf(e));
+          failures.push(`${c.basketId}: ${messageOf(e)}`);
         }
       }
+      if (failures.length > 0) throw new Error(`Bracket ${cancel.basketId} not fully cancelled (${failures.join('; ')})`);
       return;
     }
     this.checkOwner(cancel.basketId, cancel.accountId);
@@ -719,6 +726,8 @@ export class OrderService {
     });
     try {
       await api.exitPosition(request);
+      // The trader wants the position closed: a stop taken down with its OCO partner must not come back.
+      this.dropPendingOco((_pending, pendingKey) => pendingKey === `${p.accountId}_${p.symbol}`);
     } catch (e) {
       this.pendingExits.delete(key);
       this.notifyTracking();
@@ -787,6 +796,8 @@ export class OrderService {
     if (!account?.accountId) throw new Error('Account required');
     const known = this.accounts.get(account.accountId);
     await api.cancelAllOrders(known ? this.refOf(known) : this.withIds({ accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId }));
+    // The trader wants every order of the account gone: no surviving OCO leg is placed again afterwards.
+    this.dropPendingOco((pending) => pending.accountId === account.accountId);
   }
 
   // ------------------------------------------------------------------ OCO pairs
@@ -831,6 +842,15 @@ export class OrderService {
       survivorOrderData: { ...tracked.order, history: [...tracked.order.history] },
       accountId,
     });
+  }
+
+  /** Forgets the pending OCO re-placements that match, with their pairs. */
+  private dropPendingOco(match: (pending: PendingOcoCancel, key: string) => boolean): void {
+    for (const [key, pending] of this.pendingOcoCancels) {
+      if (!match(pending, key)) continue;
+      this.pendingOcoCancels.delete(key);
+      this.ocoTracking.delete(key);
+    }
   }
 
   private dropPendingOcoOfCancel(basketId: string): void {
