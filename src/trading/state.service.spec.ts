@@ -598,6 +598,15 @@ describe('StateService logout', () => {
     expect(env.location.replaced).toEqual(['/']);
   });
 
+  it('keeps the remembered login form without its password', async () => {
+    const env = await started();
+    await withStorage(env);
+    await env.storage.setItem('login_preferences', JSON.stringify({ username: 'demo', password: 'v1:iv:ct', propFirm: 'demo', gateway: 'Chicago' }));
+    await env.service.logout();
+    const kept = JSON.parse((await env.storage.getItem('login_preferences')) ?? 'null');
+    expect(kept).toEqual({ username: 'demo', password: '', propFirm: 'demo', gateway: 'Chicago' });
+  });
+
   it.each([['logout'], ['disconnectAllApis']])('still wipes and leaves the page when the plugin %s fails', async (failing) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const env = await started();

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, Subscription } from 'rxjs';
 import { Gateway, PropFirm, SessionCredentials } from '../app/core/auth.models';
 import { AuthService } from '../app/core/auth.service';
+import { forgetRememberedPassword } from '../app/core/login-preferences';
 import { isPortalPath } from '../app/core/portal-paths';
 import { StorageService } from '../app/core/storage.service';
 import { AnalyticsService } from '../app/core/analytics.service';
@@ -628,6 +629,8 @@ export class StateService {
       if (LOGOUT_KEPT_KEYS.includes(key)) continue;
       await storage.removeItem(key).catch((e) => console.warn(TAG, `could not remove ${key}:`, messageOf(e)));
     }
+    // The remembered login form survives the wipe, but never with the password.
+    await forgetRememberedPassword(storage).catch((e) => console.warn(TAG, 'could not forget the remembered password:', messageOf(e)));
   }
 
   // ---- construction -------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { FetchLike, HttpError, requestJson } from './http';
 import { PasswordVault } from './password-vault';
 import { isPortalPath } from './portal-paths';
 import { StorageService } from './storage.service';
+import { forgetRememberedPassword } from './login-preferences';
 
 /** Where the session service reads the address and sends the trader. */
 export interface AppNavigator {
@@ -272,7 +273,10 @@ export class AuthService {
         // Re-read: a logout or a refresh meanwhile must not be undone by this write.
         const latest = await this.getStoredAuth();
         if (latest && latest.encryptedPassword === stored) {
-          await this.deps.storage.setItem(AUTH_KEY, JSON.stringify({ ...latest, encryptedPassword }));
+          await this.deps.storage.setItem(
+            AUTH_KEY,
+            JSON.stringify({ ...latest, encryptedPassword }),
+          );
         }
       }
     }
@@ -291,6 +295,10 @@ export class AuthService {
         .removeItem(key)
         .catch((e) => console.warn(TAG, `could not remove ${key}:`, (e as Error)?.message));
     }
+    // The remembered login form keeps its user name and gateway, never the password past a logout.
+    forgetRememberedPassword(storage).catch((e) =>
+      console.warn(TAG, 'could not forget the remembered password:', (e as Error)?.message),
+    );
     try {
       sessionStorage?.removeItem('app_key');
       sessionStorage?.clear();
@@ -304,7 +312,10 @@ export class AuthService {
     const query = parseQuery(routerUrl);
     const hasQuery = Object.keys(query).length > 0;
     // A login page (path ending in the segment "login") carrying an OAuth code or an error stays.
-    const segments = routerUrl.split(/[?#]/, 1)[0].split('/').filter((p) => p.length > 0);
+    const segments = routerUrl
+      .split(/[?#]/, 1)[0]
+      .split('/')
+      .filter((p) => p.length > 0);
     if (hasQuery && segments[segments.length - 1] === 'login') return;
     if (isPortalPath(navigator.locationUrl()) || isPortalPath(routerUrl)) return;
     navigator.navigate('/login', query);

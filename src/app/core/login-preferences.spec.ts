@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  forgetRememberedPassword,
   loadLoginPreferences,
   LOGIN_PREFERENCES_KEY,
   saveLoginPreferences,
@@ -75,10 +76,27 @@ describe('remembered login form', () => {
       gateway: 'Chicago',
     });
   });
+
+  it('forgetting the password keeps user name, firm and gateway', async () => {
+    const { backend, storage, vault } = setup();
+    await saveLoginPreferences(storage, vault, {
+      username: 'demo',
+      password: 'demo123',
+      propFirm: 'demo',
+      gateway: 'Chicago',
+    });
+    await forgetRememberedPassword(storage);
+    expect(stored(backend)).toEqual({
+      username: 'demo',
+      password: '',
+      propFirm: 'demo',
+      gateway: 'Chicago',
+    });
+  });
 });
 
 describe('logout and the remembered form', () => {
-  it('a logout of the backend session keeps the remembered form, its password still protected', async () => {
+  it('a logout of the backend session drops the remembered password', async () => {
     const { AuthService } = await import('./auth.service');
     const { backend, storage, vault } = setup();
     await saveLoginPreferences(storage, vault, {
@@ -100,15 +118,9 @@ describe('logout and the remembered form', () => {
     });
     auth.logout();
     await new Promise((r) => setTimeout(r, 0));
-    expect(stored(backend)).toMatchObject({
+    expect(stored(backend)).toEqual({
       username: 'demo',
-      propFirm: 'demo',
-      gateway: 'Chicago',
-    });
-    expect(JSON.stringify(stored(backend))).not.toContain('demo123');
-    expect(await loadLoginPreferences(storage, vault)).toEqual({
-      username: 'demo',
-      password: 'demo123',
+      password: '',
       propFirm: 'demo',
       gateway: 'Chicago',
     });

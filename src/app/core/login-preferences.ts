@@ -71,3 +71,10 @@ export async function saveLoginPreferences(
   const password = prefs.password ? await vault.protect(prefs.password) : '';
   await storage.setItem(LOGIN_PREFERENCES_KEY, JSON.stringify({ ...prefs, password }));
 }
+
+/** Drops the remembered password and keeps the user name, firm and gateway (run when the trader logs out). */
+export async function forgetRememberedPassword(storage: StorageService): Promise<void> {
+  const record = await readRecord(storage);
+  if (!record || !record.password) return;
+  await storage.setItem(LOGIN_PREFERENCES_KEY, JSON.stringify({ ...record, password: '' }));
+}
