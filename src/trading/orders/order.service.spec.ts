@@ -447,6 +447,16 @@ describe('OCO pairs', () => {
     expect(f.client.callsOf('placeOcoOrder')).toHaveLength(1);
   });
 
+  it('a second cancel of the same leg, refused because the leg is gone, does not lose the re-placement of the other', async () => {
+    await trackedPair('psl_x');
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'T1', priceType: 1, transactionType: 2, userTag: 'ptp_x' }));
+    await send('RESPONSE_CANCEL_ORDER', { rpCode: ['5', 'order already cancelled'], basketId: 'T1', accountId: 'A1' });
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    expect(f.client.callsOf('placeNewOrder')).toEqual([[expect.objectContaining({ priceType: 4, triggerPrice: 4990, userTag: 'psl_x' }), expect.anything()]]);
+  });
+
   it('re-places nothing when the leg cancel was refused, or when the trader cancels both legs', async () => {
     await trackedPair('psl_x');
     await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });

@@ -307,8 +307,11 @@ export class OrderService {
           const basketId = String(record['basketId']);
           this.pendingCancels.delete(`${basketId}_${String(record['accountId'] ?? '')}`);
           for (const key of [...this.pendingCancels]) if (key.startsWith(`${basketId}_`)) this.pendingCancels.delete(key);
-          // The leg was not cancelled, so its partner must not be re-placed when it goes later.
-          for (const [key, pending] of this.pendingOcoCancels) if (pending.cancelledBasketId === basketId) this.pendingOcoCancels.delete(key);
+          // The leg was not cancelled, so its partner must not be re-placed when it goes later; a refusal of a
+          // repeated cancel of a leg already cancelled changes nothing.
+          const leg = this.book.find(basketId);
+          const legCancelled = leg?.category === 'completed' && categorizeOrderStatus(leg.order) === 'cancelled';
+          if (!legCancelled) for (const [key, pending] of this.pendingOcoCancels) if (pending.cancelledBasketId === basketId) this.pendingOcoCancels.delete(key);
           this.notifyTracking();
         }
         this.replyToast(record, 'Cancel Failed', 'Cancellation failed');
