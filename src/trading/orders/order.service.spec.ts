@@ -329,6 +329,24 @@ describe('cancel, exit and flatten', () => {
     expect(f.client.callsOf('exitPosition')).toEqual([[{ symbol: 'ESH7', exchange: 'CME', accountId: 'A2', fcmId: 'FCM', ibId: 'IB2' }]]);
   });
 
+  it('refuses a second exit of a position while the first is on its way, and allows it again 5 s later', async () => {
+    await service.exitPosition({ accountId: 'A2', symbol: 'ESH7' });
+    await expect(service.exitPosition({ accountId: 'A2', symbol: 'ESH7' })).rejects.toThrow('An exit of ESH7 for account A2 is already on its way');
+    await service.exitPosition({ accountId: 'A1', symbol: 'ESH7' });
+    expect(f.client.callsOf('exitPosition').map((c) => (c[0] as { accountId: string }).accountId)).toEqual(['A2', 'A1']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await service.exitPosition({ accountId: 'A2', symbol: 'ESH7' });
+    expect(f.client.callsOf('exitPosition')).toHaveLength(3);
+  });
+
+  it('a failed exit does not block the next one', async () => {
+    f.client.failing.add('exitPosition');
+    await expect(service.exitPosition({ accountId: 'A2', symbol: 'ESH7' })).rejects.toThrow();
+    f.client.failing.delete('exitPosition');
+    await service.exitPosition({ accountId: 'A2', symbol: 'ESH7' });
+    expect(f.client.callsOf('exitPosition')).toHaveLength(2);
+  });
+
   it('a flatten waits for the cancellations before it sends the exits, for the parent and its active children', async () => {
     f.copy.config = { isActive: true, parentAccountId: 'A1', childrenAccountIds: ['A2', 'A3', 'GONE'] };
     await send('ORDER_NOTIFICATION', note({ basketId: 'W1', priceType: 4, status: 'trigger pending' }));

@@ -145,6 +145,9 @@ interface RunningHistory {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** How long a sent exit blocks a second exit of the same position that the broker has not yet answered. */
+export const EXIT_REPEAT_GUARD_MS = 5000;
+
 export class OrderService {
   api: OrderPlantClient | undefined;
   accounts = new Map<string, TradingAccount>();
@@ -155,6 +158,8 @@ export class OrderService {
   stats: OrderServiceStats = { msgs: 0, avgTime: 0, slowMsgs: 0, maxQueue: 0, lastHeartbeat: 0 };
   readonly pendingCancels = new Set<string>();
   readonly pendingExits = new Set<string>();
+  /** When each pending exit was sent (symbol_account). */
+  private readonly exitSentAt = new Map<string, number>();
   readonly pendingExitLinks = new Map<string, string>();
 
   readonly book = new OrderBook();
@@ -717,7 +722,13 @@ export class OrderService {
     const opening = this.findOpeningOrder(p.accountId, p.symbol);
     if (opening && p.ssboe !== undefined && p.ssboe !== null && String(p.ssboe) !== '') this.pendingExitLinks.set(String(p.ssboe), opening.basketId);
     const key = `${p.symbol}_${p.accountId}`;
+    // A second exit while the first is still on its way would reverse the position once both fill.
+    const sentAt = this.exitSentAt.get(key);
+    if (this.pendingExits.has(key) && sentAt !== undefined && Date.now() - sentAt < EXIT_REPEAT_GUARD_MS) {
+      throw new Error(`An exit of ${p.symbol} for account ${p.accountId} is already on its way`);
+    }
     this.pendingExits.add(key);
+    this.exitSentAt.set(key, Date.now());
     this.notifyTracking();
     const account = this.accounts.get(p.accountId);
     const request: ExitPositionData = this.withIds({
