@@ -378,6 +378,34 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
   });
 
+  it.each([
+    ['while the instrument is being read', 'symbolInfo', false],
+    ['while the preview is being computed', 'previewOrder', true],
+  ] as const)('sends nothing when the account changes %s', async (_when, method, preview) => {
+    const flags = { ...(await import('./testing')).RITHMIC_FLAGS, supportPlaceOrderPreview: preview };
+    const t = await start({ brokerConfig: { configFlags: flags } });
+    const original = (t.broker[method] as () => Promise<unknown>).bind(t.broker);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    (t.broker as Record<string, unknown>)[method] = async () => {
+      await gate;
+      return original();
+    };
+    const pending = t.driver.submitTicket({ qty: 1 });
+    while (!t.driver.callsTo(method).length) await new Promise((r) => setTimeout(r, 1));
+    t.broker.account = 'ACC-2';
+    t.broker.host.currentAccountUpdate();
+    release();
+    if (preview) {
+      await Promise.race([t.driver.waitForDialog(500).catch(() => undefined), pending]);
+      if (t.driver.dialog()) await t.driver.answerDialog(true);
+    }
+    const result = await pending;
+    expect(result.placed).toBe(false);
+    expect(result.error).toBe('The account changed; the order was not sent');
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
+  });
+
   it('sends nothing while the broker reports it is disconnected', async () => {
     const t = await start();
     t.broker.host.connectionStatusUpdate(3);

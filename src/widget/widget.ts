@@ -1138,6 +1138,8 @@ export class WidgetCore implements ChartWidget {
     this.ticketBusy = true;
     this.ticketError = '';
     this.bumpUi();
+    // The order goes to the account shown when the trader sent it, or nowhere.
+    const account = this.model.account;
     try {
       const draft: TicketDraft = { ...this.ticket, symbol: this.ticket.symbol || this.activeChartController().symbol() };
       const tradable = await Promise.resolve(broker.isTradable(draft.symbol));
@@ -1162,6 +1164,7 @@ export class WidgetCore implements ChartWidget {
         if (!confirmed || this.removed) return { placed: false, error: 'Cancelled' };
         if (preview?.confirmId !== undefined) ticket = { ...ticket, confirmId: String(preview.confirmId) };
       }
+      if (this.model.account !== account) return this.ticketFailed('The account changed; the order was not sent');
       const result = await broker.placeOrder(ticket);
       return { placed: true, result };
     } catch (error) {
