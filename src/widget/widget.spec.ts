@@ -446,6 +446,30 @@ describe('order ticket', () => {
     else expect(calls).toHaveLength(0);
   });
 
+  it.each([
+    ['the account changes', (t: TestWidget) => {
+      t.broker.account = 'ACC-2';
+      t.broker.host.currentAccountUpdate();
+    }],
+    ['the order fills', (t: TestWidget) => t.broker.host.orderUpdate(order({ status: ORDER_STATUS.FILLED }))],
+  ])('an order edit is not sent when %s while it is being checked', async (_n, change) => {
+    const t = await start();
+    t.broker.host.orderUpdate(order({}));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const instrument = t.broker.instrument;
+    (t.broker as Record<string, unknown>)['symbolInfo'] = async () => {
+      await gate;
+      return instrument;
+    };
+    const pending = t.driver.editOrder('O1', { limitPrice: 5001 });
+    while (!t.driver.callsTo('symbolInfo').length) await new Promise((r) => setTimeout(r, 1));
+    change(t);
+    release();
+    expect(await pending).toEqual({ sent: false, error: 'The order is no longer working' });
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+  });
+
   it('shows the broker refusal to the trader', async () => {
     const t = await start();
     t.broker.placeError = new Error('Trading Locked');

@@ -1218,6 +1218,8 @@ export class WidgetCore implements ChartWidget {
       };
       const refusal = validateTicket(draft, info, { ...this.flags, supportStopOrdersInBothDirections: true }, {}, this.durations);
       if (refusal) return { sent: false, error: refusal };
+      // Filled, cancelled or of another account by now: nothing to modify.
+      if (!this.model.orders.has(order.id)) return { sent: false, error: 'The order is no longer working' };
       const modified: WidgetOrder = { ...order, qty: draft.qty };
       if (draft.limitPrice !== undefined) modified.limitPrice = draft.limitPrice;
       if (draft.stopPrice !== undefined) modified.stopPrice = draft.stopPrice;
