@@ -160,6 +160,16 @@ describe('removing the widget', () => {
     expect(t.container.children).toHaveLength(0);
   });
 
+  it('asks the datafeed nothing for a symbol typed just before removal', async () => {
+    const t = await start();
+    const input = t.driver.root.querySelector<HTMLInputElement>('[data-role="symbol"]')!;
+    input.value = 'NQ';
+    input.dispatchEvent(new Event('input'));
+    t.widget.remove();
+    await new Promise((r) => setTimeout(r, 350));
+    expect(t.driver.callsTo('searchSymbols')).toHaveLength(0);
+  });
+
   it('ignores a first answer that arrives after removal', async () => {
     const datafeed = new FakeDatafeed();
     datafeed.hold = true;

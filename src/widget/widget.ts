@@ -835,7 +835,7 @@ export class WidgetCore implements ChartWidget {
   /** Symbol search from the header. */
   searchSymbols(text: string): Promise<{ symbol: string; description: string; exchange: string }[]> {
     if (this.disabled.has('header_symbol_search')) return Promise.reject(new Error('Symbol search is not available'));
-    if (this.config.supports_search === false) return Promise.resolve([]);
+    if (this.config.supports_search === false || this.removed) return Promise.resolve([]);
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve([]), 3000);
       this.datafeed.searchSymbols(String(text ?? ''), '', '', (items) => {
