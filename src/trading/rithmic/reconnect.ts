@@ -121,7 +121,7 @@ export async function wipeAfterPermissionDenied(storage: WipeStorage): Promise<v
 export interface PlantStartAttempt {
   plant: SupervisedPlant;
   cancelled: boolean;
-  /** The client of the start, set by the plugin when it abandons the attempt. */
+  /** The client the start built, set by the plugin once it has one or when it abandons the attempt. */
   client: { disconnect(): Promise<void> } | null;
 }
 

@@ -215,6 +215,61 @@ describe('start attempts', () => {
     expect(t.plugin.apis.ticker).toBe(live);
   });
 
+  it('a start still running when the plugin disconnects closes its client once it logs in, never the client of a newer start', async () => {
+    const t = setup();
+    const slow = stalled();
+    t.ticker.behaviour = async (handler, n) => {
+      if (n === 1) await slow.promise;
+      handler('LOGIN_SUCCESS', { rpCode: ['0'] });
+    };
+    const first = t.start().catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.ticker.clients).toHaveLength(1);
+    await t.plugin.disconnectAllApis();
+    await t.start();
+    const [stale, live] = t.ticker.clients;
+    const closedBefore = stale.disconnects;
+    // The start of the closed session logs its client in late: that client is closed again.
+    slow.release();
+    expect(((await first) as Error).name).toBe('StartCancelledError');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stale.disconnects).toBe(closedBefore + 1);
+    expect(live.disconnects).toBe(0);
+    expect(t.plugin.apis.ticker).toBe(live);
+    expect(t.plugin.isFullyConnected()).toBe(true);
+  });
+
+  it('a reconnect still running when the plugin disconnects closes only its own client, not the next session\'s', async () => {
+    vi.useFakeTimers();
+    const t = setup({ signedIn: false });
+    await t.start();
+    await t.storage.setItem('auth_data', '{}');
+    const reconnect = stalled();
+    const nextSession = stalled();
+    t.ticker.behaviour = async (handler, n) => {
+      if (n === 2) await reconnect.promise;
+      if (n === 3) await nextSession.promise;
+      handler('LOGIN_SUCCESS', { rpCode: ['0'] });
+    };
+    t.ticker.handlers[0]('CONNECTION_LOST', {});
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ticker.clients).toHaveLength(2);
+    await t.plugin.disconnectAllApis();
+    const second = t.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const [, stale, next] = t.ticker.clients;
+    expect(next).toBeDefined();
+    reconnect.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stale.disconnects).toBeGreaterThan(0);
+    expect(next.disconnects).toBe(0);
+    nextSession.release();
+    await second;
+    expect(next.disconnects).toBe(0);
+    expect(t.plugin.apis.ticker).toBe(next);
+    expect(t.plugin.isFullyConnected()).toBe(true);
+  });
+
   it('the order plant may spend its whole gateway failover inside one attempt', async () => {
     vi.useFakeTimers();
     const t = setup();

@@ -140,7 +140,7 @@ function messageOf(e: unknown): string {
 export interface StartAttempt {
   plant: PlantName;
   cancelled: boolean;
-  /** The service's client captured when the attempt was abandoned. */
+  /** The client the attempt built, once it has one (else the service's when the attempt was abandoned). */
   client: PlantClient | null;
 }
 
@@ -375,7 +375,8 @@ export class RithmicPlugin implements ConnectionPlugin {
   private abandon(attempt: StartAttempt, run: Promise<void>): void {
     attempt.cancelled = true;
     const service = this.services[attempt.plant];
-    const client = service.api ?? null;
+    // The attempt's own client; the service may hold a newer start's by now.
+    const client = attempt.client ?? service.api ?? null;
     attempt.client = client;
     if (this.apis[attempt.plant] === client) delete this.apis[attempt.plant];
     const close = () => {
@@ -418,31 +419,44 @@ export class RithmicPlugin implements ConnectionPlugin {
       if (attempt?.cancelled || generation !== this.generation) return;
       void this.handlePlantCallback(plant, event, payload);
     };
-    try {
-      switch (plant) {
-        case 'order': {
-          const stateCallback = (serviceName: string, event: string, payload: unknown) => {
-            if (generation !== this.generation || !this.stateCallbacks) return undefined;
-            return this.stateCallbacks.callbackManager(serviceName, event, payload);
-          };
-          await this.orderService.initialize(credentials, callback, stateCallback, this.storage as StorageService, this.loggerService as LoggerService);
-          break;
-        }
-        case 'pnl':
-          await this.pnlService.initializePnlApi(credentials, callback);
-          break;
-        case 'ticker':
-          await this.tickerService.initializeTickerApi(credentials, callback);
-          break;
-        case 'history':
-          await this.historyService.initializeHistoryApi(credentials, callback);
-          break;
+    let started: Promise<unknown>;
+    switch (plant) {
+      case 'order': {
+        const stateCallback = (serviceName: string, event: string, payload: unknown) => {
+          if (generation !== this.generation || !this.stateCallbacks) return undefined;
+          return this.stateCallbacks.callbackManager(serviceName, event, payload);
+        };
+        started = this.orderService.initialize(credentials, callback, stateCallback, this.storage as StorageService, this.loggerService as LoggerService);
+        break;
       }
+      case 'pnl':
+        started = this.pnlService.initializePnlApi(credentials, callback);
+        break;
+      case 'ticker':
+        started = this.tickerService.initializeTickerApi(credentials, callback);
+        break;
+      case 'history':
+        started = this.historyService.initializeHistoryApi(credentials, callback);
+        break;
+    }
+    // The client this start builds (the service keeps it before it connects).
+    const mine = service.api ?? null;
+    if (attempt) attempt.client = mine;
+    try {
+      await started;
     } catch (e) {
       if (!attempt?.cancelled && generation === this.generation) this.updateConnectionStatus(plant, 'disconnected');
       throw e;
     }
-    if (attempt?.cancelled || generation !== this.generation) return;
+    if (attempt?.cancelled) return;
+    if (generation !== this.generation) {
+      // The plugin was disconnected while this start ran (a disconnect before the socket opened does not
+      // stop the login): its client must not stay logged in next to a newer session's.
+      if (mine && mine !== this.apis[plant]) {
+        await mine.disconnect().catch((e) => console.warn(TAG, `closing a stale ${plant} client failed:`, messageOf(e)));
+      }
+      return;
+    }
     if (service.api) this.apis[plant] = service.api;
   }
 
