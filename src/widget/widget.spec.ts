@@ -313,6 +313,23 @@ describe('order and position lines', () => {
     expect(t.driver.callsTo('closePosition')).toHaveLength(1);
   });
 
+  it.each([
+    ['a position cross', 'position:ESZ5', 'closePosition', (t: TestWidget) => t.broker.host.positionUpdate({ ...position, qty: 1 })],
+    ['an order cross', 'order:O1', 'cancelOrder', (t: TestWidget) => t.broker.host.orderUpdate(order({ qty: 1 }))],
+  ])('a double click on %s sends once, until the broker reports the line changed', async (_n, id, method, change) => {
+    const t = await withLines();
+    await t.driver.clickCross(id);
+    await t.driver.clickCross(id);
+    expect(t.driver.callsTo(method)).toHaveLength(1);
+    expect(t.driver.notices().at(-1)!.text).toBe('Still waiting for the previous request');
+    t.broker.host.positionUpdate({ ...position, pl: 30 });
+    await t.driver.clickCross(id);
+    expect(t.driver.callsTo(method)).toHaveLength(1);
+    change(t);
+    await t.driver.clickCross(id);
+    expect(t.driver.callsTo(method)).toHaveLength(2);
+  });
+
   it('offers reversing only when the broker supports it', async () => {
     const t = await withLines();
     expect(t.driver.line('position:ESZ5')!.reversible).toBe(false);

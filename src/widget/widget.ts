@@ -86,6 +86,8 @@ const NOTICE_ERROR_MS = 8000;
 const NOTICE_DEDUPE_MS = 1500;
 const MAX_NOTICES = 5;
 const SERVER_TIME_WAIT_MS = 1000;
+/** How long a sent close or cancel blocks a repeat while the broker has not reported the line changed. */
+const SETTLE_MS = 3000;
 
 let guidSeq = 0;
 
@@ -149,6 +151,8 @@ export class WidgetCore implements ChartWidget {
   ticketBusy = false;
   ticketError = '';
   private readonly inFlight = new Set<string>();
+  /** Closes, reversals and cancels sent, by line, with what the line was when they went out. */
+  private readonly settling = new Map<string, { at: number; state: string }>();
 
   accounts: AccountMeta[] = [];
   definition: AccountManagerDefinition | null = null;
@@ -948,6 +952,37 @@ export class WidgetCore implements ChartWidget {
     }
   }
 
+  /** What a line stands for now: a position's quantity and side, an order's status and quantity; empty when gone. */
+  private lineState(key: string): string {
+    if (key.startsWith('position:')) {
+      const p = this.model.positions.get(key.slice('position:'.length));
+      return p ? `${p.qty}|${p.side}` : '';
+    }
+    const o = this.model.orders.get(key.slice('order:'.length));
+    return o ? `${o.status}|${o.qty}` : '';
+  }
+
+  /**
+   * A close, reversal or cancel goes out once: a repeat (a double click) is refused until the broker
+   * reports the line changed, or a while has passed without an answer.
+   */
+  private async sendOnce(key: string, title: string, run: () => Promise<unknown>): Promise<void> {
+    const sent = this.settling.get(key);
+    if (sent && Date.now() - sent.at < SETTLE_MS && this.lineState(key) === sent.state) {
+      this.showNotification(title, 'Still waiting for the previous request', NOTICE_LEVEL.INFO);
+      return;
+    }
+    const now = Date.now();
+    for (const [k, v] of this.settling) if (k === key || now - v.at >= SETTLE_MS) this.settling.delete(k);
+    const state = this.lineState(key);
+    let ran = false;
+    await this.guarded(key, title, () => {
+      ran = true;
+      return run();
+    });
+    if (ran) this.settling.set(key, { at: Date.now(), state });
+  }
+
   private tickOf(chart: ChartController): number {
     const info = chart.symbolInfo();
     const minmov = Number(info?.minmov);
@@ -1092,7 +1127,7 @@ export class WidgetCore implements ChartWidget {
     if (line.kind === 'position') {
       const id = lineId.slice('position:'.length);
       try {
-        await this.guarded(`position:${id}`, 'Close position', () => Promise.resolve(broker.closePosition!(id)));
+        await this.sendOnce(`position:${id}`, 'Close position', () => Promise.resolve(broker.closePosition!(id)));
       } catch {
         /* shown as a notice */
       }
@@ -1110,7 +1145,7 @@ export class WidgetCore implements ChartWidget {
       return;
     }
     try {
-      await this.guarded(`order:${order.id}`, 'Cancel order', () => Promise.resolve(broker.cancelOrder(order.id)));
+      await this.sendOnce(`order:${order.id}`, 'Cancel order', () => Promise.resolve(broker.cancelOrder(order.id)));
     } catch {
       /* shown as a notice */
     }
@@ -1122,7 +1157,7 @@ export class WidgetCore implements ChartWidget {
     if (!broker || !line || !line.reversible || !broker.reversePosition) return;
     const id = lineId.slice('position:'.length);
     try {
-      await this.guarded(`position:${id}`, 'Reverse position', () => Promise.resolve(broker.reversePosition!(id)));
+      await this.sendOnce(`position:${id}`, 'Reverse position', () => Promise.resolve(broker.reversePosition!(id)));
     } catch {
       /* shown as a notice */
     }
