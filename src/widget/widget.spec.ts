@@ -364,6 +364,17 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
   });
 
+  it.each([
+    ['its pip size', { pipSize: 0.25 }],
+    ["the chart symbol's tick", {}],
+  ])('without a minimum tick from the broker, checks ticket prices against %s', async (_n, fields) => {
+    const t = await start();
+    t.broker.instrument = { qty: { min: 1, max: 100, step: 1 }, ...fields } as never;
+    const result = await t.driver.submitTicket({ side: SIDE.BUY, type: ORDER_TYPE.LIMIT, qty: 1, limitPrice: 5000.1 });
+    expect(result).toEqual({ placed: false, error: 'Limit price must be a multiple of the tick size 0.25' });
+    expect(t.driver.callsTo('placeOrder')).toHaveLength(0);
+  });
+
   it('sends one order when the trader submits twice while the first is on its way', async () => {
     const t = await start();
     t.broker.gate();

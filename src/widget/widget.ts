@@ -983,6 +983,15 @@ export class WidgetCore implements ChartWidget {
     if (ran) this.settling.set(key, { at: Date.now(), state });
   }
 
+  /** The broker's instrument; without a minimum tick, its pip size or the chart's tick for that symbol serves. */
+  private withTick(info: InstrumentInfo, symbol: string): InstrumentInfo {
+    if (Number(info?.minTick) > 0) return info;
+    const chart = this.activeChartController();
+    const pip = Number(info?.pipSize);
+    const tick = pip > 0 ? pip : chart.symbolNames().has(symbol) ? this.tickOf(chart) : 0;
+    return tick > 0 ? { ...info, minTick: tick } : info;
+  }
+
   private tickOf(chart: ChartController): number {
     const info = chart.symbolInfo();
     const minmov = Number(info?.minmov);
@@ -1179,7 +1188,7 @@ export class WidgetCore implements ChartWidget {
       const draft: TicketDraft = { ...this.ticket, symbol: this.ticket.symbol || this.activeChartController().symbol() };
       const tradable = await Promise.resolve(broker.isTradable(draft.symbol));
       if (!tradable) return this.ticketFailed(`${draft.symbol} cannot be traded`);
-      const info: InstrumentInfo = await broker.symbolInfo(draft.symbol);
+      const info = this.withTick(await broker.symbolInfo(draft.symbol), draft.symbol);
       const chart = this.activeChartController();
       const prices = this.model.priceOf([draft.symbol, ...chart.symbolNames()]);
       const refusal = validateTicket(draft, info, this.flags, prices, this.durations);
@@ -1241,7 +1250,7 @@ export class WidgetCore implements ChartWidget {
       return { sent: false, error: 'The duration of this order cannot be changed' };
     try {
       await broker.getOrderDialogOptions?.(order.symbol);
-      const info = await broker.symbolInfo(order.symbol);
+      const info = this.withTick(await broker.symbolInfo(order.symbol), order.symbol);
       const draft: TicketDraft = {
         symbol: order.symbol,
         side: Number(order.side),
