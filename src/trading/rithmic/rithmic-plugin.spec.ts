@@ -270,6 +270,27 @@ describe('start attempts', () => {
     expect(t.plugin.isFullyConnected()).toBe(true);
   });
 
+  it('a new start while a lost plant waits for its reconnect starts that plant once, without the reconnect', async () => {
+    vi.useFakeTimers();
+    const t = setup({ signedIn: false });
+    await t.start();
+    await t.storage.setItem('auth_data', '{}');
+    t.ticker.behaviour = async (handler, n) => {
+      const me = t.ticker.clients[n - 1];
+      await new Promise((r) => setTimeout(r, 6000));
+      if (me.disconnects > 0) throw new Error('TICKER_PLANT: not connected');
+      handler('LOGIN_SUCCESS', { rpCode: ['0'] });
+    };
+    t.ticker.handlers[0]('CONNECTION_LOST', {});
+    await vi.advanceTimersByTimeAsync(0);
+    const again = t.start().catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await again).toBeUndefined();
+    expect(t.ticker.clients).toHaveLength(2);
+    expect(t.plugin.apis.ticker).toBe(t.ticker.clients[1]);
+    expect(t.plugin.isFullyConnected()).toBe(true);
+  });
+
   it('the order plant may spend its whole gateway failover inside one attempt', async () => {
     vi.useFakeTimers();
     const t = setup();
