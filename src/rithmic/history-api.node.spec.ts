@@ -216,6 +216,18 @@ describe('RithmicHistoryApi live subscription and rewind', () => {
     expect(api!.replays.has('request_time_bar_replay_NQH7_5_MINUTE_BAR')).toBe(true);
   });
 
+  it('subscribes the same key again after a new login, since the new session has no subscription', async () => {
+    await connectSpy();
+    const es = { symbol: 'ESH7', exchange: 'CME', period: 1, barType: 'MINUTE_BAR' };
+    await api!.requestTimeBarUpdate(es);
+    expect((await api!.connectAndLogin()).rpCode).toEqual(['0']);
+    await api!.requestTimeBarUpdate(es);
+    expect(await waitSent(2)).toEqual([
+      [200, 1, 'request_time_bar_update_ESH7_1_MINUTE_BAR'],
+      [200, 1, 'request_time_bar_update_ESH7_1_MINUTE_BAR'],
+    ]);
+  });
+
   it('rewinds only a replay whose parameters are all set, and resolves the wait when it ends', async () => {
     await connectSpy();
     await api!.rewind();

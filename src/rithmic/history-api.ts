@@ -4,7 +4,7 @@
  * (the history service) as one event per finished request.
  */
 import type { SessionCredentials } from '../app/core/auth.models';
-import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
+import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import {
   AggregatedVolumeProfile,
   buildFootprintBackfillRequest,
@@ -228,6 +228,13 @@ export class RithmicHistoryApi extends RithmicBaseApi {
         resolve();
       };
     });
+  }
+
+  /** A new socket is a new plant session: the live subscription of the previous one is gone with it. */
+  override setupWebSocketHandlers(socket: PlantSocket): void {
+    super.setupWebSocketHandlers(socket);
+    this.currentTimebar = null;
+    this.currentRequestKey = '';
   }
 
   override async disconnect(): Promise<void> {
