@@ -501,6 +501,21 @@ describe('copy-trader views and forwarding', () => {
     expect(b.orderCallbacks).toEqual([]);
   });
 
+  it('a copy-trader listener removed after the order book waited for cancellations hears no more order events', async () => {
+    vi.useFakeTimers();
+    const b = book();
+    const t = setup({ book: b });
+    const listener = vi.fn();
+    const stop = t.plugin.subscribeToCopyTraderUpdates(listener);
+    const waited = t.plugin.waitForOrderCancellations(['none']);
+    await vi.advanceTimersByTimeAsync(60000);
+    await waited;
+    stop();
+    working(b, { basketId: '2', accountId: 'A', priceType: PriceType.LIMIT, transactionType: 1, price: 5000 });
+    expect(listener).not.toHaveBeenCalled();
+    expect(b.orderCallbacks).toEqual([]);
+  });
+
   it('merges account fields into the P&L entry, creating it when the account has none yet', () => {
     const t = setup();
     t.pnl.pnl = { A: { account: { accountId: 'A', balance: 5 }, positions: {} } };

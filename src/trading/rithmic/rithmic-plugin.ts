@@ -759,12 +759,14 @@ export class RithmicPlugin implements ConnectionPlugin {
     const onPnl = () => listener();
     const onOrder = () => listener();
     const pnlList = this.pnlService.pnlCallbacks;
-    const orderList = this.brokerOrderService?.orderCallbacks;
+    const book = this.brokerOrderService;
     pnlList.push(onPnl);
-    orderList?.push(onOrder);
+    book?.orderCallbacks.push(onOrder);
     return () => {
       const i = pnlList.indexOf(onPnl);
       if (i >= 0) pnlList.splice(i, 1);
+      // The order book may have replaced its list meanwhile (a wait for cancellations does): take the current one.
+      const orderList = book?.orderCallbacks;
       if (orderList) {
         const j = orderList.indexOf(onOrder);
         if (j >= 0) orderList.splice(j, 1);
