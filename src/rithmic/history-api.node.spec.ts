@@ -111,6 +111,18 @@ describe('RithmicHistoryApi against the stand-in', () => {
     expect(last.valueAreaHigh).toBeGreaterThanOrEqual(last.pocPrice);
   });
 
+  it('a replay cut off by a new connection lends none of its rows to the same replay asked again', async () => {
+    const log = await connect();
+    const symbol = front('ES');
+    // Rows that arrived before the connection dropped, without the end of their replay.
+    const cut = { userMsg: [`request_time_bar_replay_${symbol}_1_MINUTE_BAR`], symbol, period: '1', marker: END - 300, closePrice: 1 };
+    (api as unknown as { assembler: { timeBarReplayRow(row: TimeBar): void } }).assembler.timeBarReplayRow(cut);
+    expect((await api!.connectAndLogin()).rpCode).toEqual(['0']);
+    await api!.requestTimeBarReplay({ symbol, exchange: 'CME', period: 1, barType: 'MINUTE_BAR', from: END - 600, to: END });
+    const rows = await log.waitFor<TimeBar[]>(HistoryEvent.REPLAY_TIME_BAR_DONE);
+    expect(rows.map((r) => r.marker)).toEqual(controls.market.market.timeBars(symbol, 'minute', 1, END - 600, END).map((b) => b.marker));
+  });
+
   it('ends a replay of an unknown symbol with no data and an empty list', async () => {
     const log = await connect();
     await api!.requestTimeBarReplay({ symbol: 'ZZH7', period: 1, barType: 'MINUTE_BAR', from: END - 600, to: END });

@@ -230,9 +230,13 @@ export class RithmicHistoryApi extends RithmicBaseApi {
     });
   }
 
-  /** A new socket is a new plant session: the live subscription of the previous one is gone with it. */
+  /**
+   * A new socket is a new plant session: the live subscription of the previous one is gone with it, and
+   * replies it left unfinished never end.
+   */
   override setupWebSocketHandlers(socket: PlantSocket): void {
     super.setupWebSocketHandlers(socket);
+    this.assembler.clear();
     this.currentTimebar = null;
     this.currentRequestKey = '';
   }

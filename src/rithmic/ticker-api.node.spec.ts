@@ -57,6 +57,18 @@ describe('RithmicTickerApi against the stand-in', () => {
     expect(log.of(TickerEvent.SEARCH_SYMBOLS_ROW).length).toBe(es.results.length + cl.results.length);
   });
 
+  it('a search cut off by a new connection lends none of its rows to the same search asked again', async () => {
+    const log = await connect();
+    const symbol = front('ES');
+    const searches = (api as unknown as { searches: { add(row: object): unknown } }).searches;
+    searches.add({ userMsg: ['search_ES'], symbol: 'ESX9', exchange: 'CME', productCode: 'ES' });
+    expect((await api!.connectAndLogin()).rpCode).toEqual(['0']);
+    await api!.requestSearchSymbols('ES');
+    const done = await log.waitFor<SymbolSearchDone>(TickerEvent.SEARCH_SYMBOLS_DONE);
+    expect(done.results.map((r) => r.symbol)).not.toContain('ESX9');
+    expect(done.results.map((r) => r.symbol)).toContain(symbol);
+  });
+
   it('passes trades, quotes and the book after a subscription and nothing after the unsubscription', async () => {
     const log = await connect();
     const symbol = front('MNQ');

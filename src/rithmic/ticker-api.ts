@@ -3,7 +3,7 @@
  * passed to the owner (the ticker service) as callback events.
  */
 import type { SessionCredentials } from '../app/core/auth.models';
-import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
+import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';
 import { decodeMessage, encodeMessage, loadSchemaSet, lookupType } from './schema';
@@ -103,6 +103,12 @@ export class RithmicTickerApi extends RithmicBaseApi {
 
   processVolumeAtPriceData(reply: VolumeAtPriceReply): VolumeAtPriceProfile {
     return processVolumeAtPriceData(reply);
+  }
+
+  /** A new socket is a new plant session: searches the previous one left unfinished never end. */
+  override setupWebSocketHandlers(socket: PlantSocket): void {
+    super.setupWebSocketHandlers(socket);
+    this.searches.clear();
   }
 
   override async disconnect(): Promise<void> {
