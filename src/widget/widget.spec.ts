@@ -330,6 +330,15 @@ describe('order and position lines', () => {
     expect(t.driver.callsTo(method)).toHaveLength(2);
   });
 
+  it('a cancel the broker refused can be clicked again at once', async () => {
+    const t = await withLines();
+    t.broker.cancelOrder = () => Promise.reject(new Error('Not connected'));
+    await t.driver.clickCross('order:O1');
+    t.broker.cancelOrder = () => Promise.resolve();
+    await t.driver.clickCross('order:O1');
+    expect(t.driver.callsTo('cancelOrder')).toHaveLength(2);
+  });
+
   it('offers reversing only when the broker supports it', async () => {
     const t = await withLines();
     expect(t.driver.line('position:ESZ5')!.reversible).toBe(false);
