@@ -159,6 +159,46 @@ describe('StateService start', () => {
     expect(service.credentials).toBe(firstCreds);
   });
 
+  it('closes the previous trader’s connection and starts with the new credentials after a sign-in as someone else', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, rithmic, post } = await started();
+    await service.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('A1')]);
+    service.isAccountLocked$.next(true);
+    rithmic.calls.length = 0;
+
+    const other: SessionCredentials = { ...creds(), username: 'second' };
+    await service.initializeAllApis(other);
+    expect(rithmic.names()).toEqual(['disconnectAllApis', 'initializeAllApis']);
+    expect(rithmic.callsOf('initializeAllApis')).toEqual([[other]]);
+    expect(service.credentials).toBe(other);
+    expect(service.getCredentials()?.username).toBe('second');
+    expect(service.isAccountLocked$.value).toBe(false);
+    // The new trader's accounts reach the backend too.
+    await service.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('B1')]);
+    expect(post.mock.calls.map((c) => c[1])).toEqual([{ accounts: ['A1'] }, { accounts: ['B1'] }]);
+  });
+
+  it('lets a start for another trader wait for the running one to end, never running two at once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, rithmic } = setup();
+    let finish!: () => void;
+    rithmic.start = () => new Promise<void>((r) => (finish = r));
+    const first = service.initializeAllApis(creds());
+    await vi.waitFor(() => expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1));
+    const other: SessionCredentials = { ...creds(), username: 'second' };
+    const second = service.initializeAllApis(other);
+    expect(second).not.toBe(first);
+    expect(service.initializeAllApis({ ...other })).toBe(second);
+    await Promise.resolve();
+    expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1);
+
+    rithmic.start = async () => rithmic.setAll('connected');
+    finish();
+    await Promise.all([first, second]);
+    expect(rithmic.names()).toEqual(['initializeAllApis', 'disconnectAllApis', 'initializeAllApis']);
+    expect(service.credentials).toBe(other);
+  });
+
   it('starts again after a failed start, and publishes why it failed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { service, rithmic } = setup();

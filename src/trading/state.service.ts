@@ -158,6 +158,8 @@ export class StateService {
   private readonly subscriptions = new Subscription();
   private stopVisibility: (() => void) | null = null;
   private startInFlight: Promise<void> | null = null;
+  /** The trader the last start was for, or nothing before a start. */
+  private sessionOwner: { username: string; firmId: string } | null = null;
   private logoutInFlight: Promise<void> | null = null;
   private directoryLoaded = false;
   /** True from a plugin start until its disconnect. */
@@ -184,15 +186,51 @@ export class StateService {
   initializeAllApis(credentials: SessionCredentials | null | undefined): Promise<void> {
     console.log(TAG, 'initializeAllApis called', this.deps.location.pathname());
     if (!credentials || !credentials.propfirm) return Promise.reject(new Error(INVALID_CREDENTIALS));
-    // A second layout or a route change while the plugin is starting joins that start.
-    if (this.startInFlight) return this.startInFlight;
-    this.plugin = this.choosePlugin();
-    if (this.plugin.isFullyConnected()) return Promise.resolve();
-    const start = this.runStart(this.plugin, credentials).finally(() => {
-      if (this.startInFlight === start) this.startInFlight = null;
+    const owner = this.sessionOwner;
+    const sameSession = !owner || (owner.username === credentials.username && owner.firmId === credentials.prop_firm_id);
+    const previous = this.startInFlight;
+    let start: Promise<void>;
+    if (sameSession) {
+      // A second layout or a route change while the plugin is starting joins that start.
+      if (previous) return previous;
+      this.plugin = this.choosePlugin();
+      if (this.plugin.isFullyConnected()) return Promise.resolve();
+      start = this.runStart(this.plugin, credentials);
+    } else {
+      // Someone else signed in: the previous trader's connection is ended before the new one starts.
+      const ending = this.plugin;
+      start = (async () => {
+        if (previous) await previous.catch(() => undefined);
+        await this.endPreviousSession(ending);
+        this.plugin = this.choosePlugin();
+        await this.runStart(this.plugin, credentials);
+      })();
+    }
+    this.sessionOwner = { username: credentials.username, firmId: credentials.prop_firm_id };
+    const tracked = start.finally(() => {
+      if (this.startInFlight === tracked) this.startInFlight = null;
     });
-    this.startInFlight = start;
-    return start;
+    this.startInFlight = tracked;
+    return tracked;
+  }
+
+  /** Closes the broker connection of the previous trader and drops what belonged to that session. */
+  private async endPreviousSession(plugin: ConnectionPlugin): Promise<void> {
+    console.warn(TAG, 'another trader signed in; closing the previous broker connection');
+    this.pluginStarted = false;
+    try {
+      await plugin.disconnectAllApis();
+    } catch (e) {
+      console.warn(TAG, 'disconnect failed:', messageOf(e));
+    }
+    try {
+      this.deps.riskService.reset();
+    } catch (e) {
+      console.warn(TAG, 'risk reset failed:', messageOf(e));
+    }
+    this.clearAccounts();
+    this.accountsSynced = false;
+    this.isAccountLocked$.next(false);
   }
 
   private async runStart(plugin: ConnectionPlugin, credentials: SessionCredentials): Promise<void> {
