@@ -178,6 +178,19 @@ describe('StateService start', () => {
     expect(post.mock.calls.map((c) => c[1])).toEqual([{ accounts: ['A1'] }, { accounts: ['B1'] }]);
   });
 
+  it('closes the Rithmic connection before starting the Ironbeam plugin when the address changes broker', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = await started();
+    const { service, rithmic } = env;
+    const ironbeam = env.ironbeam as FakePlugin;
+    rithmic.calls.length = 0;
+    env.location.path = '/web/demo/ironbeam/trading';
+    await service.initializeAllApis(creds());
+    expect(rithmic.names()).toEqual(['disconnectAllApis']);
+    expect(ironbeam.names()).toEqual(['initializeAllApis']);
+    expect(service.plugin).toBe(ironbeam);
+  });
+
   it('lets a start for another trader wait for the running one to end, never running two at once', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { service, rithmic } = setup();

@@ -159,7 +159,7 @@ export class StateService {
   private stopVisibility: (() => void) | null = null;
   private startInFlight: Promise<void> | null = null;
   /** The trader the last start was for, or nothing before a start. */
-  private sessionOwner: { username: string; firmId: string } | null = null;
+  private sessionOwner: { username: string; firmId: string; type: PluginType } | null = null;
   private logoutInFlight: Promise<void> | null = null;
   private directoryLoaded = false;
   /** True from a plugin start until its disconnect. */
@@ -187,7 +187,9 @@ export class StateService {
     console.log(TAG, 'initializeAllApis called', this.deps.location.pathname());
     if (!credentials || !credentials.propfirm) return Promise.reject(new Error(INVALID_CREDENTIALS));
     const owner = this.sessionOwner;
-    const sameSession = !owner || (owner.username === credentials.username && owner.firmId === credentials.prop_firm_id);
+    const type = this.pluginTypeOfAddress();
+    const sameSession =
+      !owner || (owner.username === credentials.username && owner.firmId === credentials.prop_firm_id && owner.type === type);
     const previous = this.startInFlight;
     let start: Promise<void>;
     if (sameSession) {
@@ -197,16 +199,17 @@ export class StateService {
       if (this.plugin.isFullyConnected()) return Promise.resolve();
       start = this.runStart(this.plugin, credentials);
     } else {
-      // Someone else signed in: the previous trader's connection is ended before the new one starts.
+      // Someone else signed in, or the address names the other broker: the previous connection is
+      // ended before the new one starts.
       const ending = this.plugin;
       start = (async () => {
         if (previous) await previous.catch(() => undefined);
         await this.endPreviousSession(ending);
-        this.plugin = this.choosePlugin();
+        this.plugin = this.pluginFor(type);
         await this.runStart(this.plugin, credentials);
       })();
     }
-    this.sessionOwner = { username: credentials.username, firmId: credentials.prop_firm_id };
+    this.sessionOwner = { username: credentials.username, firmId: credentials.prop_firm_id, type };
     const tracked = start.finally(() => {
       if (this.startInFlight === tracked) this.startInFlight = null;
     });
@@ -214,9 +217,9 @@ export class StateService {
     return tracked;
   }
 
-  /** Closes the broker connection of the previous trader and drops what belonged to that session. */
+  /** Closes the previous session's broker connection and drops what belonged to that session. */
   private async endPreviousSession(plugin: ConnectionPlugin): Promise<void> {
-    console.warn(TAG, 'another trader signed in; closing the previous broker connection');
+    console.warn(TAG, 'a new session replaces the previous one; closing its broker connection');
     this.pluginStarted = false;
     try {
       await plugin.disconnectAllApis();
@@ -252,7 +255,11 @@ export class StateService {
   }
 
   private choosePlugin(): ConnectionPlugin {
-    return this.pluginFor(pluginWordOf(this.deps.location.pathname()) === 'ironbeam' ? 'ironbeam' : 'rithmic');
+    return this.pluginFor(this.pluginTypeOfAddress());
+  }
+
+  private pluginTypeOfAddress(): PluginType {
+    return pluginWordOf(this.deps.location.pathname()) === 'ironbeam' ? 'ironbeam' : 'rithmic';
   }
 
   private pluginFor(type: PluginType): ConnectionPlugin {
