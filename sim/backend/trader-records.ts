@@ -125,12 +125,11 @@ export function parseCopyTradingBody(body: unknown, username: string): CopyTradi
   const parent = body['parent_account_id'];
   if ((typeof parent !== 'string' && typeof parent !== 'number') || String(parent).trim() === '') bad('parent_account_id is required');
   const active = body['is_active'];
-  let isActive: 0 | 1 = 1;
-  if (active !== undefined) {
-    if (active === 1 || active === true || active === '1') isActive = 1;
-    else if (active === 0 || active === false || active === '0') isActive = 0;
-    else bad('is_active must be 1 or 0');
-  }
+  // No default: a record without the flag must never switch copying onto the child accounts.
+  let isActive: 0 | 1 = 0;
+  if (active === 1 || active === true || active === '1') isActive = 1;
+  else if (active === 0 || active === false || active === '0') isActive = 0;
+  else bad('is_active must be 1 or 0');
   let children = body['child_accounts'] ?? '';
   if (Array.isArray(children)) children = JSON.stringify(children);
   if (typeof children !== 'string') bad('child_accounts must be the JSON text of a list of account ids');

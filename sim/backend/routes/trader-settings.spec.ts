@@ -76,6 +76,7 @@ describe('trader settings routes', () => {
     ['children not JSON', { is_active: 1, parent_account_id: 'P1', child_accounts: 'C1,C2' }],
     ['children not a list of texts', { is_active: 1, parent_account_id: 'P1', child_accounts: '[1,2]' }],
     ['active flag not 1 or 0', { is_active: 'yes', parent_account_id: 'P1', child_accounts: '[]' }],
+    ['no active flag', { parent_account_id: 'P1', child_accounts: '[]' }],
     ['no record', 'P1'],
   ])('refuses a copy-trading record with %s and keeps the stored one', async (_name, body) => {
     await call('PUT', '/user/copy-trading', acmeToken, { is_active: 0, parent_account_id: 'KEEP', child_accounts: '' });
