@@ -333,6 +333,25 @@ describe('FootprintEngine deferred recalculation', () => {
 });
 
 describe('FootprintEngine history', () => {
+  it('bars opened by a backfill or a seed carry the running totals of the moment they open', () => {
+    const e = engine();
+    e.ingestTick(T0 + 2 * MIN, 100, 5, Buy);
+    e.ingestTick(T0 + 2 * MIN + 1, 99.75, 2, Sell);
+    e.ingestHistoricalBatch([{ timestamp: T0 + 1, price: 99, volume: 4, aggressor: Sell }]);
+    const seeded = e.seedHistoricalBar({
+      startTime: T0 - MIN,
+      open: 98,
+      high: 99,
+      low: 97,
+      close: 98.5,
+      volume: 40,
+    });
+    const backfilled = e.bars.get(T0 / MIN) as FootprintBar;
+    expect([backfilled.cumulativeDelta, backfilled.cumulativeVolume]).toEqual([3, 7]);
+    expect([seeded.cumulativeDelta, seeded.cumulativeVolume]).toEqual([3, 7]);
+    expect([e.cumulativeDelta, e.cumulativeVolume]).toEqual([3, 7]);
+  });
+
   it('a historical batch fills bars, recalculates and closes them, and leaves live state alone', () => {
     const e = engine();
     e.ingestTick(T0 + 2 * MIN, 100, 5, Buy);

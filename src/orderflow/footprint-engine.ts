@@ -520,7 +520,10 @@ export class FootprintEngine {
     const index = Math.floor(startMs / this.barPeriodMs);
     if (this.oldestBarIndex === null || index < this.oldestBarIndex) this.oldestBarIndex = index;
     if (this.latestBarIndex === null || index > this.latestBarIndex) this.latestBarIndex = index;
-    return createFootprintBar(index, index * this.barPeriodMs, p, this.barPeriodMs);
+    const bar = createFootprintBar(index, index * this.barPeriodMs, p, this.barPeriodMs);
+    bar.cumulativeDelta = this.cumulativeDelta;
+    bar.cumulativeVolume = this.cumulativeVolume;
+    return bar;
   }
 
   /** Adds one trade to a bar; the side on which it was counted. */
