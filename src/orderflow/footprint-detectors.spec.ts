@@ -323,6 +323,21 @@ describe('extremes', () => {
     expect([b.exhCt, b.exhaustionDown, b.exhaustionUp]).toEqual([0, false, false]);
   });
 
+  it.each<[string, number, number]>([
+    ['red', 100.25, 100],
+    ['green', 100, 100.25],
+  ])('a %s bar of trades counted on no side shows no exhaustion', (_, open, close) => {
+    const b = setup().bar({
+      rows: [
+        [0, 0],
+        [0, 0],
+      ],
+      open,
+      close,
+    });
+    expect([b.exhCt, b.exhaustionDown, b.exhaustionUp]).toEqual([0, false, false]);
+  });
+
   it('a green bar whose low cell holds heavy bids is exhausted upward', () => {
     const b = setup().bar({
       rows: [

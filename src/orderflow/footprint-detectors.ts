@@ -389,7 +389,7 @@ export function evalExh(bar: FootprintBar, ctx: PipelineContext): void {
   const threshold = (bar.volume / n) * ctx.settings.exhaustionThreshold;
   if (bar.isRedBar) {
     const top = bar.levels.get(ctx.snapToTick(bar.high));
-    if (top && top.asks >= threshold) {
+    if (top && top.asks > 0 && top.asks >= threshold) {
       bar.exhaustionDown = true;
       bar.hasSellExh = true;
       bar.exhCt++;
@@ -397,7 +397,7 @@ export function evalExh(bar: FootprintBar, ctx: PipelineContext): void {
   }
   if (bar.isGreenBar) {
     const bottom = bar.levels.get(ctx.snapToTick(bar.low));
-    if (bottom && bottom.bids >= threshold) {
+    if (bottom && bottom.bids > 0 && bottom.bids >= threshold) {
       bar.exhaustionUp = true;
       bar.hasBuyExh = true;
       bar.exhCt++;
