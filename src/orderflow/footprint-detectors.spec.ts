@@ -833,6 +833,40 @@ describe('value-area and POC signals', () => {
     return bar({ index: I0, ...cur });
   }
 
+  it('a bar whose trades were counted on no side has no POC or value-area signal', () => {
+    const b = pair(
+      {
+        rows: [
+          [0, 10],
+          [0, 50],
+          [0, 10],
+        ],
+        low: 100,
+      },
+      {
+        rows: [
+          [0, 0],
+          [0, 0],
+          [0, 0],
+        ],
+        low: 101,
+        open: 101.25,
+        close: 101.5,
+      },
+    );
+    const flags = [
+      'engulfingVa',
+      'vaGapUp',
+      'vaGapDown',
+      'hasPocGap',
+      'cPocUp',
+      'cPocDown',
+      'outsidePocAbove',
+      'outsidePocBelow',
+    ] as const;
+    expect(flags.filter((f) => b[f])).toEqual([]);
+  });
+
   it('a value area covering and wider than the previous one engulfs it', () => {
     const prev = {
       rows: [

@@ -631,7 +631,8 @@ export function evalDelta(bar: FootprintBar, prev: FootprintBar | undefined): vo
   bar.dDivDown = red && bar.low < prev.low && d > pd;
 }
 
-const hasCells = (bar: FootprintBar): boolean => bar.levels.size > 0;
+/** The bar has cells with volume, so its POC and value area mean something. */
+const hasCells = (bar: FootprintBar): boolean => bar.levels.size > 0 && bar.pocVolume > 0;
 
 /** The value area covers the previous bar's value area and is wider than it. */
 export function evalEngVa(bar: FootprintBar, prev: FootprintBar | undefined): void {
