@@ -16,6 +16,8 @@ const NAMES: Record<number, string> = {
   303: 'ResponseAccountList',
   309: 'ResponseSubscribeForOrderUpdates',
   313: 'ResponseNewOrder',
+  315: 'ResponseModifyOrder',
+  331: 'ResponseBracketOrder',
   351: 'RithmicOrderNotification',
   352: 'ExchangeOrderNotification',
 };
@@ -148,5 +150,42 @@ describe('order plant of the stand-in', () => {
     });
     expect(Math.abs(Number(fill['fillPrice']) - Number(quote?.ask))).toBeLessThan(5);
     expect(controls.engine.getPosition('ALICE-02', symbol)?.netQuantity).toBe(1);
+  });
+
+  // A field the request leaves out is absent, not the schema's default: an order without a side or price type is
+  // refused rather than worked as a buy or a limit.
+  it.each([
+    ['a new order without a side', 'RequestNewOrder', 312, 313, { transactionType: undefined }, 'Unknown transaction type'],
+    ['a new order without a price type', 'RequestNewOrder', 312, 313, { priceType: undefined }, 'Unknown price type'],
+    ['a bracket order without a bracket type', 'RequestBracketOrder', 330, 331, { targetTicks: [8], targetQuantity: [1] }, 'Unknown bracket type'],
+  ])('refuses %s and works nothing', async (_label, name, templateId, replyId, over, text) => {
+    const alice = await login();
+    const engine = (sim.plants['order'].controls as OrderPlantControls).engine;
+    const before = engine.workingOrderIds('ALICE-03').length;
+    const fills = engine.getFills('ALICE-03').length;
+    const symbol = (sim.plants['ticker'].controls as TickerControls).market.market.frontMonth('ES')!.symbol;
+    const fields: Record<string, unknown> = { templateId, userMsg: [`missing_${templateId}`], fcmId: 'FCM', ibId: 'IB', accountId: 'ALICE-03' };
+    Object.assign(fields, { symbol, exchange: 'CME', quantity: 1, transactionType: 2, duration: 1, priceType: 1, price: 1, manualOrAuto: 1 }, over);
+    for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
+    alice.send(name, fields);
+    const reply = await alice.next((f) => f.templateId === replyId && (f['userMsg'] as string[])[0] === `missing_${templateId}`);
+    expect(reply['rpCode']).toEqual(['3', text]);
+    expect(engine.workingOrderIds('ALICE-03')).toHaveLength(before);
+    expect(engine.getFills('ALICE-03')).toHaveLength(fills);
+  });
+
+  it('keeps the price type and prices of a modify that names only the new quantity', async () => {
+    const alice = await login();
+    const engine = (sim.plants['order'].controls as OrderPlantControls).engine;
+    const symbol = (sim.plants['ticker'].controls as TickerControls).market.market.frontMonth('ES')!.symbol;
+    const quote = engine.priceSource.getQuote(symbol)!;
+    const tick = engine.instrument(symbol).tickSize;
+    const trigger = Math.round(((quote.bid ?? quote.last)! - 400 * tick) / tick) * tick;
+    const placed = engine.placeOrder({ accountId: 'ALICE-01', symbol, exchange: 'CME', quantity: 1, transactionType: 2, priceType: 4, triggerPrice: trigger });
+    if (!placed.ok) throw new Error(placed.text);
+    alice.send('RequestModifyOrder', { templateId: 314, userMsg: ['modify_qty'], fcmId: 'FCM', ibId: 'IB', accountId: 'ALICE-01', basketId: placed.basketId, symbol, exchange: 'CME', quantity: 2 });
+    const reply = await alice.next((f) => f.templateId === 315 && (f['userMsg'] as string[])[0] === 'modify_qty');
+    expect(reply['rpCode']).toEqual(['0']);
+    expect(engine.getOrder(placed.basketId)).toMatchObject({ priceType: 4, triggerPrice: trigger, quantity: 2, status: 'modified, trigger pending' });
   });
 });

@@ -70,7 +70,9 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
         const name = ORDER_PLANT_REQUESTS[templateId];
         const orderSession = sessionOf(session);
         if (!name || !orderSession) return false;
-        return orderSession.handle(templateId, session.decode(name, bytes));
+        // Only the fields the frame carries: a decoded message answers the schema's default (BUY, LIMIT, 0, "")
+        // for a field left out, and the session must see it as absent.
+        return orderSession.handle(templateId, { ...session.decode<Record<string, unknown>>(name, bytes) });
       },
       onClose(session) {
         sessionOf(session)?.close();
