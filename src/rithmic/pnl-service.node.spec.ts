@@ -127,6 +127,35 @@ describe('RithmicPnlService against the stand-in PnL plant', () => {
     expect(order[0]).toBe(PnlEvent.PNL_UPDATES_REPLY);
   });
 
+  it("keeps a trader's P&L across a new login of the same trader, and forgets it when another trader logs in", async () => {
+    await connect();
+    await service.getSummary({ accountId: 'DEMO-03', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active' });
+    await until(() => service.getAccountPnl()['DEMO-03']?.account, 'the snapshot');
+    const maps: string[][] = [];
+    service.pnlCallbacks.push((m) => maps.push(Object.keys(m)));
+    const handler = service.api!.callback;
+    const relogin = async (username: string, password: string) => {
+      await service.api!.disconnect();
+      await until(() => sim.controls.sessions(4).length === 0, 'the old session to close');
+      await service.initializePnlApi(simCredentials(sim.urls[0], username, password), handler);
+      await service.onApiReconnected();
+    };
+
+    await relogin('demo', 'demo123');
+    expect(service.getAccountPnl()['DEMO-03']?.account).toMatchObject({ accountBalance: '100000.00', status: 'active' });
+    await until(() => pnlSession()?.received.get(TemplateId.REQUEST_PNL_POSITION_SNAPSHOT) === 1, 'the renewed snapshot');
+
+    maps.length = 0;
+    await relogin('acmetrader', 'acme123');
+    expect(service.getAccountPnl()).toEqual({});
+    expect(maps[0]).toEqual([]);
+    // The previous trader's account is not asked for on the other trader's connection.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pnlSession().received.get(TemplateId.REQUEST_PNL_POSITION_SNAPSHOT)).toBeUndefined();
+    expect(pnlSession().received.get(TemplateId.REQUEST_PNL_POSITION_UPDATES)).toBeUndefined();
+    expect(service.getAccountPnl()).toEqual({});
+  });
+
   it("refuses another trader's account and sends it no P&L", async () => {
     await connect('acmetrader', 'acme123');
     await service.getSummary({ accountId: 'DEMO-01' });

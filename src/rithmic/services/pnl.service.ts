@@ -52,11 +52,20 @@ export class RithmicPnlService implements PlantService {
   private readonly accounts = new Map<string, PnlAccount>();
   /** Accounts subscribed on the current connection, or being subscribed, with the request in flight. */
   private readonly subscribed = new Map<string, Promise<void>>();
+  /** The trader whose accounts the map and the account list hold (firm and user name). */
+  private owner: string | null = null;
 
   constructor(private readonly deps: RithmicPnlServiceDeps = {}) {}
 
-  /** Builds the client with the plugin's handler as its callback, loads its schemas, connects and logs in. */
+  /**
+   * Builds the client with the plugin's handler as its callback, loads its schemas, connects and logs in.
+   * A login of another trader first forgets the previous trader's accounts and P&L, so that they are
+   * neither shown nor subscribed again on the new connection.
+   */
   async initializePnlApi(credentials: SessionCredentials, handler: PlantCallback): Promise<RithmicPnlApi> {
+    const owner = JSON.stringify([credentials?.prop_firm_id ?? '', credentials?.username ?? '']);
+    if (this.owner !== null && this.owner !== owner) this.forgetAccounts();
+    this.owner = owner;
     const create = this.deps.createApi ?? ((c, cb, o) => new RithmicPnlApi(c, cb, o));
     const api = create(credentials, handler, this.deps.apiOptions ?? {});
     this.api = api;
@@ -135,6 +144,15 @@ export class RithmicPnlService implements PlantService {
         return;
       default:
     }
+  }
+
+  /** Drops every account and its P&L; the users are given the emptied map. */
+  private forgetAccounts(): void {
+    this.accounts.clear();
+    this.subscribed.clear();
+    const ids = Object.keys(this.pnl);
+    for (const id of ids) delete this.pnl[id];
+    if (ids.length > 0) this.publish();
   }
 
   private publish(): void {
