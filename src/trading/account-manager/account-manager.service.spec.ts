@@ -235,6 +235,23 @@ describe('summary and columns', () => {
   });
 
   it.each([
+    ['an account without P&L yet shows empty values', undefined, ['--', 0, 0, 0]],
+    ['an account with P&L shows its own', account('B2', { status: 'inactive', accountBalance: '7,000', dayPnl: '-5' }), ['Inactive', 7000, -5, 0]],
+  ])('on an account switch %s, never the previous account figures', (_name, other, shown) => {
+    const t = setup();
+    const map: AccountPnlMap = { A1: { account: account('A1', { dayPnl: '1,234.5', openPositionPnl: '200', netQuantity: 3 }) } };
+    if (other) map['B2'] = { account: other };
+    t.update(map);
+    const value = (label: string) => t.service.getFilteredSummary().find((s) => s.text === label)!.wValue.value();
+    const figures = () => ['Status', 'Balance', 'Day P&L', 'Open Qty'].map(value);
+    expect(figures()).toEqual(['Active', 50000, 1234.5, 3]);
+    t.service.setCurrentAccount('B2');
+    expect(figures()).toEqual(shown);
+    t.service.setCurrentAccount('A1');
+    expect(figures()).toEqual(['Active', 50000, 1234.5, 3]);
+  });
+
+  it.each([
     ['a list with an unknown id', { orderColumns: ['status', 'nope', 'symbol'], positionColumns: ['pl', 'symbol'] }, ['status', 'symbol'], ['pl', 'symbol']],
     ['no preferences', null, 'all', 'all'],
     ['empty lists', { orderColumns: [], positionColumns: [] }, 'all', 'all'],

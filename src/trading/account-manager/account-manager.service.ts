@@ -231,6 +231,11 @@ function summaryFormatter(field: AccountSummaryField): string {
   return 'text';
 }
 
+/** A summary value before the account has P&L: "--" for a text field, 0 otherwise. */
+function emptySummaryValue(field: AccountSummaryField): unknown {
+  return field.type === 'text' ? '--' : 0;
+}
+
 function switchedOn(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
@@ -363,7 +368,7 @@ export class AccountManagerService {
     this.riskDelegate = host.factory.createDelegate<[Row]>();
     this.summaryWatched.clear();
     for (const field of this.summaryFields) {
-      this.summaryWatched.set(field.key, host.factory.createWatchedValue<unknown>(field.type === 'text' ? '--' : 0));
+      this.summaryWatched.set(field.key, host.factory.createWatchedValue<unknown>(emptySummaryValue(field)));
     }
     this.syntheticPositionsPushed.clear();
 
@@ -379,9 +384,16 @@ export class AccountManagerService {
     this.tradingLogger.log(TAG, 'Initialized', { accountId: this.currentAccountId });
   }
 
-  /** The account whose summary and positions are shown. */
+  /**
+   * The account whose summary and positions are shown. On a switch the summary starts from its empty
+   * values, so an account without P&L yet never shows the previous account's figures.
+   */
   setCurrentAccount(accountId: string): void {
-    this.currentAccountId = accountId ?? '';
+    const next = accountId ?? '';
+    if (next !== this.currentAccountId) {
+      for (const field of this.summaryFields) this.summaryWatched.get(field.key)?.setValue(emptySummaryValue(field));
+    }
+    this.currentAccountId = next;
     if (this.currentAccountId) this.lastAccountId = this.currentAccountId;
     this.initializeSummaryValues();
   }
