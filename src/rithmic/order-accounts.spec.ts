@@ -26,6 +26,9 @@ describe('cooldownRemaining', () => {
     ['a stored request exactly 30 s ago', 0, String(now - 30000), 0],
     ['an unreadable stored value', 0, 'soon', 0],
     ['the later of both', now - 25000, String(now - 5000), 25000],
+    // A clock set back after the request must not stretch the 30 s into the time it went back.
+    ['a stored request an hour ahead of a clock set back', 0, String(now + 3600000), 30000],
+    ['a request of this client ahead of a clock set back', now + 60000, null, 30000],
   ])('%s', (_label, last, stored, remaining) => {
     expect(cooldownRemaining(now, last, stored)).toBe(remaining);
   });

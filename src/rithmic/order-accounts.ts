@@ -30,10 +30,11 @@ export function parseCooldown(stored: string | null | undefined): number {
 
 /**
  * How long the account list must still wait (ms), given the client's own last request and the stored one;
- * 0 when a request may go out now.
+ * 0 when a request may go out now. A request time after `now` (the clock was set back) counts as now, so the
+ * wait never exceeds the cool-down.
  */
 export function cooldownRemaining(now: number, lastRequest: number, stored: string | null | undefined): number {
-  const last = Math.max(lastRequest, parseCooldown(stored));
+  const last = Math.min(Math.max(lastRequest, parseCooldown(stored)), now);
   const elapsed = now - last;
   return elapsed < ACCOUNT_LIST_COOLDOWN_MS ? ACCOUNT_LIST_COOLDOWN_MS - elapsed : 0;
 }
