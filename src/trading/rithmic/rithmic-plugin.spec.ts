@@ -525,6 +525,23 @@ describe('copy-trader views and forwarding', () => {
     expect(t.pnl.pnl['B']).toEqual({ account: { accountId: 'B', eodDrawdown: 2000 }, positions: {} });
   });
 
+  it('hands the P&L users the map when an account field changes, and only then', () => {
+    const t = setup();
+    t.pnl.pnl = { A: { account: { accountId: 'A', status: 'active', lossLimit: 500 }, positions: {} } };
+    const seen: string[] = [];
+    t.pnl.pnlCallbacks.push((m) => seen.push(`${m['A']?.account?.['status']}/${m['B']?.account?.['eodDrawdown'] ?? '-'}`));
+    t.pnl.pnlCallbacks.push(() => {
+      throw new Error('a broken listener');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    t.plugin.updateAccountInfo({ accountId: 'A', status: 'active', lossLimit: 500 });
+    expect(seen).toEqual([]);
+    t.plugin.updateAccountInfo({ accountId: 'A', status: 'inactive', lossLimit: 500 });
+    t.plugin.updateAccountInfo({ accountId: 'B', eodDrawdown: 2000 });
+    t.plugin.updateAccountInfo({ accountId: 'B', eodDrawdown: 2000 });
+    expect(seen).toEqual(['inactive/-', 'inactive/2000']);
+  });
+
   it('passes the forwarding operations through unchanged', async () => {
     const t = setup();
     await t.plugin.subscribeToMarketData('ESH7', 'CME');

@@ -136,6 +136,17 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Equal account values: the same primitive, or records and lists with the same content. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 /** The loser of a start race: its client is closed and its late events are dropped. */
 export interface StartAttempt {
   plant: PlantName;
@@ -700,11 +711,26 @@ export class RithmicPlugin implements ConnectionPlugin {
     await client.getAccountList(true);
   }
 
+  /**
+   * Merges account fields into the account's P&L entry, creating it when the account has none yet. When a
+   * value changed the P&L users are handed the map, so the tables and the summary show the new status or
+   * limit at once instead of with the next P&L update (which may be long in coming for a flat account).
+   */
   updateAccountInfo(account: Partial<TradingAccount> & { accountId: string }): void {
     if (!account?.accountId) return;
     const map = this.pnlService.getAccountPnl();
+    const before = map[account.accountId]?.account;
+    const changed = !before || Object.entries(account).some(([key, value]) => !sameValue(before[key], value));
     const entry = (map[account.accountId] ??= { account: { accountId: account.accountId }, positions: {} });
     entry.account = { ...(entry.account ?? {}), ...account };
+    if (!changed) return;
+    for (const fn of [...this.pnlService.pnlCallbacks]) {
+      try {
+        fn(map);
+      } catch (e) {
+        console.warn(TAG, 'a P&L listener failed:', messageOf(e));
+      }
+    }
   }
 
   isSignalListenerConnected(): boolean {
