@@ -17,6 +17,7 @@ import {
 const SPECS: ContractSpecs = {
   ES: { tickSize: 0.25, pointValue: 50, description: 'E-mini S&P', exchange: 'CME' },
   NQ: { tickSize: 0.25, pointValue: 20, description: 'E-mini Nasdaq', exchange: 'CME' },
+  M2K: { tickSize: 0.1, pointValue: 5, description: 'Micro E-mini Russell 2000', exchange: 'CME' },
   ZZ: { tickSize: 0, pointValue: 10, description: 'no tick size', exchange: 'CME' },
 };
 
@@ -118,6 +119,7 @@ describe('number, status and root rules', () => {
     ['MESM5', 'MES'],
     ['ESH5', 'ES'],
     ['NQZ24', 'NQ'],
+    ['M2KZ6', 'M2K'],
     ['CL-X', 'CLX'],
     ['', ''],
   ])('the root of %j is %j', (symbol, root) => {
@@ -372,6 +374,13 @@ describe('ticks', () => {
     t.service.processTickUpdate(tick);
     expect(t.ticks).toEqual([]);
     expect(t.positions).toEqual([]);
+  });
+
+  it('values a root that holds a digit (M2K) by its own contract', () => {
+    const t = setup();
+    t.setMap({ A1: { account: account('A1'), positions: { M2KZ6: { netQuantity: 2, avgOpenFillPrice: 2000 } } } });
+    t.service.processTickUpdate({ symbol: 'M2KZ6', tradePrice: 2001.5 });
+    expect(t.ticks).toEqual([['A1', 'M2KZ6', 15, 0]]);
   });
 
   it('an average of 0 given as such is used, not the fill average', () => {

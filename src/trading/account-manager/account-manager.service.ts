@@ -25,6 +25,7 @@ import type {
   WidgetPosition,
   WidgetTradingHost,
 } from '../../widget/types';
+import { getSymbolRoot } from '../orders/order-rules';
 import { consoleTradingLogger, TradingLogger } from '../trading-logger';
 import {
   AccountPnlMap,
@@ -204,18 +205,8 @@ function finiteOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const MONTH = '[FGHJKMNQUVXZ]';
-const CURRENCY_ROOT = new RegExp(`^(6[A-Z])${MONTH}\\d{1,2}$`);
-const MICRO_ROOT = new RegExp(`^(M[A-Z]{1,2})${MONTH}\\d{1,2}$`);
-const PLAIN_ROOT = new RegExp(`^([A-Z]+?)${MONTH}\\d{1,2}$`);
-
-/** Root symbol of a contract symbol: 6E of 6EM5, MNQ of MNQZ24, ES of ESH5, else its letters. */
-export function getSymbolRoot(symbol: string | null | undefined): string {
-  const s = String(symbol ?? '').trim().toUpperCase();
-  if (!s) return '';
-  const m = CURRENCY_ROOT.exec(s) ?? MICRO_ROOT.exec(s) ?? PLAIN_ROOT.exec(s);
-  return m ? m[1] : s.replace(/[^A-Z]/g, '');
-}
+/** Root symbol of a contract symbol, by the one rule the order service uses too (6E, MNQ, ES, M2K). */
+export { getSymbolRoot };
 
 /** The status as the summary shows it: trimmed, first letter upper case, the rest lower case; "--" when empty. */
 export function statusText(value: unknown): string {
