@@ -227,6 +227,42 @@ describe('position stop-loss and take-profit', () => {
     expect(f.client.names().filter((n) => n.startsWith('place'))).toEqual([]);
     expect(f.toasts.map((t) => t[1])).toEqual(['Order Rejected']);
   });
+
+  const lockA1 = async () => void f.locked.add('A1');
+  const adminA1 = () => send('ACCOUNTS_UPDATED', [{ ...ACCOUNTS[0], status: 'Admin Only' }, ...ACCOUNTS.slice(1)]);
+  const dropA1 = () => send('ACCOUNTS_UPDATED', ACCOUNTS.slice(1));
+  it.each([
+    ['locked', lockA1, 'Account is locked - cannot place orders', 'Trading Locked'],
+    ['set to admin-only', adminA1, 'Account is admin-only - cannot place orders', 'Cannot Place Order'],
+    ['dropped from the account list', dropA1, 'Account A1 not found', undefined],
+  ])('a stop waiting for the stop before it sends nothing once the account is %s meanwhile', async (_name, change, error, toast) => {
+    const first = service.placeOrder(psl(4990));
+    const second = service.placeOrder({ ...psl(4980), userTag: 'psl_2' });
+    const refused = expect(second).rejects.toThrow(error);
+    await vi.advanceTimersByTimeAsync(0);
+    await change();
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
+    await first;
+    await refused;
+    expect(f.client.names().filter((n) => n === 'placeNewOrder' || n === 'modifyOrder')).toEqual(['placeNewOrder']);
+    expect(f.toasts.map((t) => t[1])).toEqual(toast ? [toast] : []);
+  });
+
+  it.each([
+    ['locked', lockA1, 'Account is locked - cannot place orders'],
+    ['set to admin-only', adminA1, 'Account is admin-only - cannot place orders'],
+  ])('a target places no pair when the account is %s while the stop is being cancelled', async (_name, change, error) => {
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
+    const placing = service.placeOrder(ptp(5010));
+    const refused = expect(placing).rejects.toThrow(error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.callsOf('cancelOrder')).toHaveLength(1);
+    await change();
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1' }));
+    await vi.advanceTimersByTimeAsync(300);
+    await refused;
+    expect(f.client.names().filter((n) => n.startsWith('place'))).toEqual([]);
+  });
 });
 
 describe('broker replies', () => {

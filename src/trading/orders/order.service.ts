@@ -491,8 +491,10 @@ export class OrderService {
       const role: 'SL' | 'TP' = order.isPositionSL ? 'SL' : 'TP';
       if (order.userTag) this.positionTagRoles.set(order.userTag, role);
       await this.oneAtATime(`${account.accountId}_${order.symbol}`, async () => {
-        const handled = await this.placePositionOrder(order, role, account);
-        if (!handled) await api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account));
+        // The account may have been locked, set to admin-only or dropped while this order waited for the one before.
+        const current = this.checkNewOrder(order, false);
+        const handled = await this.placePositionOrder(order, role, current);
+        if (!handled) await this.requireApi().placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(current));
         // The next position order of this position must find this one (to modify or pair it), not add a
         // second stop or target: it waits until the broker has reported this one, or for a time limit.
         await this.waitFor(() => !!this.workingPositionOrder(account.accountId, order.symbol, role), POSITION_ORDER_CONFIRM_MS);
@@ -599,9 +601,11 @@ export class OrderService {
       this.toast(account.accountId, 'Order Rejected', text);
       throw new Error(text);
     }
+    // Nor does it go to an account that was locked (or set to admin-only) while the counterpart was being cancelled.
+    const current = this.checkNewOrder(order, false);
     const stopLeg = role === 'SL' ? order : rebuilt;
     const targetLeg = role === 'TP' ? order : rebuilt;
-    await this.placeOcoOrder(stopLeg, targetLeg, account);
+    await this.placeOcoOrder(stopLeg, targetLeg, current);
     return true;
   }
 
