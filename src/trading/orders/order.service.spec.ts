@@ -472,6 +472,22 @@ describe('OCO pairs', () => {
   });
 
   it.each([
+    ['fills', filled({ basketId: 'T1', priceType: 1, price: 5010, transactionType: 2, userTag: 'ptp_x' }), 0, []],
+    ['is confirmed cancelled', cancelled({ basketId: 'T1', priceType: 1, transactionType: 2, userTag: 'ptp_x' }), 1, []],
+    ['is never reported', null, 0, ['Order Rejected']],
+  ])('when the stop is reported cancelled before the end of the cancelled target, and the target then %s', async (_name, legEnd, placed, toasts) => {
+    await trackedPair('psl_x');
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    expect(f.client.callsOf('placeNewOrder')).toEqual([]);
+    if (legEnd) await send('EXCHANGE_ORDER_NOTIFICATION', legEnd);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.client.callsOf('placeNewOrder')).toEqual(placed ? [[expect.objectContaining({ priceType: 4, triggerPrice: 4990, userTag: 'psl_x' }), expect.anything()]] : []);
+    expect(f.toasts.map((t) => t[1])).toEqual(toasts);
+    expect(service.pendingOcoCancels.size).toBe(0);
+  });
+
+  it.each([
     ['a cancel-all of the account', (s: OrderService) => s.cancelAllOrders(ACCOUNTS[0])],
     ['an exit of the position', (s: OrderService) => s.exitPosition({ accountId: 'A1', symbol: 'ESH7' })],
     ['a flatten of the account', (s: OrderService) => s.flattenAll({ accountId: 'A1' }, { A1: { positions: { ESH7: { symbol: 'ESH7', netQuantity: -1 } } } })],

@@ -880,39 +880,65 @@ export class OrderService {
     const pending = this.pendingOcoCancels.get(key);
     if (!pending) return;
     if (String(basketId) === String(pending.survivorBasketId)) {
-      this.pendingOcoCancels.delete(key);
-      this.ocoTracking.delete(key);
-      const account = this.accounts.get(accountId);
-      if (!account) return;
-      const s = pending.survivorOrderData;
-      const order: OrderData = {
-        accountId,
-        symbol: s.symbol ?? symbol,
-        exchange: s.exchange,
-        quantity: Number(s.quantity),
-        price: s.price ?? 0,
-        triggerPrice: s.triggerPrice ?? 0,
-        transactionType: Number(s.transactionType),
-        duration: s.duration ?? 1,
-        priceType: Number(s.priceType),
-        userTag: s.userTag || regularTag(Date.now(), this.deps.random),
-      };
-      const api = this.api;
-      if (!api) return;
-      try {
-        checkQuantity(order.quantity);
-      } catch (e) {
-        this.toast(accountId, 'Order Rejected', `The remaining order could not be placed again: ${messageOf(e)}`);
+      // The survivor's cancellation can be reported before the end of the leg the trader cancelled. When that leg
+      // filled instead, the broker cancelled the survivor because of the fill and the position is closed: the
+      // survivor goes again only once the leg is confirmed cancelled.
+      if (this.book.find(pending.cancelledBasketId, accountId)?.category !== 'completed') {
+        void this.replaceSurvivorOnceLegEnds(key, pending, symbol);
         return;
       }
-      this.logEntry('handleOcoAutoCancel', accountId, order);
-      api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account)).catch((e) => {
-        console.error(TAG, `re-placing the surviving order of ${key} failed:`, messageOf(e));
-        this.toast(accountId, 'Order Rejected', `The remaining order could not be placed again: ${messageOf(e)}`);
-      });
+      this.replaceSurvivor(key, pending, symbol);
       return;
     }
     if (String(basketId) === String(pending.cancelledBasketId)) console.log('[OCO_DEBUG] handleOcoAutoCancel cancelled side confirmed');
+  }
+
+  private async replaceSurvivorOnceLegEnds(key: string, pending: PendingOcoCancel, symbol: string): Promise<void> {
+    const outcome = await this.waitForCancelled(pending.cancelledBasketId, pending.accountId, OCO_REPLACE_WAIT_MS);
+    // A fill of the leg, a refused leg cancel, an exit, a cancel-all or a new pairing has dropped the re-placement.
+    if (this.pendingOcoCancels.get(key) !== pending) return;
+    if (outcome === 'cancelled') {
+      this.replaceSurvivor(key, pending, symbol);
+      return;
+    }
+    this.pendingOcoCancels.delete(key);
+    this.ocoTracking.delete(key);
+    this.toast(pending.accountId, 'Order Rejected', 'The cancelled order was not confirmed cancelled; the remaining order was not placed again.');
+  }
+
+  /** Places the surviving leg of a pair again as a standalone order; the account checks of a new order are not repeated. */
+  private replaceSurvivor(key: string, pending: PendingOcoCancel, symbol: string): void {
+    const accountId = pending.accountId;
+    this.pendingOcoCancels.delete(key);
+    this.ocoTracking.delete(key);
+    const account = this.accounts.get(accountId);
+    if (!account) return;
+    const s = pending.survivorOrderData;
+    const order: OrderData = {
+      accountId,
+      symbol: s.symbol ?? symbol,
+      exchange: s.exchange,
+      quantity: Number(s.quantity),
+      price: s.price ?? 0,
+      triggerPrice: s.triggerPrice ?? 0,
+      transactionType: Number(s.transactionType),
+      duration: s.duration ?? 1,
+      priceType: Number(s.priceType),
+      userTag: s.userTag || regularTag(Date.now(), this.deps.random),
+    };
+    const api = this.api;
+    if (!api) return;
+    try {
+      checkQuantity(order.quantity);
+    } catch (e) {
+      this.toast(accountId, 'Order Rejected', `The remaining order could not be placed again: ${messageOf(e)}`);
+      return;
+    }
+    this.logEntry('handleOcoAutoCancel', accountId, order);
+    api.placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(account)).catch((e) => {
+      console.error(TAG, `re-placing the surviving order of ${key} failed:`, messageOf(e));
+      this.toast(accountId, 'Order Rejected', `The remaining order could not be placed again: ${messageOf(e)}`);
+    });
   }
 
   getOcoPair(accountId: string, symbol: string): OcoPairView | undefined {
