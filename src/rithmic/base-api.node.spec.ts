@@ -232,6 +232,38 @@ describe('RithmicBaseApi: running connection', () => {
     await expect(c.sendBuffer(new Uint8Array([8, 18]))).rejects.toThrow(/not connected, request not sent/);
   });
 
+  it.each([
+    [
+      'while its login is unanswered',
+      async (c: TestPlant) => {
+        sim.controls.ignoreNextLogins(1);
+        c.connectAndLogin().catch(() => undefined);
+        await expect.poll(() => sim.controls.sessions().find((s) => s.loginRequest)).toBeDefined();
+        expect(c.isConnected).toBe(true);
+      },
+    ],
+    [
+      'after the broker forced a logout',
+      async (c: TestPlant) => {
+        await c.connectAndLogin();
+        await expect.poll(() => c.frames).toContain(TemplateId.RESPONSE_LOGIN_INFO);
+        sim.controls.forcedLogout();
+        await expect.poll(() => c.eventNames()).toContain('FORCED_LOGOUT');
+        expect(c.isConnected).toBe(true);
+      },
+    ],
+  ])('refuses a request on an open socket %s instead of reporting it sent', async (_when, reach) => {
+    const c = client(sim.urls[0], {}, InfraType.TICKER_PLANT);
+    await reach(c);
+    const [session] = sim.controls.sessions();
+    const before = session.received.get(TemplateId.REQUEST_LOGIN_INFO) ?? 0;
+    await expect(c.sendMessage('RequestLoginInfo', { templateId: TemplateId.REQUEST_LOGIN_INFO, userMsg: [''] })).rejects.toThrow(
+      /not logged in, request not sent/,
+    );
+    await c.listSystems();
+    expect(session.received.get(TemplateId.REQUEST_LOGIN_INFO) ?? 0).toBe(before);
+  });
+
   it('lists the systems before login', async () => {
     const c = client(sim.urls[0]);
     await c.ensureProtobufLoaded();

@@ -11,7 +11,7 @@
  * - override `processMessage(templateId, bytes)`: one switch over template ids; route `FORCED_LOGOUT` (77) to
  *   `handleForcedLogout(bytes)`; unknown ids are the plant's to log;
  * - send requests with `sendMessage(name, fields)` (or `encodeMessage` + `sendBuffer`): a send on a socket
- *   that is not open rejects, so a request made while the plant reconnects fails visibly;
+ *   that is not open or not logged in rejects, so a request made while the plant reconnects fails visibly;
  * - register one login callback in the constructor (`addLoginCallback`) that forwards (event, payload);
  * - extend `disconnect()` to stop the plant's own timers, then `await super.disconnect()`.
  * The base never reconnects by itself: the owner decides on the events it receives.
@@ -576,7 +576,9 @@ export class RithmicBaseApi {
       const timeout = new Promise<never>((_r, reject) => {
         timer = setTimeout(() => reject(new Error('Login timeout')), timeoutMs);
       });
-      await this.sendBuffer(request);
+      const socket = this.ws;
+      if (!socket || socket.readyState !== OPEN) throw new Error(`${this.infraTypeFriendly}: not connected, request not sent`);
+      this.writeFrame(socket, request);
       bytes = await Promise.race([this.loginResponsePromise, timeout]);
     } finally {
       clearTimeout(timer);
@@ -642,10 +644,13 @@ export class RithmicBaseApi {
         };
         socket.addEventListener('message', onMessage);
       });
-      await this.sendMessage('RequestRithmicSystemInfo', {
-        templateId: TemplateId.REQUEST_RITHMIC_SYSTEM_INFO,
-        userMsg: ['list_systems'],
-      });
+      this.writeFrame(
+        socket,
+        encodeMessage(this.protobufEngine, 'RequestRithmicSystemInfo', {
+          templateId: TemplateId.REQUEST_RITHMIC_SYSTEM_INFO,
+          userMsg: ['list_systems'],
+        }),
+      );
       const reply = decodeMessage<{ templateId: number; rpCode: string[]; systemName: string[] }>(
         this.protobufEngine,
         'ResponseRithmicSystemInfo',
@@ -804,6 +809,7 @@ export class RithmicBaseApi {
 
   /** Detaches and closes the current socket so that its close raises nothing. */
   private retireSocket(): void {
+    this.bLoggedIn = false;
     const socket = this.ws;
     if (!socket) return;
     this.ws = null;
@@ -814,12 +820,22 @@ export class RithmicBaseApi {
     }
   }
 
-  /** Writes the bytes as one binary frame; rejects when the socket is not open, so nothing is silently lost. */
+  /**
+   * Writes a plant request as one binary frame. It rejects when the socket is not open, and also while the
+   * session is not logged in (the login is still unanswered, or the broker forced a logout): the gateway
+   * would refuse the request, so it is never reported as sent.
+   */
   async sendBuffer(bytes: Uint8Array): Promise<void> {
     const socket = this.ws;
     if (!socket || socket.readyState !== OPEN) {
       throw new Error(`${this.infraTypeFriendly}: not connected, request not sent`);
     }
+    if (!this.bLoggedIn) throw new Error(`${this.infraTypeFriendly}: not logged in, request not sent`);
+    this.writeFrame(socket, bytes);
+  }
+
+  /** Writes one frame on the open socket, logged in or not (the login and the system list go before a login). */
+  private writeFrame(socket: PlantSocket, bytes: Uint8Array): void {
     socket.send(bytes);
     const now = Date.now();
     this.rollSecond(now);
@@ -893,6 +909,7 @@ export class RithmicBaseApi {
   handleForcedLogout(bytes: Uint8Array): void {
     decodeMessage(this.protobufEngine, 'ForcedLogout', bytes);
     this.consuming = false;
+    this.bLoggedIn = false;
     this.intentionalDisconnect = true;
     this.stopHeartbeat();
     this.stopConnectionHealthCheck();
