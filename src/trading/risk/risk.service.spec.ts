@@ -184,6 +184,31 @@ describe('RiskService loss limit', () => {
     ]);
   });
 
+  it.each([
+    ['stores it', false],
+    ['refuses it', true],
+  ])('locks the account as the limit is reached, before the backend answers, and keeps it locked when the backend %s', async (_name, refuse) => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 100 }));
+    let answer!: () => void;
+    const post = backend.post.bind(backend);
+    backend.post = <T>(path: string, body: unknown) =>
+      new Promise<void>((resolve) => (answer = resolve)).then(() => {
+        backend.failLockouts = refuse;
+        return post<T>(path, body);
+      });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    service.handleTickPnl('A1', 'ESH6', -100, 0);
+    expect(service.isAccountLocked('A1')).toBe(true);
+    expect(service.isAccountLocked('A2')).toBe(false);
+    answer();
+    await settle();
+    expect(service.isAccountLocked('A1')).toBe(true);
+    expect(service.lockouts$.value).toEqual([expect.objectContaining({ account_id: 'A1', limit_type: 'loss_limit' })]);
+    expect(service.lockouts$.value[0].localOnly).toBe(refuse ? true : undefined);
+    expect(notices).toHaveLength(1);
+  });
+
   it('a lockout the backend cannot store still publishes the notice and locks the account for this run', async () => {
     const backend = new FakeRiskBackend();
     backend.failLockouts = true;

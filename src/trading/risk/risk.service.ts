@@ -349,6 +349,9 @@ export class RiskService implements RiskControl {
     const what = limitType === 'loss_limit' ? 'Daily loss limit' : 'Daily profit target';
     const reason = `${what} of $${String(limitValue)} reached (P&L: $${dayPnl.toFixed(2)})`;
     if (action !== 'notify_only') {
+      // The account is locked from the moment the limit is reached: an order placed while the backend stores
+      // the lockout is refused as well.
+      if (!this.isAccountLocked(accountId)) this.publishLockouts([...this.currentLockouts(), this.localLockout(accountId, limitType, reason)]);
       const result = await this.triggerLockout(accountId, limitType, reason);
       if (session !== this.session) return;
       // A limit that was reached locks the account for this run even when the backend could not store it.
