@@ -208,6 +208,30 @@ describe('login time-outs', () => {
   });
 });
 
+describe('disconnect during a connect', () => {
+  it.each([
+    ['while the schemas load', (p: Plant) => void p.disconnect()],
+    [
+      'by a login callback on the success',
+      (p: Plant) => p.addLoginCallback((_r, e) => {
+        if (e === 'LOGIN_SUCCESS') void p.disconnect();
+      }),
+    ],
+  ])('disconnected %s, the client fails the connect and leaves no session, timer or consuming flag', async (_when, arrange) => {
+    const p = plant(InfraType.TICKER_PLANT, () => ({ connect: 'open', login: OK }));
+    const connecting = p.connectAndLogin();
+    arrange(p);
+    await expect(settle(p, connecting, 10)).rejects.toThrow('Disconnected');
+    expect(sockets.every((s) => s.readyState === 3)).toBe(true);
+    expect(p).toMatchObject({ connectionState: 'disconnected', consuming: false, bLoggedIn: false, isConnected: false });
+    expect(p.heartbeatInterval).toBeUndefined();
+    expect(p.connectionHealthInterval).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sockets.flatMap((s) => s.sent).filter((id) => id === TemplateId.REQUEST_HEARTBEAT)).toEqual([]);
+    expect(p.events.filter((e) => e !== 'LOGIN_SUCCESS')).toEqual([]);
+  });
+});
+
 describe('session record', () => {
   const key = 'rithmic_connection_2_ORDER_PLANT';
   it.each([

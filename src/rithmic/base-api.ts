@@ -411,26 +411,38 @@ export class RithmicBaseApi {
 
   /**
    * Connects and logs in; resolves with the decoded login reply whatever its code. Fails with "Connection
-   * timeout", "All gateways failed", "Login timeout" or a schema error. A call while one is in flight joins it.
+   * timeout", "All gateways failed", "Login timeout", "Disconnected" (a `disconnect` while it ran) or a schema
+   * error. A call while one is in flight joins it.
    */
   connectAndLogin(): Promise<LoginReply> {
     if (!this.connectInFlight) {
-      this.connectInFlight = this.connectAndLoginVia(null).finally(() => {
+      this.connectInFlight = this.connectAndLoginVia(null, this.connectGeneration).finally(() => {
         this.connectInFlight = null;
       });
     }
     return this.connectInFlight;
   }
 
-  private async connectAndLoginVia(rotation: RithmicGateway[] | null): Promise<LoginReply> {
+  /**
+   * One connect and login; `generation` is the disconnect count when the connect began. A `disconnect` at
+   * any step (while the schemas load, before the reply is handled, from a login callback) ends the connect
+   * with "Disconnected": the client never logs in nor starts its timers after it was told to disconnect.
+   */
+  private async connectAndLoginVia(rotation: RithmicGateway[] | null, generation: number): Promise<LoginReply> {
     this.intentionalDisconnect = false;
     this.checkForPreviousConnection();
+    const stillWanted = () => {
+      if (generation !== this.connectGeneration) throw new Error('Disconnected');
+    };
     try {
       await this.ensureProtobufLoaded();
+      stillWanted();
       // One live session per plant: a socket of an earlier connection goes quietly.
       this.retireSocket();
       this.ws = await this.getWebsocketConnection();
-      const reply = await this.rithmicLogin(this.infraType === InfraType.ORDER_PLANT ? 15000 : 30000);
+      stillWanted();
+      const reply = await this.rithmicLogin(this.infraType === InfraType.ORDER_PLANT ? 15000 : 30000, generation);
+      stillWanted();
       if (isSuccess(reply)) {
         if (this.wasPreviouslyConnected) this.reconnectionCount++;
         this.wasPreviouslyConnected = true;
@@ -439,10 +451,19 @@ export class RithmicBaseApi {
         this.startConnectionHealthCheck();
         this.consuming = true;
         await this.sendLoginInfo();
+        stillWanted();
       }
       return reply;
     } catch (e) {
       const message = errorMessage(e);
+      if (generation !== this.connectGeneration) {
+        // `disconnect` has closed the socket and set the state; nothing of this connect may stay behind.
+        this.stopHeartbeat();
+        this.stopConnectionHealthCheck();
+        this.consuming = false;
+        this.bLoggedIn = false;
+        throw e instanceof Error ? e : new Error(message);
+      }
       if (message === 'Login timeout') {
         // The socket of a login that timed out is closed, and its close raises nothing.
         this.retireSocket();
@@ -452,7 +473,7 @@ export class RithmicBaseApi {
           if (next) {
             console.warn(`${this.logPrefix} login timed out at ${this.uri}, trying ${next.gateway}`);
             this.uri = next.uri;
-            return this.connectAndLoginVia(rest);
+            return this.connectAndLoginVia(rest, generation);
           }
         }
       }
@@ -553,7 +574,7 @@ export class RithmicBaseApi {
   }
 
   /** Sends the login request and waits for the reply; maps it to an event for the login callbacks. */
-  async rithmicLogin(timeoutMs = 30000): Promise<LoginReply> {
+  async rithmicLogin(timeoutMs = 30000, generation = this.connectGeneration): Promise<LoginReply> {
     if (this.loginResponsePromise) throw new Error('A login is already in flight');
     const request = encodeMessage(this.protobufEngine, 'RequestLogin', {
       templateId: TemplateId.REQUEST_LOGIN,
@@ -586,6 +607,8 @@ export class RithmicBaseApi {
       this.loginResponseResolve = null;
       this.loginResponseReject = null;
     }
+    // A reply handled after `disconnect` (it arrived just before) must not mark the client logged in.
+    if (generation !== this.connectGeneration) throw new Error('Disconnected');
     const reply = decodeMessage<LoginReply>(this.protobufEngine, 'ResponseLogin', bytes);
     if (hasField(reply, 'ibId') && reply.ibId && this.creds.propfirm) this.creds.propfirm.ib_id = reply.ibId;
     const event = this.applyLoginReply(reply);
