@@ -248,6 +248,42 @@ describe('position stop-loss and take-profit', () => {
     expect(f.toasts.map((t) => t[1])).toEqual(toast ? [toast] : []);
   });
 
+  const exitA1 = (s: OrderService) => s.exitPosition({ accountId: 'A1', symbol: 'ESH7' });
+  const cancelAllA1 = (s: OrderService) => s.cancelAllOrders(ACCOUNTS[0]);
+  const stopS1 = note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' });
+  it.each([
+    ['an exit of the position', exitA1],
+    ['a cancel-all of the account', cancelAllA1],
+  ])('a stop waiting for the stop before it is not sent after %s, a stop asked for afterwards is', async (_name, close) => {
+    const first = service.placeOrder(psl(4990));
+    const second = service.placeOrder({ ...psl(4980), userTag: 'psl_2' });
+    const refused = expect(second).rejects.toThrow('nothing was placed');
+    await vi.advanceTimersByTimeAsync(0);
+    await close(service);
+    await send('ORDER_NOTIFICATION', stopS1);
+    await first;
+    await refused;
+    expect(f.client.names().filter((n) => n.startsWith('place') || n === 'modifyOrder')).toEqual(['placeNewOrder']);
+    expect(f.toasts.map((t) => t[1])).toEqual(['Order Rejected']);
+    await service.placeOrder({ ...psl(4970), userTag: 'psl_3' });
+    expect(f.client.callsOf('modifyOrder')).toEqual([[expect.objectContaining({ basketId: 'S1', triggerPrice: 4970 })]]);
+  });
+
+  it.each([
+    ['an exit of the position', exitA1],
+    ['a cancel-all of the account', cancelAllA1],
+  ])('a target waiting for the cancellation of the stop places no pair after %s', async (_name, close) => {
+    await send('ORDER_NOTIFICATION', stopS1);
+    const placing = service.placeOrder(ptp(5010));
+    const refused = expect(placing).rejects.toThrow('nothing was placed');
+    await vi.advanceTimersByTimeAsync(0);
+    await close(service);
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1' }));
+    await vi.advanceTimersByTimeAsync(300);
+    await refused;
+    expect(f.client.names().filter((n) => n.startsWith('place'))).toEqual([]);
+  });
+
   it.each([
     ['locked', lockA1, 'Account is locked - cannot place orders'],
     ['set to admin-only', adminA1, 'Account is admin-only - cannot place orders'],

@@ -182,6 +182,8 @@ export class OrderService {
   private readonly settleWaiters = new Set<() => void>();
   /** Position orders of one account and symbol go one after another. */
   private readonly positionChains = new Map<string, Promise<void>>();
+  /** How many exits ("exit:" account_symbol) and cancel-alls ("all:" account) were sent: a position order asked for before one is not sent after it. */
+  private readonly closeCounts = new Map<string, number>();
 
   constructor(private readonly deps: OrderServiceDeps) {}
 
@@ -490,10 +492,12 @@ export class OrderService {
     if (order.isPositionSL || order.isPositionTP) {
       const role: 'SL' | 'TP' = order.isPositionSL ? 'SL' : 'TP';
       if (order.userTag) this.positionTagRoles.set(order.userTag, role);
+      const closes = this.closesOf(account.accountId, order.symbol);
       await this.oneAtATime(`${account.accountId}_${order.symbol}`, async () => {
         // The account may have been locked, set to admin-only or dropped while this order waited for the one before.
         const current = this.checkNewOrder(order, false);
-        const handled = await this.placePositionOrder(order, role, current);
+        this.checkNotClosedSince(closes, current.accountId, order.symbol);
+        const handled = await this.placePositionOrder(order, role, current, closes);
         if (!handled) await this.requireApi().placeNewOrder(withTickPrices(order, this.contractSpecs), this.refOf(current));
         // The next position order of this position must find this one (to modify or pair it), not add a
         // second stop or target: it waits until the broker has reported this one, or for a time limit.
@@ -546,8 +550,24 @@ export class OrderService {
     return this.book.ordersOf(accountId, ['working', 'active'], symbol).find((o) => this.positionRoleOf(o) === role && !this.pendingCancels.has(`${o.basketId}_${accountId}`));
   }
 
+  private closesOf(accountId: string, symbol: string): string {
+    return `${this.closeCounts.get(`all:${accountId}`) ?? 0}/${this.closeCounts.get(`exit:${accountId}_${symbol}`) ?? 0}`;
+  }
+
+  private countClose(key: string): void {
+    this.closeCounts.set(key, (this.closeCounts.get(key) ?? 0) + 1);
+  }
+
+  /** Refuses a position order when an exit of its position or a cancel-all of its account went since it was asked for. */
+  private checkNotClosedSince(closes: string, accountId: string, symbol: string): void {
+    if (this.closesOf(accountId, symbol) === closes) return;
+    const text = `The ${symbol} position was exited or its orders cancelled before this order could be sent; nothing was placed.`;
+    this.toast(accountId, 'Order Rejected', text);
+    throw new Error(text);
+  }
+
   /** A position stop or target that replaces or pairs with the working one; false when it is a plain new order. */
-  private async placePositionOrder(order: OrderData, role: 'SL' | 'TP', account: TradingAccount): Promise<boolean> {
+  private async placePositionOrder(order: OrderData, role: 'SL' | 'TP', account: TradingAccount, closes: string): Promise<boolean> {
     const api = this.requireApi();
     const same = this.workingPositionOrder(account.accountId, order.symbol, role);
     if (same) {
@@ -601,8 +621,10 @@ export class OrderService {
       this.toast(account.accountId, 'Order Rejected', text);
       throw new Error(text);
     }
-    // Nor does it go to an account that was locked (or set to admin-only) while the counterpart was being cancelled.
+    // Nor does it go to an account that was locked (or set to admin-only) while the counterpart was being cancelled,
+    // nor onto a position the trader exited (or whose orders the trader cancelled) meanwhile.
     const current = this.checkNewOrder(order, false);
+    this.checkNotClosedSince(closes, current.accountId, order.symbol);
     const stopLeg = role === 'SL' ? order : rebuilt;
     const targetLeg = role === 'TP' ? order : rebuilt;
     await this.placeOcoOrder(stopLeg, targetLeg, current);
@@ -733,6 +755,7 @@ export class OrderService {
     }
     this.pendingExits.add(key);
     this.exitSentAt.set(key, Date.now());
+    this.countClose(`exit:${p.accountId}_${p.symbol}`);
     this.notifyTracking();
     const account = this.accounts.get(p.accountId);
     const request: ExitPositionData = this.withIds({
@@ -813,6 +836,7 @@ export class OrderService {
     const api = this.requireApi();
     if (!account?.accountId) throw new Error('Account required');
     const known = this.accounts.get(account.accountId);
+    this.countClose(`all:${account.accountId}`);
     await api.cancelAllOrders(known ? this.refOf(known) : this.withIds({ accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId }));
     // The trader wants every order of the account gone: no surviving OCO leg is placed again afterwards.
     this.dropPendingOco((pending) => pending.accountId === account.accountId);
