@@ -191,6 +191,16 @@ describe('RithmicBaseApi: running connection', () => {
     expect(c.events[1].reply).toEqual({ rpCode: ['error', 'forced_logout'] });
   });
 
+  it.each([[['3', 'forced_logout']], [['1', 'error']]])('reports a login refused with %j once as a forced logout, not again when the socket closes', async (rpCode) => {
+    sim.controls.refuseNextLogin(rpCode);
+    const c = client(sim.urls[0]);
+    await c.connectAndLogin();
+    expect(sim.controls.dropPlant()).toBe(1);
+    await expect.poll(() => c.ws).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.eventNames()).toEqual(['FORCED_LOGOUT']);
+  });
+
   it('passes a system alert to the callbacks, logging "N/A" for a missing message', async () => {
     const c = client(sim.urls[0]);
     await c.connectAndLogin();

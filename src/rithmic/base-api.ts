@@ -633,7 +633,12 @@ export class RithmicBaseApi {
     }
     this.updateConnectionState('error');
     if (code[0] === '13' && code.length >= 2 && code[1] === 'permission denied') return 'PERMISSION_DENIED';
-    if (code.some((c) => c === 'error' || c === 'forced_logout')) return 'FORCED_LOGOUT';
+    if (code.some((c) => c === 'error' || c === 'forced_logout')) {
+      // Like a pushed forced logout: the owner ends the session, and the gateway's close raises nothing more.
+      this.intentionalDisconnect = true;
+      this.forcedLogoutReported = true;
+      return 'FORCED_LOGOUT';
+    }
     return 'LOGIN_FAILED';
   }
 
