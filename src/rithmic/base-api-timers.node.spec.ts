@@ -208,6 +208,22 @@ describe('login time-outs', () => {
   });
 });
 
+describe('connecting a logged-in client again', () => {
+  it('ends the first session with its timers, so a second connect that fails leaves nothing running', async () => {
+    const p = plant(InfraType.TICKER_PLANT, (_u, n) => ({ connect: n === 0 ? 'open' : 'refuse', login: OK }));
+    await settle(p, p.connectAndLogin(), 10);
+    expect(p.heartbeatInterval).toBeDefined();
+    await expect(settle(p, p.connectAndLogin(), 10)).rejects.toThrow('All gateways failed');
+    expect(sockets[0].readyState).toBe(3);
+    expect(p).toMatchObject({ connectionState: 'error', consuming: false, bLoggedIn: false });
+    expect(p.heartbeatInterval).toBeUndefined();
+    expect(p.connectionHealthInterval).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(p.events).toEqual(['LOGIN_SUCCESS']);
+    expect(console.warn).not.toHaveBeenCalledWith(expect.stringContaining('heartbeat not sent'));
+  });
+});
+
 describe('disconnect during a connect', () => {
   it.each([
     ['while the schemas load', (p: Plant) => void p.disconnect()],

@@ -835,9 +835,17 @@ export class RithmicBaseApi {
     );
   }
 
-  /** Detaches and closes the current socket so that its close raises nothing. */
+  /**
+   * Detaches and closes the current socket so that its close raises nothing; the session it carried ends
+   * with it (its heartbeat and health check stop), so a new connect that fails leaves nothing running.
+   */
   private retireSocket(): void {
     this.bLoggedIn = false;
+    this.consuming = false;
+    this.stopHeartbeat();
+    this.stopConnectionHealthCheck();
+    clearTimeout(this.closeGraceTimer);
+    this.closeGraceTimer = undefined;
     const socket = this.ws;
     if (!socket) return;
     this.ws = null;
