@@ -7,7 +7,8 @@
  * The plugin owns the plant clients; it hands the supervisor a narrow host (start or close one plant, set a
  * plant's state, close everything, toast, storage and the page address) and calls it on the plant events:
  * `scheduleReconnect` on a closed socket or failed login, `handleLoginSuccess` on every login,
- * `handleForcedLogout` and `handlePermissionDenied` on those events, `stopReconnection` from its disconnect.
+ * `handleForcedLogout` and `handlePermissionDenied` on those events, `stopReconnection` from its disconnect and
+ * `supersede` when a new start brings every plant up again.
  *
  * A reconnect attempt that fails to start (the socket never opens, the login is refused or times out, or the
  * start runs out of time) counts as one failed attempt: its client is abandoned (closed, its late events
@@ -161,6 +162,10 @@ export class PlantSupervisor {
   private readonly loginSeen: Record<SupervisedPlant, boolean> = { order: false, pnl: false, ticker: false, history: false };
   /** Bumped by `stopReconnection()`: a reconnect of an earlier session does nothing more when it sees it. */
   private generation = 0;
+  /** Bumped by `supersede()`: a failure reported before a new start of every plant schedules nothing. */
+  private starts = 0;
+  /** A reconnect running when a new start of every plant began: the start owns the plant now. */
+  private readonly superseded: Record<SupervisedPlant, boolean> = { order: false, pnl: false, ticker: false, history: false };
   /** The session end in progress; later ends join it. */
   private ending: Promise<void> | null = null;
 
@@ -182,11 +187,12 @@ export class PlantSupervisor {
    */
   async scheduleReconnect(plant: SupervisedPlant): Promise<void> {
     const generation = this.generation;
+    const starts = this.starts;
     if (!(await this.hasBackendLogin())) {
       await this.endForLostLogin();
       return;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || starts !== this.starts) return;
     if (this.isReconnecting[plant] || !this.host.hasCredentials()) return;
     this.clearTimer(plant);
     if (this.reconnectAttempts[plant] >= MAX_RECONNECT_ATTEMPTS) {
@@ -208,6 +214,7 @@ export class PlantSupervisor {
     if (this.isReconnecting[plant] || !this.host.hasCredentials()) return;
     const generation = this.generation;
     this.isReconnecting[plant] = true;
+    this.superseded[plant] = false;
     this.loginSeen[plant] = false;
     this.reconnectAttempts[plant]++;
     this.host.setPlantState(plant, 'connecting', false);
@@ -228,6 +235,13 @@ export class PlantSupervisor {
     if (generation !== this.generation) {
       // The session was closed meanwhile: a client this start left behind must not stay logged in.
       if (!attempt.cancelled) this.host.abandonStart(attempt, run);
+      return;
+    }
+    if (this.superseded[plant]) {
+      // A new start of every plant began meanwhile and closes or replaces this client: no further attempt.
+      this.superseded[plant] = false;
+      if (loggedIn) this.reconnectAttempts[plant] = 0;
+      else if (!attempt.cancelled) this.host.abandonStart(attempt, run);
       return;
     }
     if (loggedIn) {
@@ -256,6 +270,19 @@ export class PlantSupervisor {
     for (const p of plant ? [plant] : ALL_PLANTS) {
       this.clearTimer(p);
       this.isReconnecting[p] = false;
+      this.superseded[p] = false;
+    }
+  }
+
+  /**
+   * A new start of every plant begins: pending reconnects are dropped, and one still running keeps its
+   * client if it logs in but schedules no further attempt when it fails (the start closes its client).
+   */
+  supersede(): void {
+    this.starts++;
+    for (const p of ALL_PLANTS) {
+      this.clearTimer(p);
+      if (this.isReconnecting[p]) this.superseded[p] = true;
     }
   }
 

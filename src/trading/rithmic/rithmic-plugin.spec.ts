@@ -291,6 +291,32 @@ describe('start attempts', () => {
     expect(t.plugin.isFullyConnected()).toBe(true);
   });
 
+  it('a new start while a lost plant is reconnecting starts that plant once more, and no stale reconnect closes it', async () => {
+    vi.useFakeTimers();
+    const t = setup({ signedIn: false });
+    await t.start();
+    await t.storage.setItem('auth_data', '{}');
+    // A login takes 3 s; a client closed meanwhile fails its start at once, as a real plant client does.
+    t.order.behaviour = async (handler, n) => {
+      const me = t.order.clients[n - 1];
+      for (let waited = 0; waited < 3000; waited += 100) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (me.disconnects > 0) throw new Error('ORDER_PLANT: Disconnected');
+      }
+      handler('LOGIN_SUCCESS', { rpCode: ['0'] });
+    };
+    t.order.handlers[0]('CONNECTION_LOST', {});
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.plugin.isReconnecting.order).toBe(true);
+    const again = t.start().catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await again).toBeUndefined();
+    expect(t.order.clients).toHaveLength(3);
+    expect(t.order.clients[2].disconnects).toBe(0);
+    expect(t.plugin.apis.order).toBe(t.order.clients[2]);
+    expect(t.plugin.isFullyConnected()).toBe(true);
+  });
+
   it('the order plant may spend its whole gateway failover inside one attempt', async () => {
     vi.useFakeTimers();
     const t = setup();

@@ -245,9 +245,9 @@ export class RithmicPlugin implements ConnectionPlugin {
     this.propfirms = services.propfirms;
     this.stateCallbacks = stateCallbacks;
     const generation = this.generation;
-    // This start brings every plant up again: a reconnect still waiting for its timer is not needed.
-    for (const timer of this.reconnectTimeouts.values()) clearTimeout(timer);
-    this.reconnectTimeouts.clear();
+    // This start brings every plant up again: a reconnect still waiting for its timer is not needed, and one
+    // already running schedules no other when this start closes its client.
+    this.supervisor.supersede();
     this.deps.sessionLinks?.open();
 
     stateCallbacks.updateInitializationState({ isInitializing: true, isInitialized: false, accountsLoaded: false });
