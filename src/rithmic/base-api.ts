@@ -279,6 +279,14 @@ export class RithmicBaseApi {
 
   // ================================================================ state
 
+  /**
+   * How many times `disconnect` has run. An owner that prepares before it connects (schemas to load) reads it
+   * first and does not connect when it changed meanwhile: the client was told to go away.
+   */
+  get disconnects(): number {
+    return this.connectGeneration;
+  }
+
   get isConnected(): boolean {
     return this.ws?.readyState === OPEN;
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderData, OrderNotification } from './order.models';
 import { OrderService } from './order.service';
-import { OrderServiceFixture, startOrderService } from './testing';
+import { FakeOrderClient, OrderServiceFixture, startOrderService } from './testing';
 import { TradingAccount } from '../trading.models';
 
 const ACCOUNTS: TradingAccount[] = [
@@ -139,6 +139,23 @@ describe('checks before a new order', () => {
       () => fresh.getOrderHistoryForDate('A1', '2026-12-30'),
     ])
       await expect(op()).rejects.toThrow('Order API not initialized');
+  });
+
+  it('does not log in a client that was disconnected while its schemas loaded', async () => {
+    let client!: FakeOrderClient;
+    const fresh = new OrderService({
+      preferences: { getUserPreferences: async () => null, getCopyTradingConfigValue: () => null },
+      risk: { isAccountLocked: () => false },
+      notifications: () => ({ showError: () => undefined }),
+      createApi: (_c, callback) => {
+        client = new FakeOrderClient(callback);
+        client.initializeOrderProtobuf = async () => void (await client.disconnect());
+        return client;
+      },
+    });
+    const creds = { username: 'trader', password: 'pw', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo', label: 'Demo' } };
+    await expect(fresh.initialize(creds, () => undefined, async () => undefined, null, null)).rejects.toThrow('Disconnected');
+    expect(client.names()).toEqual(['disconnect']);
   });
 });
 

@@ -72,7 +72,7 @@ export type OrderPlantClient = Pick<
   | 'requestShowBrackets'
   | 'requestOrderHistoryDetail'
   | 'disconnect'
-> & { readonly connectionContext: unknown };
+> & { readonly connectionContext: unknown; readonly disconnects?: number };
 
 /** Builds the order plant client of a start (overridable in tests). */
 export type OrderApiFactory = (
@@ -228,7 +228,10 @@ export class OrderService {
       this.stats = { ...this.stats, ...(stats as unknown as Record<string, number>) };
       this.sendState(STATE_EVENTS.ANALYTICS_STATS, { stats: { ...this.stats }, connection: api.connectionContext });
     });
+    const disconnects = api.disconnects;
     await api.initializeOrderProtobuf();
+    // A disconnect while the schemas loaded (a start given up, a logout) must not be undone by logging in now.
+    if (api.disconnects !== disconnects) throw new Error('Disconnected');
     await api.connectAndLogin();
   }
 

@@ -12,6 +12,7 @@ export type ClientCall = [string, ...unknown[]];
 export class FakeOrderClient implements OrderPlantClient {
   readonly calls: ClientCall[] = [];
   readonly connectionContext = { uri: 'fake', isConnected: true };
+  disconnects = 0;
   failing = new Set<string>();
   statsCallback: ((stats: never) => void) | undefined;
 
@@ -44,7 +45,10 @@ export class FakeOrderClient implements OrderPlantClient {
   exitPosition = (position: unknown) => this.record('exitPosition', position);
   requestShowBrackets = (accountId: string) => this.record('requestShowBrackets', accountId);
   requestOrderHistoryDetail = (accountId: string, date: string) => this.record('requestOrderHistoryDetail', accountId, date);
-  disconnect = () => this.record('disconnect');
+  disconnect = () => {
+    this.disconnects++;
+    return this.record('disconnect');
+  };
 }
 
 export const TEST_SPECS: ContractSpecs = {
