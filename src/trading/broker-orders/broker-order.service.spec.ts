@@ -98,6 +98,64 @@ describe('BrokerOrderService order states', () => {
     expect(service.getOrder('B1')?.state).toBe('CANCELLED');
   });
 
+  describe('late notifications measured against their own template', () => {
+    const at = (usecs: number, fields: Partial<OrderNotification>) => ev({ usecs, ...fields });
+    const broker = (usecs: number, fields: Partial<OrderNotification>) => at(usecs, { templateId: 351, ...fields });
+    const exchange = (usecs: number, fields: Partial<OrderNotification>) => at(usecs, { templateId: 352, ...fields });
+
+    it.each<[string, OrderNotification[], Partial<BrokerOrder>]>([
+      [
+        'a show-orders row sent before the cancel, after the exchange cancel that came after the completion',
+        [
+          broker(10, { notifyType: N.NEW_ORDER_ACCEPTED, quantity: 1, priceType: PriceType.LIMIT, price: 100 }),
+          broker(20, { notifyType: N.OPEN_ORDER, status: 'open' }),
+          broker(40, { notifyType: N.ORDER_COMPLETION, completionReason: 'C', status: 'cancelled' }),
+          exchange(35, { notifyType: N.ORDER_CANCELLED, status: 'cancelled' }),
+          broker(20, { notifyType: N.OPEN_ORDER, status: 'open', isSnapshot: true }),
+        ],
+        { state: 'CANCELLED', completionReason: 'C' },
+      ],
+      [
+        'a filled order and a broker row older than its completion',
+        [
+          broker(10, { notifyType: N.OPEN_ORDER, status: 'open', quantity: 1 }),
+          broker(30, { notifyType: N.ORDER_COMPLETION, completionReason: 'F', status: 'complete' }),
+          exchange(25, { notifyType: N.ORDER_FILLED, fillSize: 1, fillPrice: 100, fillId: 'F1', totalFillSize: 1, totalUnfilledSize: 0 }),
+          broker(20, { status: 'partial', totalFillSize: 0 }),
+        ],
+        { state: 'FILLED', totalFillSize: 1 },
+      ],
+      [
+        'a replayed exchange modification older than the last one',
+        [
+          broker(10, { notifyType: N.OPEN_ORDER, status: 'open', quantity: 1, priceType: PriceType.LIMIT, price: 100 }),
+          exchange(20, { notifyType: N.ORDER_MODIFIED, price: 101 }),
+          broker(21, { notifyType: N.ORDER_MODIFIED, price: 101 }),
+          exchange(30, { notifyType: N.ORDER_MODIFIED, price: 102 }),
+          broker(31, { notifyType: N.ORDER_MODIFIED, price: 102 }),
+          exchange(20, { notifyType: N.ORDER_MODIFIED, price: 101, isSnapshot: true }),
+        ],
+        { state: 'WORKING', price: 102 },
+      ],
+    ])('%s', (_, events, expected) => {
+      const { service } = setup();
+      for (const e of events) service.processOrderEvent(e);
+      expect(service.getOrder('B1')).toMatchObject(expected);
+      const working = expected.state === 'WORKING' ? ['B1'] : [];
+      expect(service.getWorkingOrders().map((o) => o.basketId)).toEqual(working);
+      expect(service.getAllAccountStates()[ACCOUNT].orders.map((o) => o.basketId)).toEqual(working);
+    });
+
+    it('an event without a time keeps the last time of its template', () => {
+      const { service } = setup();
+      service.processOrderEvent(broker(10, { notifyType: N.OPEN_ORDER, status: 'open' }));
+      service.processOrderEvent(broker(30, { notifyType: N.ORDER_COMPLETION, completionReason: 'C' }));
+      service.processOrderEvent(broker(0, { notifyType: N.ORDER_STATUS, ssboe: undefined, usecs: undefined, exchangeOrderId: 'X1' }));
+      service.processOrderEvent(broker(10, { notifyType: N.OPEN_ORDER, status: 'open' }));
+      expect(service.getOrder('B1')).toMatchObject({ state: 'CANCELLED', exchangeOrderId: 'X1' });
+    });
+  });
+
   it('logs live events remotely, not snapshots', () => {
     const { service, remote } = setup();
     service.processOrderEvent(newOrder());

@@ -135,7 +135,11 @@ export class BrokerOrderService {
   errorCallbacks: OrderErrorCallback[] = [];
 
   private readonly ordersMap = new Map<string, BrokerOrder>();
-  private readonly eventHistory = new Map<string, OrderEventStamp>();
+  /**
+   * Basket id to the last applied event of each template: the broker's and the exchange's notifications run on
+   * clocks of their own and interleave, so an event is measured against the last one of its own template only.
+   */
+  private readonly eventHistory = new Map<string, Map<number | undefined, OrderEventStamp>>();
   /** Basket id to its group; every member of a group shares one set. */
   private readonly ocoGroups = new Map<string, Set<string>>();
   private readonly accountState = new Map<string, AccountOrderState>();
@@ -156,7 +160,8 @@ export class BrokerOrderService {
       if (!event.isSnapshot) this.deps.remoteLogger?.log('info', CALLER, 'N/A', event.accountId ?? 'N/A', event);
       const basketId = event.basketId;
       if (!basketId) return;
-      const stamp = this.eventHistory.get(basketId);
+      let stamps = this.eventHistory.get(basketId);
+      const stamp = stamps?.get(event.templateId);
       if (stamp && this.isStaleEvent(event, stamp)) {
         this.logger.warn(TAG, 'Stale order event dropped', { basketId, ssboe: event.ssboe, recordedSsboe: stamp.ssboe });
         return;
@@ -166,7 +171,9 @@ export class BrokerOrderService {
         order = this.createOrderFromEvent(event, basketId);
         this.ordersMap.set(basketId, order);
       }
-      this.eventHistory.set(basketId, { ssboe: event.ssboe, usecs: event.usecs, templateId: event.templateId });
+      if (!stamps) this.eventHistory.set(basketId, (stamps = new Map()));
+      // An event without a time keeps the last known time of its template, so older events still count as stale.
+      if (!stamp || Number.isFinite(event.ssboe)) stamps.set(event.templateId, { ssboe: event.ssboe, usecs: event.usecs, templateId: event.templateId });
       order.orderDetails = { ...event };
       order.notifyType = event.notifyType;
       order.isSnapshot = event.isSnapshot ?? false;
@@ -193,7 +200,7 @@ export class BrokerOrderService {
 
   /**
    * An event older than the basket's last applied one from the same template (by `ssboe`, then `usecs`)
-   * is stale. Equal times, missing times and events of the other template are applied.
+   * is stale, whatever came from the other template in between. Equal times and missing times are applied.
    */
   private isStaleEvent(event: OrderNotification, stamp: OrderEventStamp): boolean {
     if (stamp.templateId !== event.templateId) return false;
