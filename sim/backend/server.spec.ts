@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendSim, startBackend } from './server';
+import { BackendSim, MAX_BODY_DEPTH, startBackend } from './server';
 
 let sim: BackendSim;
 beforeAll(async () => {
@@ -67,5 +67,38 @@ describe('backend stand-in', () => {
     const token = (login.body['token'] as { accessToken: string }).accessToken;
     const r = await call('GET', '/account-rules/demo/%E0%A4%A', undefined, token);
     expect(r.status).toBe(400);
+  });
+
+  describe('a body nested deeper than any caller sends', () => {
+    // As text: the test's own JSON.stringify could not write such a body either.
+    const nested = (depth: number): string => '['.repeat(depth - 1) + '{"x":1}' + ']'.repeat(depth - 1);
+    const deep = nested(50_000);
+    let token: string;
+    const send = async (method: string, path: string, text: string) => {
+      const res = await fetch(sim.url + path, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: text });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    beforeAll(async () => {
+      const login = await call('POST', '/auth/login', { username: 'demo', password: 'demo123', propFirmId: 'demo' });
+      token = (login.body['token'] as { accessToken: string }).accessToken;
+    });
+
+    it.each<[string, string, string, string]>([
+      ['PUT', '/user/preferences', `{"layout":${deep}}`, '/user/preferences'],
+      ['POST', '/contract-violations', `{"violation_id":"VIOLATION-DEEP","account_id":"D1","position_breakdown":${deep}}`, '/contract-violations'],
+      ['POST', '/logs/ingest_log', `{"level":"info","methodCaller":"T::t","user":"demo","accountId":"D1","message":${deep}}`, '/__sim/log-lines'],
+    ])('%s %s is refused, and what was kept can still be read back', async (method, path, text, readBack) => {
+      const r = await send(method, path, text);
+      expect(r.status).toBe(400);
+      expect(r.body['error']).toBe(`Body nests deeper than ${MAX_BODY_DEPTH} levels`);
+      const back = await call('GET', readBack, undefined, token);
+      expect(back.status).toBe(200);
+      expect(JSON.stringify(back.body)).not.toMatch(/VIOLATION-DEEP|T::t|layout/);
+    });
+
+    it('takes a body at the nesting limit', async () => {
+      expect((await send('PUT', '/user/preferences', `{"layout":${nested(MAX_BODY_DEPTH - 1)}}`)).status).toBe(200);
+      expect((await send('PUT', '/user/preferences', `{"layout":${nested(MAX_BODY_DEPTH)}}`)).status).toBe(400);
+    });
   });
 });

@@ -79,6 +79,25 @@ function matchRoute(route: Route, method: string, parts: string[]): Record<strin
   return params;
 }
 
+/**
+ * How deeply a body may nest. Copying, storing and answering a record recurse, so a body nested thousands of
+ * levels deep would be kept and then fail every answer that carries it; no caller sends anything near this.
+ */
+export const MAX_BODY_DEPTH = 100;
+
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -88,11 +107,14 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     chunks.push(chunk as Buffer);
   }
   if (size === 0) return undefined;
+  let body: unknown;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
     throw new HttpAnswerError(400, { error: 'Body is not JSON' });
   }
+  if (nestedDeeperThan(body, MAX_BODY_DEPTH)) throw new HttpAnswerError(400, { error: `Body nests deeper than ${MAX_BODY_DEPTH} levels` });
+  return body;
 }
 
 function isLocalOrigin(origin: string): boolean {
