@@ -98,7 +98,7 @@ describe('BrokerOrderService order states', () => {
     expect(service.getOrder('B1')?.state).toBe('CANCELLED');
   });
 
-  describe('late notifications measured against their own template', () => {
+  describe('late and out-of-order notifications', () => {
     const at = (usecs: number, fields: Partial<OrderNotification>) => ev({ usecs, ...fields });
     const broker = (usecs: number, fields: Partial<OrderNotification>) => at(usecs, { templateId: 351, ...fields });
     const exchange = (usecs: number, fields: Partial<OrderNotification>) => at(usecs, { templateId: 352, ...fields });
@@ -144,6 +144,30 @@ describe('BrokerOrderService order states', () => {
       const working = expected.state === 'WORKING' ? ['B1'] : [];
       expect(service.getWorkingOrders().map((o) => o.basketId)).toEqual(working);
       expect(service.getAllAccountStates()[ACCOUNT].orders.map((o) => o.basketId)).toEqual(working);
+    });
+
+    // The broker's rows only: the exchange's own copies come last in the cases below.
+    const working = [
+      broker(10, { notifyType: N.NEW_ORDER_ACCEPTED, quantity: 1 }),
+      broker(20, { notifyType: N.ORDER_STATUS, status: 'open pending', exchangeOrderId: 'X1' }),
+      broker(30, { notifyType: N.OPEN_ORDER, status: 'open' }),
+    ];
+    const filled = [...working, broker(50, { notifyType: N.ORDER_COMPLETION, completionReason: 'F', status: 'complete' })];
+    const cancelled = [...working, broker(50, { notifyType: N.ORDER_COMPLETION, completionReason: 'C', status: 'cancelled' })];
+    it.each<[string, string, OrderNotification[], OrderNotification]>([
+      ['a cancel that failed because the order filled', 'FILLED', filled, broker(60, { notifyType: N.ORDER_NOT_CANCELLED, status: 'Cancellation Failed' })],
+      ['a modification that failed because the order was cancelled', 'CANCELLED', cancelled, exchange(40, { notifyType: N.ORDER_NOT_MODIFIED, status: 'Modification Failed' })],
+      ['a cancel pending status after the fill', 'FILLED', filled, exchange(40, { status: 'cancel pending' })],
+      ['the exchange acceptance after the fill', 'FILLED', filled, exchange(15, { notifyType: N.NEW_ORDER_ACCEPTED })],
+      ['the exchange acceptance of a working order', 'WORKING', working, exchange(15, { notifyType: N.NEW_ORDER_ACCEPTED })],
+      ['a failed cancel of a working order', 'WORKING', working, broker(60, { notifyType: N.ORDER_NOT_CANCELLED, status: 'Cancellation Failed' })],
+    ])('%s leaves it %s', (_, state, before, last) => {
+      const { service } = setup();
+      for (const e of [...before, last]) service.processOrderEvent(e);
+      expect(service.getOrder('B1')?.state).toBe(state);
+      const ids = state === 'WORKING' ? ['B1'] : [];
+      expect(service.getWorkingOrders(null, ACCOUNT).map((o) => o.basketId)).toEqual(ids);
+      expect(service.getAllAccountStates()[ACCOUNT].orders.map((o) => o.basketId)).toEqual(ids);
     });
 
     it('an event without a time keeps the last time of its template', () => {

@@ -74,6 +74,8 @@ const TRANSITIONS: Readonly<Record<string, Transition>> = Object.freeze({
 
 const NOTIFY_TYPE_NAMES: ReadonlyMap<number, string> = new Map(Object.entries(NotifyType).map(([name, n]) => [n as number, name]));
 
+const TERMINAL_STATES: ReadonlySet<OrderState> = new Set([OrderState.FILLED, OrderState.CANCELLED, OrderState.REJECTED]);
+
 function transitionOf(notifyType: unknown): Transition {
   let name: string | undefined;
   if (typeof notifyType === 'number') name = NOTIFY_TYPE_NAMES.get(notifyType);
@@ -243,7 +245,8 @@ export class BrokerOrderService {
   private handleNotifyType(order: BrokerOrder, event: OrderNotification): void {
     switch (transitionOf(event.notifyType)) {
       case 'NEW':
-        order.state = OrderState.PENDING;
+        // Every order starts PENDING at its creation; an acceptance that arrives after the order went further (the
+        // other template's copy, late) leaves the state where it is.
         this.logger.log(TAG, 'New order', {
           basketId: order.basketId,
           priceType: order.priceType,
@@ -402,6 +405,10 @@ export class BrokerOrderService {
       if (hasFills) this.deps.positionTracker.addFill(event);
       return;
     }
+    // The statuses below tell of a request under way (a cancel or modify pending, a failed cancel or modify) and
+    // not that the order works: a finished order stays finished; a cancel that failed because the order filled
+    // meanwhile must not bring the filled order back.
+    if (TERMINAL_STATES.has(order.state)) return;
     if (status.includes('pending')) {
       order.state = OrderState.PENDING;
       return;
