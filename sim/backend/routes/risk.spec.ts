@@ -111,3 +111,31 @@ describe('risk routes', () => {
     expect(other.map((v) => v['username'])).toEqual(['corven2']);
   });
 });
+
+describe('violation store', () => {
+  let small: BackendSim;
+  beforeAll(async () => {
+    small = await startBackend({ port: 0, modules: [authRoutes, riskRoutesWith({ maxViolationsPerTrader: 2 })] });
+  });
+  afterAll(() => small.close());
+
+  it("a trader who fills their share of the store never turns away another trader's report", async () => {
+    const report = async (token: string, id: string) => {
+      const res = await fetch(small.url + '/contract-violations', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ violation_id: id, account_id: 'A1' }),
+      });
+      return res.status;
+    };
+    const login = async (username: string, password: string, propFirmId: string) => {
+      const res = await fetch(small.url + '/auth/login', { method: 'POST', body: JSON.stringify({ username, password, propFirmId }) });
+      return ((await res.json()) as { token: { accessToken: string } }).token.accessToken;
+    };
+    const flooder = await login('demo', 'demo123', 'demo');
+    const other = await login('corven', 'corven123', 'Corvenmoor');
+    expect([await report(flooder, 'V1'), await report(flooder, 'V2'), await report(flooder, 'V3')]).toEqual([200, 200, 507]);
+    expect(await report(other, 'VIOLATION-C1-20260715')).toBe(200);
+    expect(contractViolations(small.context).map((v) => v.username)).toEqual(['demo', 'demo', 'corven']);
+  });
+});

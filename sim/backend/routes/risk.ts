@@ -39,23 +39,28 @@ interface RiskState {
   traders: Map<string, TraderRisk>;
   /** By firm id, user name and violation id. */
   violations: Map<string, StoredViolation>;
+  /** How many violations each trader (firm id and user name) has stored. */
+  violationCounts: Map<string, number>;
 }
 
 const STATE_KEY = 'risk';
 const GLOBAL = '';
 const MAX_ID = 64;
 const MAX_TEXT = 500;
-const MAX_VIOLATIONS = 10_000;
+/** Per trader, so that one trader filling the store never turns away another trader's reports. */
+const MAX_VIOLATIONS_PER_TRADER = 10_000;
 
 export interface RiskRoutesOptions {
   /** The clock of lockouts and detection times; the wall clock unless given. */
   now?: () => number;
+  /** How many violation reports one trader may store; 10 000 unless given. */
+  maxViolationsPerTrader?: number;
 }
 
 function riskState(ctx: BackendContext): RiskState {
   let s = ctx.state.get(STATE_KEY) as RiskState | undefined;
   if (!s) {
-    s = { traders: new Map(), violations: new Map() };
+    s = { traders: new Map(), violations: new Map(), violationCounts: new Map() };
     ctx.state.set(STATE_KEY, s);
   }
   return s;
@@ -126,6 +131,7 @@ export function contractViolations(ctx: BackendContext): StoredViolation[] {
  */
 export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendContext) => void {
   const now = options.now ?? Date.now;
+  const maxViolations = options.maxViolationsPerTrader ?? MAX_VIOLATIONS_PER_TRADER;
   return (ctx) => {
     ctx.route('GET', '/risk/settings', async (req) => {
       const trader = traderOf(ctx, await ctx.requireUser(req));
@@ -180,11 +186,13 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
       const b = body as Record<string, unknown>;
       const violationId = idText(b['violation_id'], 'violation_id');
       const accountId = idText(b['account_id'], 'account_id');
-      const violations = riskState(ctx).violations;
+      const { violations, violationCounts } = riskState(ctx);
       // Each trader's reports are their own: an id another trader sent first neither hides nor replaces them.
-      const key = `${user.propfirm.prop_firm_id}:${user.username}:${violationId}`;
+      const trader = `${user.propfirm.prop_firm_id}:${user.username}`;
+      const key = `${trader}:${violationId}`;
       if (violations.has(key)) throw new HttpAnswerError(409, { error: 'Duplicate violation', violation_id: violationId });
-      if (violations.size >= MAX_VIOLATIONS) throw new HttpAnswerError(507, { error: 'Violation store is full' });
+      const count = violationCounts.get(trader) ?? 0;
+      if (count >= maxViolations) throw new HttpAnswerError(507, { error: 'Violation store is full' });
       // The record belongs to the token's trader and firm, whatever the body says.
       const stored: StoredViolation = {
         ...b,
@@ -195,6 +203,7 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
         detection_time: new Date(now()).toISOString(),
       };
       violations.set(key, stored);
+      violationCounts.set(trader, count + 1);
       return { success: true, violation: stored };
     });
 
