@@ -61,6 +61,11 @@ describe('account routes', () => {
     expect((await call('GET', '/account-rules/Corvenmoor/CORV%20X%2F9', corvenToken)).body).toEqual({ account_limit: 2 });
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('gives an account named %s the firm default', async (accountId) => {
+    const r = await call('GET', `/account-rules/Corvenmoor/${encodeURIComponent(accountId)}`, corvenToken);
+    expect(r).toEqual({ status: 200, body: { account_limit: 10, eodDrawdown: 2000 } });
+  });
+
   it('refuses another firm\'s rules and answers 404 for a firm without rules', async () => {
     expect((await call('GET', '/account-rules/Corvenmoor/CORV-50K-1', demoToken)).status).toBe(403);
     expect((await call('GET', '/account-rules/demo/A1', demoToken)).status).toBe(404);

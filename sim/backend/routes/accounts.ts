@@ -71,8 +71,10 @@ export function accountRoutes(ctx: BackendContext): void {
     const { firmId, accountId } = req.params;
     // A trader reads the rules of their own firm only.
     if (user.propfirm.prop_firm_id !== firmId) throw new HttpAnswerError(403, { error: 'Forbidden' });
-    const firm = rulesOf(ctx)[firmId];
-    const rules = firm?.[accountId] ?? firm?.['*'];
+    const table = rulesOf(ctx);
+    const firm = Object.hasOwn(table, firmId) ? table[firmId] : undefined;
+    // Only rules the firm keeps count: an account id such as "constructor" is not an inherited member.
+    const rules = firm && Object.hasOwn(firm, accountId) ? firm[accountId] : firm?.['*'];
     if (!rules) throw new HttpAnswerError(404, { error: 'No rules for this account' });
     return { ...rules };
   });
