@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, loadSeed, startBackend } from '../server';
 import { authRoutes } from './auth';
+import { violationId } from '../../../src/trading/risk/contract-limits';
 import { contractViolations, riskRoutesWith } from './risk';
 
 let sim: BackendSim;
@@ -95,6 +96,14 @@ describe('risk routes', () => {
     expect(((await call('GET', '/contract-violations', corven)).body['violations'] as unknown[]).length).toBe(1);
     expect((await call('GET', '/contract-violations', demo)).body['violations']).toEqual([]);
     expect((await call('POST', '/contract-violations', corven, { account_id: 'C1' })).status).toBe(400);
+  });
+
+  it('keeps the report of an account whose id is as long as an account id may be', async () => {
+    const accountId = 'L'.repeat(64);
+    const id = violationId(accountId, now);
+    expect((await call('POST', '/contract-violations', corven, { violation_id: id, account_id: accountId })).status).toBe(200);
+    expect(contractViolations(sim.context).some((v) => v.violation_id === id && v.account_id === accountId)).toBe(true);
+    expect((await call('POST', '/contract-violations', corven, { violation_id: id + 'X', account_id: accountId })).status).toBe(400);
   });
 
   it("one trader's reports neither hide nor show another trader's", async () => {

@@ -46,6 +46,8 @@ interface RiskState {
 const STATE_KEY = 'risk';
 const GLOBAL = '';
 const MAX_ID = 64;
+/** A violation id is "VIOLATION-", an account id of up to `MAX_ID` characters, "-" and the UTC date. */
+const MAX_VIOLATION_ID = 'VIOLATION-'.length + MAX_ID + '-YYYYMMDD'.length;
 const MAX_TEXT = 500;
 /** Per trader, so that one trader filling the store never turns away another trader's reports. */
 const MAX_VIOLATIONS_PER_TRADER = 10_000;
@@ -79,8 +81,8 @@ function traderOf(ctx: BackendContext, user: TokenClaims): TraderRisk {
 
 const bad = (message: string) => new HttpAnswerError(400, { error: message });
 
-function idText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_ID) throw bad(`${name} must be an id of 1 to ${MAX_ID} characters`);
+function idText(value: unknown, name: string, max = MAX_ID): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) throw bad(`${name} must be an id of 1 to ${max} characters`);
   return value;
 }
 
@@ -184,7 +186,7 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
       const body = req.body;
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('A violation must be a record');
       const b = body as Record<string, unknown>;
-      const violationId = idText(b['violation_id'], 'violation_id');
+      const violationId = idText(b['violation_id'], 'violation_id', MAX_VIOLATION_ID);
       const accountId = idText(b['account_id'], 'account_id');
       const { violations, violationCounts } = riskState(ctx);
       // Each trader's reports are their own: an id another trader sent first neither hides nor replaces them.
