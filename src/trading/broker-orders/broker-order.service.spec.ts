@@ -207,6 +207,40 @@ describe('BrokerOrderService order states', () => {
     expect(heard).toEqual([['ESH6', 2]]);
   });
 
+  describe('each fill counted once', () => {
+    const fill = (fields: Partial<OrderNotification>) =>
+      ev({ templateId: 352, notifyType: N.ORDER_FILLED, transactionType: 1, fillSize: 1, fillPrice: 100, ...fields });
+    const f1 = fill({ usecs: 20, fillId: 'F1', totalFillSize: 1 });
+    const f2 = fill({ usecs: 30, fillId: 'F2', fillPrice: 102, totalFillSize: 2 });
+    const noId = fill({ usecs: 40, fillPrice: 104 });
+
+    it.each<[string, OrderNotification[], number, number[]]>([
+      ['a notification delivered twice', [f1, { ...f1 }], 1, [1]],
+      ['a notification without fill id delivered twice', [noId, { ...noId }], 1, [1]],
+      ['the broker and the exchange reporting one fill', [f1, { ...f1, templateId: 351, usecs: 21 }], 1, [1]],
+      ['the day history replayed after the live fills', [f1, f2, { ...f1, isSnapshot: true }, { ...f2, isSnapshot: true }], 2, [1, 2]],
+      ['a status row of the history that repeats a fill', [f1, ev({ templateId: 351, usecs: 50, status: 'complete', totalFillSize: 1, fillSize: 1, fillPrice: 100, fillId: 'F1', isSnapshot: true })], 1, [1]],
+      ['two partial fills', [f1, f2], 2, [1, 2]],
+      ['two partial fills, the later one first', [f2, f1], 2, [1, 2]],
+      ['two fills without id at different times', [noId, { ...noId, usecs: 41 }], 2, [1, 2]],
+    ])('%s', (_, events, quantity, heardQuantities) => {
+      const { service, tracker } = setup();
+      const heard: (number | undefined)[] = [];
+      service.positionCallbacks.push((_symbol, p) => heard.push(p?.quantity));
+      service.processOrderEvent(newOrder({ usecs: 10 }));
+      for (const e of events) service.processOrderEvent(e);
+      expect(tracker.getNetQuantity('ESH6')).toBe(quantity);
+      expect(heard).toEqual(heardQuantities);
+    });
+
+    it('keeps the same fill id of two orders apart', () => {
+      const { service, tracker } = setup();
+      service.processOrderEvent(f1);
+      service.processOrderEvent({ ...f1, basketId: 'B2' });
+      expect(tracker.getNetQuantity('ESH6')).toBe(2);
+    });
+  });
+
   it('a throwing subscriber is reported and the others still hear the event', () => {
     const { service } = setup();
     const errors: unknown[] = [];

@@ -121,6 +121,19 @@ function sideOf(transactionType: unknown): 'buy' | 'sell' | undefined {
   return undefined;
 }
 
+/**
+ * What tells one fill of a basket from another: the exchange's fill id, else (a repeat of the same notification)
+ * its template, time, size and price. Nothing for a fill without size, or without id and time (counted each time).
+ */
+function fillKey(event: OrderNotification): string | undefined {
+  const size = Number(event.fillSize ?? 0);
+  if (!Number.isFinite(size) || size === 0) return undefined;
+  const fillId = typeof event.fillId === 'string' || typeof event.fillId === 'number' ? String(event.fillId).trim() : '';
+  if (fillId) return `${event.basketId}|id|${fillId}`;
+  if (!Number.isFinite(event.ssboe)) return undefined;
+  return `${event.basketId}|${event.templateId}|${event.ssboe}|${event.usecs}|${size}|${event.fillPrice}`;
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -146,6 +159,8 @@ export class BrokerOrderService {
   private readonly ocoGroups = new Map<string, Set<string>>();
   private readonly accountState = new Map<string, AccountOrderState>();
   private readonly historicalOrders = new Map<string, BrokerOrder[]>();
+  /** Fills already handed to the position tracker (see `fillKey`). */
+  private readonly countedFills = new Set<string>();
   private readonly logger: TradingLogger;
 
   constructor(private readonly deps: BrokerOrderServiceDeps) {
@@ -166,6 +181,8 @@ export class BrokerOrderService {
       const stamp = stamps?.get(event.templateId);
       if (stamp && this.isStaleEvent(event, stamp)) {
         this.logger.warn(TAG, 'Stale order event dropped', { basketId, ssboe: event.ssboe, recordedSsboe: stamp.ssboe });
+        // An older state says nothing about the order now, but a fill that overtook another one still happened.
+        if (transitionOf(event.notifyType) === 'FILL') this.addFill(event);
         return;
       }
       order = this.ordersMap.get(basketId);
@@ -288,7 +305,7 @@ export class BrokerOrderService {
           totalFillSize: order.totalFillSize,
           totalUnfilledSize: order.totalUnfilledSize,
         });
-        this.deps.positionTracker.addFill(event);
+        this.addFill(event);
         return;
       case 'COMPLETE':
         this.applyCompletion(order, event);
@@ -306,6 +323,23 @@ export class BrokerOrderService {
       default:
         this.handleSnapshotByStatus(order, event);
     }
+  }
+
+  /**
+   * Hands a fill to the position tracker once: the same fill comes again when a notification is delivered twice,
+   * when both the broker's and the exchange's notification report it, or when the day's history is replayed
+   * after the live events.
+   */
+  private addFill(event: OrderNotification): void {
+    const key = fillKey(event);
+    if (key !== undefined) {
+      if (this.countedFills.has(key)) {
+        this.logger.log(TAG, 'Fill already counted', { basketId: event.basketId, fillId: event.fillId, fillSize: event.fillSize });
+        return;
+      }
+      this.countedFills.add(key);
+    }
+    this.deps.positionTracker.addFill(event);
   }
 
   private logWorking(order: BrokerOrder): void {
@@ -389,11 +423,11 @@ export class BrokerOrderService {
     if (status === 'complete' || status === 'cancelled' || status === 'rejected') {
       if (reason === 'PFBC' || reason === 'C' || status === 'cancelled') {
         this.cancel(order, reason || 'C');
-        if (hasFills) this.deps.positionTracker.addFill(event);
+        if (hasFills) this.addFill(event);
       } else if (reason === 'F' || status === 'complete') {
         order.state = OrderState.FILLED;
         order.completionReason = 'F';
-        if (hasFills) this.deps.positionTracker.addFill(event);
+        if (hasFills) this.addFill(event);
       } else {
         this.reject(order, event, reason || 'R');
       }
@@ -402,7 +436,7 @@ export class BrokerOrderService {
     if (status.includes('trigger pending') || status === 'open' || status === 'partial' || status.includes('modified')) {
       order.state = OrderState.WORKING;
       this.logWorking(order);
-      if (hasFills) this.deps.positionTracker.addFill(event);
+      if (hasFills) this.addFill(event);
       return;
     }
     // The statuses below tell of a request under way (a cancel or modify pending, a failed cancel or modify) and
