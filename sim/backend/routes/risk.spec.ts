@@ -84,6 +84,16 @@ describe('risk routes', () => {
     expect((await call('GET', '/risk/lockouts', demo)).body['lockouts']).toEqual([]);
   });
 
+  it('locks an account whose reason quotes a limit too long to keep whole', async () => {
+    const limit = '0'.repeat(600) + '500';
+    expect((await call('PUT', '/risk/settings', corven2, { enabled: true, daily_loss_limit: limit, daily_loss_action: 'liquidate_block' })).status).toBe(200);
+    const reason = `Daily loss limit of $${limit} reached (P&L: $-500.00)`;
+    const r = await call('POST', '/risk/lockouts', corven2, { account_id: 'C9', limit_type: 'loss_limit', reason });
+    expect(r.status).toBe(200);
+    expect(r.body['lockout']).toMatchObject({ account_id: 'C9', reason: reason.slice(0, 500) });
+    expect(((await call('GET', '/risk/lockouts', corven2)).body['lockouts'] as { account_id: string }[]).map((l) => l.account_id)).toEqual(['C9']);
+  });
+
   it('keeps each contract violation once, as the token\'s trader\'s, with its detection time', async () => {
     const report = { violation_id: 'VIOLATION-C1-20260715', account_id: 'C1', username: 'someone', prop_firm_id: 'demo', total_position: '3.00', contract_limit: 2 };
     const first = await call('POST', '/contract-violations', corven, report);

@@ -165,7 +165,9 @@ export function riskRoutesWith(options: RiskRoutesOptions = {}): (ctx: BackendCo
       const body = (req.body ?? {}) as Record<string, unknown>;
       const accountId = idText(body['account_id'], 'account_id');
       const limitType = idText(body['limit_type'], 'limit_type');
-      const reason = text(body['reason'], 'reason');
+      // The wording never stops a lockout: a reason too long to keep whole (one quoting a long limit) is cut short.
+      const given = body['reason'];
+      const reason = typeof given === 'string' ? given.slice(0, MAX_TEXT) : text(given, 'reason');
       const t = now();
       const existing = inForce(trader, t).find((l) => l.account_id === accountId);
       // A lockout in force stays as it is: a second one neither shortens nor lengthens it.
