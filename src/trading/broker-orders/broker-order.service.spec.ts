@@ -294,6 +294,19 @@ describe('BrokerOrderService OCO groups and account state', () => {
     expect(service.getAllAccountStates()[ACCOUNT]).toMatchObject({ orders: [], brackets: {} });
   });
 
+  // The survivor's bracket record tells whether it is covered by a group as of its own last row.
+  it.each<[string, Partial<OrderNotification>, boolean]>([
+    ['the cancelled leg', { basketId: 'SL1', notifyType: N.ORDER_STATUS, linkedBasketIds: ['TP1'] }, true],
+    ['its partner', { basketId: 'TP1', notifyType: N.ORDER_STATUS, linkedBasketIds: ['SL1'] }, false],
+    ['its partner from the history', { basketId: 'TP1', status: 'open', linkedBasketIds: ['SL1'], isSnapshot: true }, false],
+  ])('a late row of %s naming the pair again does not bring back a group dissolved by a cancel', (_, fields, survivorOco) => {
+    const { service } = bracket();
+    service.processOrderEvent(leg('SL1', { notifyType: N.ORDER_COMPLETION, completionReason: 'C' }));
+    service.processOrderEvent(leg(fields.basketId as string, { templateId: 352, ...fields }));
+    expect([service.isInOcoGroup('SL1'), service.isInOcoGroup('TP1'), service.getOcoPartner('TP1'), service.getOcoLinkedOrders('TP1')]).toEqual([false, false, undefined, []]);
+    expect(service.getAllAccountStates()[ACCOUNT].brackets).toEqual({ ESH6: { tp: 'TP1', oco: survivorOco } });
+  });
+
   it('a status "cancel pending" takes a working stop out of the brackets', () => {
     const { service } = bracket();
     service.processOrderEvent(leg('SL1', { status: 'cancel pending' }));

@@ -197,6 +197,7 @@ export class BrokerOrderService {
       order.notifyType = event.notifyType;
       order.isSnapshot = event.isSnapshot ?? false;
       this.handleNotifyType(order, event);
+      this.dropGroupWithCancelledMember(order.basketId);
       if (order.accountId) {
         this.updateAccountState(order);
         const list = this.historicalOrders.get(order.accountId) ?? [];
@@ -459,6 +460,15 @@ export class BrokerOrderService {
     const group = new Set<string>([basketId, ...others]);
     for (const id of [...group]) for (const member of this.ocoGroups.get(id) ?? []) group.add(member);
     for (const id of group) this.ocoGroups.set(id, group);
+  }
+
+  /**
+   * A group with a cancelled member is over: a late row that names the pair again (of the cancelled order or of
+   * its partner) must not put them back into a group, or the survivor would count as covered by the broker.
+   */
+  private dropGroupWithCancelledMember(basketId: string): void {
+    const group = this.ocoGroups.get(basketId);
+    if (group && [...group].some((id) => this.ordersMap.get(id)?.state === OrderState.CANCELLED)) this.dissolveOcoGroup(basketId);
   }
 
   private dissolveOcoGroup(basketId: string): void {
