@@ -197,6 +197,46 @@ describe('PreferencesService', () => {
     expect(service.getCopyTradingConfigValue()?.parentAccountId).toBe('NEW');
   });
 
+  it.each([
+    ['a later save', 'PUT'],
+    ['a later delete', 'DELETE'],
+  ])('an earlier save answered after %s does not bring back its older configuration', async (_name, laterMethod) => {
+    const first = deferred<unknown>();
+    let puts = 0;
+    const { service, backend } = setup({
+      'PUT /user/copy-trading': () => (puts++ === 0 ? first.promise : {}),
+      'DELETE /user/copy-trading': () => ({ success: true }),
+    });
+    const older = service.saveCopyTradingConfig({ isActive: true, parentAccountId: 'OLD', childrenAccountIds: ['C1'] });
+    await flush();
+    const newer = laterMethod === 'PUT' ? service.saveCopyTradingConfig({ isActive: false, parentAccountId: 'NEW', childrenAccountIds: ['C2'] }) : service.deleteCopyTradingConfig();
+    expect(await newer).toBe(true);
+    const expected = laterMethod === 'PUT' ? { isActive: false, parentAccountId: 'NEW', childrenAccountIds: ['C2'] } : null;
+    first.resolve({});
+    expect(await older).toBe(true);
+    await flush();
+    expect(service.getCopyTradingConfigValue()).toEqual(expected);
+    expect(service.copyTradingConfig$.value).toEqual(expected);
+    expect(JSON.parse(backend.map.get(COPY_TRADER_CONFIG_KEY) ?? 'null')).toEqual(expected);
+  });
+
+  it('when the later save is refused, the earlier one that the backend took is kept', async () => {
+    const first = deferred<unknown>();
+    let puts = 0;
+    const { service } = setup({
+      'PUT /user/copy-trading': () => {
+        if (puts++ === 0) return first.promise;
+        throw new HttpError(500, null, 'refused', '/user/copy-trading');
+      },
+    });
+    const older = service.saveCopyTradingConfig({ isActive: true, parentAccountId: 'OLD', childrenAccountIds: ['C1'] });
+    await flush();
+    expect(await service.saveCopyTradingConfig({ isActive: true, parentAccountId: 'NEW', childrenAccountIds: [] })).toBe(false);
+    first.resolve({});
+    expect(await older).toBe(true);
+    expect(service.getCopyTradingConfigValue()?.parentAccountId).toBe('OLD');
+  });
+
   it('drops one trader’s values when another trader signs in, and ignores answers meant for the first', async () => {
     const slow = deferred<unknown>();
     const { service, user$, routes } = setup({

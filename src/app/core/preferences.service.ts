@@ -129,6 +129,9 @@ export class PreferencesService {
   private copyLoad: Promise<CopyTradingConfig | null> | null = null;
   /** Bumped by every save or delete, so that a load begun earlier does not overwrite the newer value. */
   private copyVersion = 0;
+  /** Order in which saves and deletes were asked for, and the latest one whose answer is kept. */
+  private copyWriteIssued = 0;
+  private copyWriteApplied = 0;
 
   private columns: AccountManagerColumns | null = null;
 
@@ -231,26 +234,28 @@ export class PreferencesService {
       return false;
     }
     const generation = this.generation;
+    const write = ++this.copyWriteIssued;
     try {
       await this.deps.auth.put(TRADER_PATHS.copyTrading, record);
     } catch (e) {
       console.warn(TAG, 'saving copy trading failed:', message(e));
       return false;
     }
-    if (generation === this.generation) this.applyCopyConfig(recordToConfig(record));
+    this.applyCopyWrite(generation, write, recordToConfig(record));
     return true;
   }
 
   /** Removes the configuration at the backend; afterwards the kept value is null and `copyTradingConfig$` publishes null. */
   async deleteCopyTradingConfig(): Promise<boolean> {
     const generation = this.generation;
+    const write = ++this.copyWriteIssued;
     try {
       await this.deps.auth.delete(TRADER_PATHS.copyTrading);
     } catch (e) {
       console.warn(TAG, 'deleting copy trading failed:', message(e));
       return false;
     }
-    if (generation === this.generation) this.applyCopyConfig(null);
+    this.applyCopyWrite(generation, write, null);
     return true;
   }
 
@@ -363,6 +368,16 @@ export class PreferencesService {
       this.applyCopyConfig(recordToConfig(record), false);
     }
     return this.copyConfig;
+  }
+
+  /**
+   * Keeps the outcome of a save or delete, unless the trader changed meanwhile or a save or delete asked for
+   * later has already been answered: answers may come back out of order, and the trader's last choice wins.
+   */
+  private applyCopyWrite(generation: number, write: number, config: CopyTradingConfig | null): void {
+    if (generation !== this.generation || write < this.copyWriteApplied) return;
+    this.copyWriteApplied = write;
+    this.applyCopyConfig(config);
   }
 
   private applyCopyConfig(config: CopyTradingConfig | null, bump = true): void {
