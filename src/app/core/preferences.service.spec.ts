@@ -280,6 +280,24 @@ describe('PreferencesService', () => {
     expect(calls.filter((c) => c.method === 'PUT')).toEqual([{ method: 'PUT', path: '/user/preferences', body: { theme_mode: 'light' } }]);
   });
 
+  it('a theme chosen while the record loads is not undone by the load’s older answer', async () => {
+    const slow = deferred<unknown>();
+    const { service } = setup({
+      'GET /user/preferences': () => slow.promise,
+      'PUT /user/preferences': () => ({}),
+    });
+    const events: string[] = [];
+    service.themeChange$.subscribe((m) => events.push(m));
+    const loading = service.getUserPreferences();
+    await flush();
+    expect(await service.setThemeMode('light')).toBe(true);
+    slow.resolve({ preferences: { theme_mode: 'dark', notifications_muted: 1 } });
+    expect(await loading).toEqual({ theme_mode: 'light', notifications_muted: 1 });
+    expect(service.getUserPreferencesValue()?.theme_mode).toBe('light');
+    expect(service.userPreferences$.value?.theme_mode).toBe('light');
+    expect(events).toEqual(['light']);
+  });
+
   it('shows what is new once per release: due after load, not after dismissing, not when this release was seen', async () => {
     const { service, calls } = setup({
       'GET /user/preferences': () => ({ preferences: { tutorial: 1 } }),

@@ -123,6 +123,8 @@ export class PreferencesService {
   private preferences: UserPreferences | null = null;
   private preferencesLoad: Promise<UserPreferences | null> | null = null;
   private newFeaturesDismissed = false;
+  /** The theme mode handed over here; a load answered later carries an older one. */
+  private themeMode: string | null = null;
 
   private copyConfig: CopyTradingConfig | null = null;
   private copyLoaded = false;
@@ -177,6 +179,7 @@ export class PreferencesService {
   async setThemeMode(mode: string): Promise<boolean> {
     const next = typeof mode === 'string' ? mode.trim() : '';
     if (!next) return false;
+    this.themeMode = next;
     if (this.preferences) {
       const current = typeof this.preferences.theme_mode === 'string' && this.preferences.theme_mode ? this.preferences.theme_mode : 'dark';
       if (current === next) return true;
@@ -312,6 +315,7 @@ export class PreferencesService {
     this.preferences = null;
     this.preferencesLoad = null;
     this.newFeaturesDismissed = false;
+    this.themeMode = null;
     this.copyConfig = null;
     this.copyLoaded = false;
     this.copyLoad = null;
@@ -337,6 +341,7 @@ export class PreferencesService {
     if (generation !== this.generation) return this.preferences;
     if (loaded) {
       if (this.newFeaturesDismissed) loaded[NEW_FEATURES_SEEN_FIELD] = this.release;
+      if (this.themeMode !== null) loaded['theme_mode'] = this.themeMode;
       this.preferences = loaded;
       this.userPreferences$.next(loaded);
     }
