@@ -264,6 +264,30 @@ describe('OCO pairs', () => {
     expect(s.engine.workingOrderIds('A1')).toEqual([]);
   });
 
+  it.each([
+    ['while it rests', 5010, true],
+    ['as it arrives', 5000, false],
+  ])('keeps the rest of an order that fills partly %s working and cancels only the partner', (_label, limit, rests) => {
+    const s = setup();
+    s.place({ quantity: 3 });
+    s.engine.setPartialFillSize(1);
+    const r = s.engine.placeOco(
+      s.order({ transactionType: Sides.SELL, priceType: PriceTypes.LIMIT, price: limit, quantity: 3 }),
+      s.order({ transactionType: Sides.SELL, priceType: PriceTypes.STOP_MARKET, triggerPrice: 4990, quantity: 3 }),
+    );
+    if (!r.ok) throw new Error(r.text);
+    const [tp, sl] = r.basketIds;
+    if (rests) s.prices.moveTo(ES, 5010);
+    expect(s.completion(sl)?.completionReason).toBe(CompletionReasons.CANCEL);
+    expect(s.completion(tp)).toBeUndefined();
+    expect(s.of(tp).at(-1)).toMatchObject({ status: Statuses.PARTIAL, totalFillSize: 1, totalUnfilledSize: 2 });
+    expect(s.engine.workingOrderIds('A1')).toEqual([tp]);
+    s.engine.setPartialFillSize(null);
+    s.prices.moveTo(ES, 5010);
+    expect(s.completion(tp)?.completionReason).toBe(CompletionReasons.FILL);
+    expect(s.engine.getPosition('A1', ES)?.netQuantity).toBe(0);
+  });
+
   it('cancels the partner when one order is cancelled', () => {
     const s = setup();
     const [tp, sl] = pair(s);

@@ -1118,10 +1118,11 @@ export class OrderEngine {
     const accountId = o.account.info.accountId;
     this.fillEvents.emit({ ...fill, position: { ...position } }, accountId);
     this.positionEvents.emit({ ...position }, accountId);
-    // What a fill sets off at the broker.
+    // What a fill sets off at the broker. The partner's cancel does not come back to this order: what is left
+    // of a partly filled order keeps working.
     if (o.ocoPartner) {
       const partner = this.orders.get(o.ocoPartner);
-      if (partner && partner.phase !== 'done') this.finishCancel(partner);
+      if (partner && partner.phase !== 'done') this.finishCancel(partner, false);
     }
     if (o.bracket) this.releaseLegs(o, size, price);
     if (o.originalBasketId) this.reduceOppositeLegs(o, size);
@@ -1142,8 +1143,8 @@ export class OrderEngine {
     this.live.delete(o.basketId);
   }
 
-  /** The exchange's cancellation and the broker's completion; cancels an OCO partner with it. */
-  private finishCancel(o: OrderState): void {
+  /** The exchange's cancellation and the broker's completion; cancels an OCO partner with it unless told not to. */
+  private finishCancel(o: OrderState, withPartner = true): void {
     if (o.phase === 'done') return;
     const cancelledSize = o.quantity - o.filled;
     this.emitNote(
@@ -1159,7 +1160,7 @@ export class OrderEngine {
       Statuses.CANCELLED,
       { cancelledSize },
     );
-    if (o.ocoPartner) {
+    if (withPartner && o.ocoPartner) {
       const partner = this.orders.get(o.ocoPartner);
       if (partner && partner.phase !== 'done') this.finishCancel(partner);
     }
