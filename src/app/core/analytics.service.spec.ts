@@ -1,5 +1,7 @@
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatsReport } from './analytics.models';
+import { AuthRecord } from './auth.models';
 import { AnalyticsHost, AnalyticsService, parseBrowser, readTokenIdentity } from './analytics.service';
 import { fakeJwt } from './testing';
 
@@ -26,7 +28,7 @@ class FakeObserver {
   }
 }
 
-function setup(opts: { endpoint?: string; status?: number } = {}) {
+function setup(opts: { endpoint?: string; status?: number; user$?: BehaviorSubject<AuthRecord | null> } = {}) {
   const events = new EventTarget();
   const doc = document.implementation.createHTMLDocument('t');
   let visibility = 'visible';
@@ -70,6 +72,7 @@ function setup(opts: { endpoint?: string; status?: number } = {}) {
     host,
     sessionStorage: { getItem: (k) => session.get(k) ?? null },
     platformName: () => 'web',
+    auth: opts.user$ ? { user$: opts.user$ } : undefined,
   });
   const setVisibility = (v: string) => {
     visibility = v;
@@ -154,6 +157,58 @@ describe('AnalyticsService reports', () => {
     expect(services.pnl).toMatchObject({ loginInfo: null, uptime: null, timeSinceLastMessage: null });
     expect(services.history).toEqual({ stats: {}, connection: {}, loginInfo: null, uptime: null, timeSinceLastMessage: null });
     expect(warn).toHaveBeenCalledWith('Failed to parse login info for pnl');
+  });
+
+  it.each([
+    ['signs out', null],
+    ['is followed by another trader', 'trader2'],
+  ])('stops reporting and forgets the trader’s token and plants when the trader %s', async (_name, next) => {
+    const record = (username: string): AuthRecord => ({
+      token: { accessToken: 'a', refreshToken: 'r' },
+      username,
+      propfirm: { prop_firm_id: 'demo', label: 'Demo' },
+      timestamp: 1,
+    });
+    const user$ = new BehaviorSubject<AuthRecord | null>(record('trader1'));
+    const { service, posts } = make({ user$ });
+    service.setAuthToken(TOKEN);
+    service.registerStats('order', { msgs: 5 });
+    service.registerConnection('order', { user: 'rithmic-trader1', isConnected: true, sessionId: 'S1' });
+    service.start();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(posts).toHaveLength(1);
+
+    // A token refresh of the same trader changes nothing.
+    user$.next({ ...record('trader1'), timestamp: 2 });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(posts).toHaveLength(2);
+
+    user$.next(next ? record(next) : null);
+    expect(service.isRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(posts).toHaveLength(2);
+    await service.sendStats();
+    expect(posts).toHaveLength(2);
+
+    // The next trader's start reports that trader only, without the previous trader's plants.
+    service.setAuthToken(fakeJwt({ username: 'trader2', propfirm: { prop_firm_id: 'demo' } }));
+    service.start();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(posts).toHaveLength(3);
+    expect(posts[2].report.username).toBe('trader2');
+    expect(posts[2].report.services.order).toMatchObject({ loginInfo: null, uptime: null });
+    expect([posts[2].report.services.order.stats, posts[2].report.services.order.connection]).toEqual([{}, {}]);
+    expect(JSON.stringify(posts[2].report.services)).not.toContain('rithmic-trader1');
+  });
+
+  it('keeps reporting when the sign-in is only reported after the start', async () => {
+    const user$ = new BehaviorSubject<AuthRecord | null>(null);
+    const { service, posts } = make({ user$ });
+    service.setAuthToken(TOKEN);
+    service.start();
+    user$.next({ token: { accessToken: 'a', refreshToken: 'r' }, username: 'trader1', propfirm: { prop_firm_id: 'demo', label: 'Demo' }, timestamp: 1 });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(posts).toHaveLength(1);
   });
 
   it('reports a failed send on the console with the report, and never rejects', async () => {

@@ -1,3 +1,4 @@
+import { Observable, Subscription } from 'rxjs';
 import { AppEnvironment } from '../../environments/environment.model';
 import {
   ClientInfo,
@@ -12,6 +13,7 @@ import {
   TELEMETRY_PLANTS,
   TelemetryPlant,
 } from './analytics.models';
+import { AuthRecord } from './auth.models';
 import { ANALYTICS_STATS_PATH } from './backend-paths';
 import { FetchLike } from './http';
 import { scrubSecrets, scrubText } from './scrub';
@@ -50,6 +52,8 @@ export interface AnalyticsServiceDeps {
   now?: () => number;
   /** Period of the reports once started; 30000 ms unless given. */
   intervalMs?: number;
+  /** The signed-in trader: a sign-out or another trader's sign-in ends the reports of the previous one. */
+  auth?: { user$: Observable<AuthRecord | null> } | null;
 }
 
 export const LONG_TASK_LIMIT = 100;
@@ -168,6 +172,8 @@ export class AnalyticsService {
   private readonly observers: PerformanceObserver[] = [];
   private readonly teardown: (() => void)[] = [];
   private readonly activityTimer: ReturnType<typeof setInterval>;
+  private readonly userSub: Subscription | null = null;
+  private trader: string | null = null;
 
   constructor(private readonly deps: AnalyticsServiceDeps) {
     this.now = deps.now ?? Date.now;
@@ -179,6 +185,7 @@ export class AnalyticsService {
     this.observeActivity();
     this.observeErrors();
     this.activityTimer = setInterval(() => this.checkActivity(), ACTIVITY_CHECK_MS);
+    this.userSub = deps.auth?.user$.subscribe((record) => this.followUser(record)) ?? null;
   }
 
   /** Keeps the backend access token that names the trader and the firm of each report. */
@@ -372,12 +379,35 @@ export class AnalyticsService {
 
   /** Stops the reports, the observers, the listeners and the activity timer. */
   dispose(): void {
-    if (this.intervalId !== null) clearInterval(this.intervalId);
-    this.intervalId = null;
-    this.isRunning = false;
+    this.userSub?.unsubscribe();
+    this.stopReports();
     clearInterval(this.activityTimer);
     for (const o of this.observers.splice(0)) safe(() => o.disconnect(), undefined);
     for (const undo of this.teardown.splice(0)) safe(undo, undefined);
+  }
+
+  private stopReports(): void {
+    if (this.intervalId !== null) clearInterval(this.intervalId);
+    this.intervalId = null;
+    this.isRunning = false;
+  }
+
+  /**
+   * Reports belong to the trader whose token they carry: once that trader signs out, or another signs in,
+   * they stop, and that trader's token and plant records are forgotten, so the dashboards neither keep showing
+   * the trader online nor show one trader's connections under the next. The next start reports again.
+   */
+  private followUser(record: AuthRecord | null): void {
+    const trader = record?.username ? `${record.propfirm?.prop_firm_id ?? ''}/${record.username}` : null;
+    const previous = this.trader;
+    this.trader = trader;
+    if (previous === null || previous === trader) return;
+    this.stopReports();
+    this.jwtToken = '';
+    for (const plant of TELEMETRY_PLANTS) {
+      this.stats[plant] = {};
+      this.connections[plant] = {};
+    }
   }
 
   // ---- observation ---------------------------------------------------------------------------------

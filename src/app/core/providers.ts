@@ -77,6 +77,7 @@ export function provideCoreServices(): EnvironmentProviders {
           environment,
           fetch: (url, init) => window.fetch(url, init),
           host: window,
+          auth: inject(AuthService),
           platformName: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : window.navigator.platform || 'web'),
         }),
     },
