@@ -165,6 +165,36 @@ describe('RithmicTickerService', () => {
     await ticker.subscribeToMarketData('XXZ9', 'CME');
     expect(api.requestMarketDataUpdate).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['the wrong exchange refused after the right one was accepted', ['CME', 'NYMEX'], [true, false], ['CME']],
+    ['the wrong exchange refused before the right one is accepted', ['NYMEX', 'CME'], [false, true], ['CME']],
+    ['an exchange in the wrong letter case refused', ['CME', 'cme'], [true, false], ['CME']],
+    ['both refused', ['CME', 'NYMEX'], [false, false], []],
+  ])('a symbol on two exchanges, %s: only the refused one is forgotten', async (_name, exchanges, oks, restored) => {
+    const { ticker, api } = connected();
+    for (const exchange of exchanges) ticker.subscribeSymbolData('ESZ6', exchange);
+    await Promise.resolve();
+    for (const ok of oks) {
+      ticker.handleApiCallback(TickerEvent.MARKET_DATA_REPLY, { symbol: 'ESZ6', subscribe: true, ok, rpCode: ok ? ['0'] : ['5', 'no such instrument'] });
+    }
+    api.requestMarketDataUpdate.mockClear();
+    await ticker.onApiReconnected();
+    expect(api.requestMarketDataUpdate.mock.calls).toEqual(restored.map((exchange) => ['ESZ6', exchange]));
+  });
+
+  it('a reply to a subscription sent on the previous login is not matched to one sent on the new login', async () => {
+    const { ticker, api } = connected();
+    ticker.subscribeSymbolData('ESZ6', 'NYMEX');
+    await ticker.onApiReconnected();
+    ticker.subscribeSymbolData('ESZ6', 'CME');
+    // The new login's replies: the restored NYMEX subscription refused, then the CME one accepted.
+    ticker.handleApiCallback(TickerEvent.MARKET_DATA_REPLY, { symbol: 'ESZ6', subscribe: true, ok: false, rpCode: ['5'] });
+    ticker.handleApiCallback(TickerEvent.MARKET_DATA_REPLY, { symbol: 'ESZ6', subscribe: true, ok: true, rpCode: ['0'] });
+    api.requestMarketDataUpdate.mockClear();
+    await ticker.onApiReconnected();
+    expect(api.requestMarketDataUpdate.mock.calls).toEqual([['ESZ6', 'CME']]);
+  });
 });
 
 describe('RithmicPnlService', () => {

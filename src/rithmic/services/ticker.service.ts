@@ -46,6 +46,12 @@ export class RithmicTickerService implements PlantService {
   private readonly wanted = new Map<string, { symbol: string; exchange: string }>();
   /** The subscriptions sent on the current login. */
   private readonly sent = new Set<string>();
+  /**
+   * Symbol → keys of the subscriptions sent on the current login whose reply has not come, in the order sent.
+   * The reply names only the symbol, so a refusal is matched to the oldest request of that symbol: refusing
+   * one exchange's subscription must not forget the same symbol subscribed on another exchange.
+   */
+  private readonly awaitingReply = new Map<string, string[]>();
 
   constructor(private readonly deps: RithmicTickerServiceDeps = {}) {}
 
@@ -55,6 +61,7 @@ export class RithmicTickerService implements PlantService {
     const api = create(credentials, handler, this.deps.apiOptions ?? {});
     this.api = api;
     this.sent.clear();
+    this.awaitingReply.clear();
     await loginPlant(api, () => api.initializeTickerProtobuf());
     return api;
   }
@@ -80,6 +87,7 @@ export class RithmicTickerService implements PlantService {
 
   async onApiReconnected(): Promise<void> {
     this.sent.clear();
+    this.awaitingReply.clear();
     for (const { symbol, exchange } of [...this.wanted.values()]) {
       try {
         await this.subscribe(symbol, exchange);
@@ -110,7 +118,9 @@ export class RithmicTickerService implements PlantService {
       case TickerEvent.MARKET_DATA_REPLY: {
         // A refused subscription is forgotten: a later request asks again, a new login does not repeat it.
         const reply = payload as MarketDataReply;
-        if (reply?.subscribe && !reply.ok && reply.symbol) this.forget(reply.symbol);
+        if (!reply?.subscribe || !reply.symbol) return;
+        const key = this.awaitingReply.get(reply.symbol)?.shift();
+        if (!reply.ok && key) this.forget(key);
         return;
       }
       case TickerEvent.SEARCH_SYMBOLS_DONE:
@@ -120,12 +130,9 @@ export class RithmicTickerService implements PlantService {
     }
   }
 
-  private forget(symbol: string): void {
-    for (const [key, wanted] of [...this.wanted]) {
-      if (wanted.symbol !== symbol) continue;
-      this.wanted.delete(key);
-      this.sent.delete(key);
-    }
+  private forget(key: string): void {
+    this.wanted.delete(key);
+    this.sent.delete(key);
   }
 
   private async subscribe(symbol: string, exchange: string): Promise<void> {
@@ -135,11 +142,16 @@ export class RithmicTickerService implements PlantService {
     const api = this.api;
     if (!api) throw new Error('Ticker plant is not connected');
     this.sent.add(key);
+    const awaiting = this.awaitingReply.get(symbol) ?? [];
+    this.awaitingReply.set(symbol, awaiting);
+    awaiting.push(key);
     try {
       await api.requestMarketDataUpdate(symbol, exchange);
     } catch (e) {
-      // Not sent: the next call (or the next login) tries again.
+      // Not sent: the next call (or the next login) tries again, and no reply will come for it.
       this.sent.delete(key);
+      const at = awaiting.lastIndexOf(key);
+      if (at >= 0) awaiting.splice(at, 1);
       throw e;
     }
   }
