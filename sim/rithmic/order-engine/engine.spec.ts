@@ -335,6 +335,43 @@ describe('server-side brackets', () => {
     expect(s.engine.getPosition('A1', ES)).toMatchObject({ netQuantity: 0, closedPnl: 200 });
   });
 
+  it.each([
+    ['an exit of the position', (s: ReturnType<typeof setup>) => s.engine.exitPosition('A1', ES)],
+    ['an opposite market order', (s: ReturnType<typeof setup>) => s.place({ quantity: 2, transactionType: Sides.SELL })],
+  ])('cancels the legs once %s leaves the position flat, so no leg opens a new one', (_label, flatten) => {
+    const s = setup();
+    const other = bracket(s, { accountId: 'A2' });
+    const entry = bracket(s);
+    const [target, stop] = legs(s, entry);
+    s.place({ transactionType: Sides.SELL });
+    // Only reduced: both legs still protect what is left.
+    expect(s.engine.workingOrderIds('A1')).toEqual([target, stop]);
+    s.place({ quantity: 1 });
+    flatten(s);
+    expect([target, stop].map((id) => s.completion(id)?.completionReason)).toEqual([CompletionReasons.CANCEL, CompletionReasons.CANCEL]);
+    expect(s.engine.workingOrderIds('A1')).toEqual([]);
+    s.prices.moveTo(ES, 4990);
+    expect(s.engine.getPosition('A1', ES)?.netQuantity).toBe(0);
+    // Another account's bracket on the symbol is its own.
+    expect(s.engine.getPosition('A2', ES)?.netQuantity).toBe(0);
+    expect(legs(s, other).map((id) => s.completion(id)?.completionReason)).toEqual([CompletionReasons.CANCEL, CompletionReasons.FILL]);
+  });
+
+  it('releases fresh legs when a partly filled entry fills again after its position went flat', () => {
+    const s = setup();
+    s.engine.setPartialFillSize(1);
+    const entry = bracket(s);
+    const [target, stop] = legs(s, entry);
+    s.engine.setPartialFillSize(null);
+    s.engine.exitPosition('A1', ES);
+    expect([target, stop].map((id) => s.completion(id)?.completionReason)).toEqual([CompletionReasons.CANCEL, CompletionReasons.CANCEL]);
+    s.prices.set(ES, { bid: 5000, ask: 5000.25 });
+    expect(s.completion(entry)?.completionReason).toBe(CompletionReasons.FILL);
+    const fresh = legs(s, entry).filter((id) => id !== target && id !== stop);
+    expect(fresh.map((id) => s.of(id).at(-1)?.quantity)).toEqual([1, 1]);
+    expect(s.engine.workingOrderIds('A1')).toEqual(fresh);
+  });
+
   it('grows the legs with each partial fill of the entry', () => {
     const s = setup();
     s.engine.setPartialFillSize(1);

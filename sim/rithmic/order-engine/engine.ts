@@ -663,7 +663,7 @@ export class OrderEngine {
     return { ok: true, cancelled };
   }
 
-  /** Flattens the account's position in the symbol with a market order; working orders stay. */
+  /** Flattens the account's position in the symbol with a market order; working orders other than bracket legs stay. */
   exitPosition(
     accountId: string,
     symbol: string,
@@ -1124,6 +1124,8 @@ export class OrderEngine {
       const partner = this.orders.get(o.ocoPartner);
       if (partner && partner.phase !== 'done') this.finishCancel(partner, false);
     }
+    // Bracket legs protect a position: once it is flat (an exit, a manual order, a leg) none may stay to open a new one.
+    if (position.netQuantity === 0) this.cancelLegsOf(o.account, o.symbol);
     if (o.bracket) this.releaseLegs(o, size, price);
     if (o.originalBasketId) this.reduceOppositeLegs(o, size);
   }
@@ -1249,6 +1251,12 @@ export class OrderEngine {
     }
     for (const leg of created) this.admit(leg, { serverSide: true, skipWork: true });
     for (const leg of created) if (leg.phase === 'new') this.work(leg, undefined, true);
+  }
+
+  /** Cancels the account's working bracket legs in the symbol. */
+  private cancelLegsOf(account: AccountState, symbol: string): void {
+    for (const o of [...this.live.values()])
+      if (o.account === account && o.symbol === symbol && o.originalBasketId && o.phase !== 'done') this.finishCancel(o);
   }
 
   /** A fill of one leg takes the same quantity off the opposite legs (last level first). */
