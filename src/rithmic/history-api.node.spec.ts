@@ -240,6 +240,19 @@ describe('RithmicHistoryApi live subscription and rewind', () => {
     ]);
   });
 
+  it('a subscription that could not be sent (the login not answered yet) is sent when asked for again', async () => {
+    await connectSpy();
+    const es = { symbol: 'ESH7', exchange: 'CME', period: 1, barType: 'MINUTE_BAR' };
+    // The socket is open but the client is not logged in, as between the connection and the login reply.
+    api!.bLoggedIn = false;
+    await expect(api!.requestTimeBarUpdate(es)).rejects.toThrow('not logged in');
+    expect(api!.currentTimebar).toBeNull();
+    api!.bLoggedIn = true;
+    await api!.requestTimeBarUpdate(es);
+    expect(await waitSent(1)).toEqual([[200, 1, 'request_time_bar_update_ESH7_1_MINUTE_BAR']]);
+    expect(api!.currentRequestKey).toBe('ESH7_1_MINUTE_BAR');
+  });
+
   it('rewinds only a replay whose parameters are all set, and resolves the wait when it ends', async () => {
     await connectSpy();
     await api!.rewind();

@@ -156,8 +156,17 @@ export class RithmicHistoryApi extends RithmicBaseApi {
     const request = buildTimeBarUpdateRequest(p);
     this.currentRequestKey = key;
     this.currentTimebar = request;
-    if (previous) await this.send('RequestTimeBarUpdate', buildTimeBarUnsubscribeRequest(previous));
-    return this.send('RequestTimeBarUpdate', request);
+    try {
+      if (previous) await this.send('RequestTimeBarUpdate', buildTimeBarUnsubscribeRequest(previous));
+      return await this.send('RequestTimeBarUpdate', request);
+    } catch (e) {
+      // Not sent (not logged in yet, connection gone): it is no subscription, so asking again sends it.
+      if (this.currentTimebar === request) {
+        this.currentTimebar = null;
+        this.currentRequestKey = '';
+      }
+      throw e;
+    }
   }
 
   async requestVolumeProfileMinuteBars(symbol: string, exchange: string, period = 1, from: number, to: number): Promise<unknown> {
