@@ -211,6 +211,18 @@ describe('AnalyticsService reports', () => {
     expect(posts).toHaveLength(1);
   });
 
+  it('reports no negative uptime or silence when the clock was set back after the login', async () => {
+    const { service, posts, session } = make();
+    const now = Date.now();
+    service.setAuthToken(TOKEN);
+    service.registerConnection('order', { sessionId: 'S1', lastMessageReceived: now });
+    session.set('rithmic_connection_2_ORDER_PLANT', JSON.stringify({ timestamp: now, sessionId: 'S1' }));
+    vi.setSystemTime(now - 120000);
+    await service.sendStats();
+    expect(posts[0].report.services.order).toMatchObject({ uptime: 0, timeSinceLastMessage: 0 });
+    expect(posts[0].report.clientInfo.session.duration).toBe(0);
+  });
+
   it('reports a failed send on the console with the report, and never rejects', async () => {
     const { service } = make({ status: 503 });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -122,6 +122,11 @@ function num(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** Milliseconds from `since` to `now`; never below 0 (a clock set back would make it negative). */
+function elapsed(now: number, since: number): number {
+  return Math.max(0, now - since);
+}
+
 function safe<T>(read: () => T, fallback: T): T {
   try {
     return read();
@@ -343,7 +348,7 @@ export class AnalyticsService {
         totalActiveTime: this.totalActiveTime,
         isActive: this.isActive,
         lastActivityTime: this.lastActivityTime,
-        duration: now - this.sessionStartTime,
+        duration: elapsed(now, this.sessionStartTime),
       },
       performance: {
         longTasks: {
@@ -429,7 +434,7 @@ export class AnalyticsService {
           if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
             loginInfo = parsed as PlantLoginInfo;
             const ts = num(loginInfo.timestamp);
-            if (ts !== null) uptime = now - ts;
+            if (ts !== null) uptime = elapsed(now, ts);
           }
         } catch {
           console.warn('Failed to parse login info for ' + plant);
@@ -442,7 +447,7 @@ export class AnalyticsService {
       connection: { ...connection },
       loginInfo,
       uptime,
-      timeSinceLastMessage: last !== null ? now - last : null,
+      timeSinceLastMessage: last !== null ? elapsed(now, last) : null,
     };
   }
 
