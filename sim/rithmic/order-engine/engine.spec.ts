@@ -74,6 +74,25 @@ describe('market orders', () => {
     expect(engine.getAccount('A1')?.balance).toBe(50200);
   });
 
+  it.each([
+    ['a buy where the market has no price at all', Sides.BUY, {}, undefined],
+    ['a sell where the market has only an ask', Sides.SELL, { ask: 20000.25 }, undefined],
+    ['a buy where the market has only a last trade', Sides.BUY, { last: 20000 }, 20000],
+  ])('fills a market order only at a price the market has: %s', (_label, side, quote, fillPrice) => {
+    const { place, prices, of, completion, engine } = setup();
+    prices.set('NQH7', quote);
+    const id = place({ symbol: 'NQH7', transactionType: side });
+    if (fillPrice === undefined) {
+      expect(of(id).at(-2)).toMatchObject({ templateId: 352, notifyType: NotifyTypes.ORDER_REJECTED, text: 'No market price for NQH7' });
+      expect(completion(id)?.completionReason).toBe(CompletionReasons.REJECT);
+      prices.trade('NQH7', 20001);
+      expect(engine.getPosition('A1', 'NQH7')).toBeUndefined();
+    } else {
+      expect(of(id).find((n) => n.notifyType === NotifyTypes.ORDER_FILLED)?.fillPrice).toBe(fillPrice);
+    }
+    expect(engine.workingOrderIds('A1')).toEqual([]);
+  });
+
   it('keeps the average of a position that was added to and reverses at the fill price', () => {
     const { place, engine, prices } = setup();
     place();

@@ -176,6 +176,9 @@ const isTriggerType = (t: number) =>
 const isStopType = (t: number) => t === PriceTypes.STOP_MARKET || t === PriceTypes.STOP_LIMIT;
 const needsPrice = (t: number) =>
   t === PriceTypes.LIMIT || t === PriceTypes.STOP_LIMIT || t === PriceTypes.LMT_IF_TOUCHED;
+/** The price an order of the side takes from the market: the ask for a buy, the bid for a sell, else the last trade. */
+const touchPrice = (side: number, quote: Quote) =>
+  side === Sides.BUY ? (quote.ask ?? quote.last) : (quote.bid ?? quote.last);
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** YYYYMMDD of an epoch ms instant, in UTC (the broker's date of record). */
@@ -873,6 +876,9 @@ export class OrderEngine {
     }
     if (isTriggerType(o.priceType) && !this.triggerOnRightSide(o))
       return 'Trigger price is on the wrong side of the market';
+    // A market order takes the price there is; with none it would rest and fill whenever one comes.
+    if (o.priceType === PriceTypes.MARKET && touchPrice(o.side, quote) === undefined)
+      return `No market price for ${o.symbol}`;
     return undefined;
   }
 
@@ -1065,7 +1071,7 @@ export class OrderEngine {
       o.priceType === PriceTypes.STOP_MARKET ||
       o.priceType === PriceTypes.MKT_IF_TOUCHED;
     const buy = o.side === Sides.BUY;
-    const touch = buy ? (quote.ask ?? quote.last) : (quote.bid ?? quote.last);
+    const touch = touchPrice(o.side, quote);
     if (market) return touch;
     const limit = o.price;
     if (limit === undefined) return undefined;
