@@ -47,6 +47,21 @@ describe('MobileNotificationService', () => {
     });
   });
 
+  it('within a second, the toasts of different orders of one account are all shown', async () => {
+    const { service, shown } = await setup();
+    await service.processOrderNotification(rejection, 'A1', {});
+    await service.processOrderNotification({ ...rejection, symbol: 'NQZ6', text: 'insufficient margin' }, 'A1', {});
+    await service.showOrderFilled('A1', 'ESZ6', 1, 4500.25);
+    await service.showOrderFilled('A1', 'ESZ6', 2, 4501);
+    await service.processOrderNotification(rejection, 'A1', {});
+    expect(shown.map((s) => s.message)).toEqual([
+      'A1 Order Rejected: ESZ6 - x',
+      'A1 Order Rejected: NQZ6 - insufficient margin',
+      'A1 Order Filled: ESZ6 1 lot FILLED @ 4500.25',
+      'A1 Order Filled: ESZ6 2 lots FILLED @ 4501',
+    ]);
+  });
+
   it('"notificationsMuted" stored as the text "true" silences order toasts but not errors', async () => {
     const { service, shown } = await setup({ notificationsMuted: 'true' });
     await service.processOrderNotification(rejection, 'A1', {});

@@ -105,7 +105,8 @@ export class MobileNotificationService {
   }
 
   async addToast(toast: NewToast): Promise<void> {
-    const key = [toast.accountId ?? '', toast.title, toast.operation ?? ''].join('-');
+    // A repeat is the same toast again: a different message (another order's symbol, price or reason) is shown.
+    const key = [toast.accountId ?? '', toast.title, toast.operation ?? '', toast.message].join('-');
     const last = this.recentNotifications.get(key);
     const now = this.clock.now();
     if (last !== undefined && now - last < DEDUPE_WINDOW) return;
