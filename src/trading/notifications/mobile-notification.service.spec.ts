@@ -62,6 +62,13 @@ describe('MobileNotificationService', () => {
     ]);
   });
 
+  it('a closed position keeps the finer ticks of its price', async () => {
+    const { service, shown } = await setup();
+    await service.showPositionClosed('A1', '6EH7', 1, 1.08725);
+    await service.showPositionClosed('A1', 'ESZ6', 2, 4500);
+    expect(shown.map((s) => s.message)).toEqual(['A1 Position Closed: 6EH7 1 lot CLOSED @ 1.08725', 'A1 Position Closed: ESZ6 2 lots CLOSED @ 4500.00']);
+  });
+
   it('"notificationsMuted" stored as the text "true" silences order toasts but not errors', async () => {
     const { service, shown } = await setup({ notificationsMuted: 'true' });
     await service.processOrderNotification(rejection, 'A1', {});

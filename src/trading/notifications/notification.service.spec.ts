@@ -184,6 +184,19 @@ describe('NotificationService order-notification filter', () => {
     ]);
   });
 
+  it.each<[string, number | undefined, string]>([
+    ['ESZ6', 4500.25, 'ESZ6 1 lot CLOSED @ 4500.25'],
+    ['6EH7', 1.08725, '6EH7 1 lot CLOSED @ 1.08725'],
+    ['ZNH7', 110.015625, 'ZNH7 1 lot CLOSED @ 110.015625'],
+    ['ZNH7', 0, 'ZNH7 1 lot CLOSED @ 0.00'],
+    ['ZNH7', undefined, 'ZNH7 1 lot CLOSED @ 0.00'],
+  ])('a closed position of %s at %s reads "%s", finer ticks not rounded to cents', (symbol, fillPrice, message) => {
+    const { service } = setup();
+    const positions = { A1: { positions: { [symbol]: { netPos: -1 } } } };
+    service.processOrderNotification(note({ symbol, notifyType: NotifyType.ORDER_FILLED, fillPrice, transactionType: 1 }), 'A1', positions);
+    expect(service.toasts.map((t) => [t.title, t.message])).toEqual([['A1 Position Closed', message]]);
+  });
+
   it('shows no order toast while muted, but still shows errors', () => {
     const { service } = setup({ muted: true });
     service.processOrderNotification(

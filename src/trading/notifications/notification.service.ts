@@ -10,6 +10,7 @@ import {
   mergeToasts,
   NewToast,
   PositionsMap,
+  priceDecimals,
   raiseOrderToast,
   shouldBufferToast,
   Toast,
@@ -185,12 +186,10 @@ export class NotificationService {
 
   formatPrice(price: number | null | undefined): string {
     if (!hasPrice(price) || !Number.isFinite(price)) return '';
-    // Whole ticks keep two decimals; finer ticks (6E, ZN) keep their own digits, without float noise.
-    const text = String(Number(price.toFixed(8)));
-    const decimals = text.includes('.') ? text.split('.')[1].length : 0;
+    const decimals = priceDecimals(price);
     return price.toLocaleString('en-US', {
-      minimumFractionDigits: Math.max(2, decimals),
-      maximumFractionDigits: Math.max(2, decimals),
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
       useGrouping: false,
     });
   }

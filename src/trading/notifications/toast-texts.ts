@@ -300,6 +300,12 @@ export function statusToastLook(
 export const hasPrice = (price: number | null | undefined): price is number =>
   price !== null && price !== undefined;
 
+/** The decimals a price needs: whole ticks keep two, finer ticks (6E, ZN) their own digits, without float noise. */
+export function priceDecimals(price: number): number {
+  const text = String(Number(price.toFixed(8)));
+  return Math.max(2, text.includes('.') ? text.split('.')[1].length : 0);
+}
+
 const USD = new Intl.NumberFormat('en-US', {
   style: 'currency',
   currency: 'USD',
@@ -551,7 +557,7 @@ export class ToastBuilder {
     return {
       type: 'warning',
       title: `${accountId} Position Closed`,
-      message: `${symbol} ${lots(quantity)} CLOSED @ ${hasPrice(price) ? price.toFixed(2) : '0.00'}`,
+      message: `${symbol} ${lots(quantity)} CLOSED @ ${hasPrice(price) ? price.toFixed(priceDecimals(price)) : '0.00'}`,
       autoDismiss: true,
       dismissTime: 4000,
       operation: 'close',
