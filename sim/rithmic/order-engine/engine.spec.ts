@@ -190,6 +190,22 @@ describe('limit, stop and stop-limit orders', () => {
   });
 
   it.each([
+    ['sell', Sides.SELL, 4995, { bid: 4994.75, ask: 4995 }],
+    ['buy', Sides.BUY, 5005, { bid: 5005, ask: 5005.25 }],
+  ])('does not fill a %s stop-limit on the trade that pulls its trigger when the book is past its limit', (_label, side, stop, book) => {
+    const { place, prices, of, engine } = setup();
+    const id = place({ transactionType: side, priceType: PriceTypes.STOP_LIMIT, triggerPrice: stop, price: stop });
+    prices.set(ES, book);
+    prices.trade(ES, stop);
+    expect(of(id).map((n) => n.notifyType)).toContain(NotifyTypes.TRIGGER_PULLED);
+    expect(of(id).at(-1)).toMatchObject({ notifyType: NotifyTypes.OPEN_ORDER, status: Statuses.OPEN, totalFillSize: 0 });
+    expect(engine.getPosition('A1', ES)).toBeUndefined();
+    // Resting at its limit now, it fills on the next trade there.
+    prices.trade(ES, stop);
+    expect(engine.getPosition('A1', ES)).toMatchObject({ netQuantity: side === Sides.BUY ? 1 : -1, avgOpenFillPrice: stop });
+  });
+
+  it.each([
     ['a buy stop below the market', Sides.BUY, 4990],
     ['a sell stop above the market', Sides.SELL, 5010],
   ])('refuses %s at the exchange', (_label, side, trigger) => {

@@ -1078,7 +1078,9 @@ export class OrderEngine {
     const trade = update?.trade?.price;
     if (touch !== undefined && (buy ? touch <= limit : touch >= limit))
       return aggressive ? touch : limit;
-    if (trade !== undefined && (buy ? trade <= limit : trade >= limit)) return limit;
+    // A trade fills only a limit that was resting when it printed: the trade that pulls a stop-limit's
+    // trigger was not made with it, so the freshly triggered limit takes only what the book offers.
+    if (!aggressive && trade !== undefined && (buy ? trade <= limit : trade >= limit)) return limit;
     return undefined;
   }
 
