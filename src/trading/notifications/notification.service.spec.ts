@@ -248,6 +248,25 @@ describe('NotificationService copied-account grouping', () => {
     expect(titles().sort()).toEqual(['A-1 Order Filled', 'A-2 Order Filled']);
   });
 
+  it('an order status waiting for its copies does not come up after the later status of its order and hide it', () => {
+    const { service, clock } = setup({ copy: true });
+    service.showOrderStatus('A-1', 'B9', 'sent', 'ESZ6', 1, undefined, undefined, PriceType.MARKET);
+    service.showOrderStatus('A-2', 'B7', 'sent', 'ESZ6', 1, undefined, undefined, PriceType.MARKET);
+    clock.advance(50);
+    service.showOrderStatus('A-1', 'B9', 'filled', 'ESZ6', 1, 4500.25, undefined, PriceType.MARKET);
+    clock.advance(300);
+    expect(service.toasts.map((t) => [t.key, t.title, t.message])).toEqual([
+      ['order-B7', 'A-2 Market Sent', 'ESZ6 1 lot MKT'],
+      ['order-B9', 'A-1 Market Filled', 'ESZ6 1 lot @ 4500.25'],
+    ]);
+    service.showOrderStatus('A-1', 'B5', 'working', 'ESZ6', 1, 4490, undefined, PriceType.LIMIT);
+    service.showOrderStatus('A-1', 'B5', 'rejected', 'ESZ6', 1, 4490, undefined, PriceType.LIMIT);
+    // The waiting "working" toast and its buffer timer are gone: the removal timers of the three shown toasts remain.
+    expect(clock.pending).toBe(3);
+    clock.advance(300);
+    expect(service.toasts.filter((t) => t.key === 'order-B5').map((t) => t.title)).toEqual(['A-1 rejected']);
+  });
+
   it('without copy trading every toast shows at once and none is merged', () => {
     const { service, titles } = setup();
     service.showOrderFilled('A-1', 'ESZ6', 1, 4500);

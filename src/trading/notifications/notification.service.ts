@@ -103,6 +103,7 @@ export class NotificationService {
   addToast(toast: NewToast): void {
     const key = this.shouldBuffer(toast) ? this.generateGroupKey(toast) : null;
     if (!key) {
+      if (toast.key) this.dropBuffered(toast.key);
       this.addToastDirect(toast);
       return;
     }
@@ -114,6 +115,25 @@ export class NotificationService {
         key,
         this.clock.setTimeout(() => this.processBufferedNotifications(key), BUFFER_DELAY),
       );
+    }
+  }
+
+  /**
+   * Forgets the buffered toasts that a toast of the same key shown now replaces: an order's earlier status
+   * (sent, working) still waiting for its copies must not come up after its later one (filled) and hide it.
+   */
+  private dropBuffered(toastKey: string): void {
+    for (const [group, buffer] of [...this.notificationBuffer]) {
+      const kept = buffer.filter((t) => t.key !== toastKey);
+      if (kept.length === buffer.length) continue;
+      if (kept.length > 0) {
+        this.notificationBuffer.set(group, kept);
+        continue;
+      }
+      this.notificationBuffer.delete(group);
+      const timer = this.bufferTimers.get(group);
+      if (timer !== undefined) this.clock.clearTimeout(timer);
+      this.bufferTimers.delete(group);
     }
   }
 
