@@ -407,6 +407,17 @@ describe('server-side brackets', () => {
     expect(s.engine.workingOrderIds('A1')).toEqual(fresh);
   });
 
+  it.each([
+    ['CLH7', { bid: 60.01, ask: 60.02 }, 3, 10, [60.05, 59.92]],
+    ['GCJ7', { bid: 2000, ask: 2000.1 }, 2, 3, [2000.3, 1999.8]],
+  ])('prices the legs of a %s bracket exactly on its tick grid', (symbol, quote, targetTicks, stopTicks, expected) => {
+    const s = setup();
+    s.prices.set(symbol, quote);
+    const entry = bracket(s, { symbol, quantity: 1, targetTicks: [targetTicks], targetQuantity: [1], stopTicks: [stopTicks], stopQuantity: [1] });
+    const [target, stop] = legs(s, entry);
+    expect([s.of(target).at(-1)?.price, s.of(stop).at(-1)?.triggerPrice]).toEqual(expected);
+  });
+
   it('grows the legs with each partial fill of the entry', () => {
     const s = setup();
     s.engine.setPartialFillSize(1);

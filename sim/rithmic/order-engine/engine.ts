@@ -179,6 +179,8 @@ const needsPrice = (t: number) =>
 /** The price an order of the side takes from the market: the ask for a buy, the bid for a sell, else the last trade. */
 const touchPrice = (side: number, quote: Quote) =>
   side === Sides.BUY ? (quote.ask ?? quote.last) : (quote.bid ?? quote.last);
+/** The nearest price on the tick grid, without the binary noise of the multiplication (60.05, not 60.050000000000004). */
+const onTick = (price: number, tick: number) => Number((Math.round(price / tick) * tick).toFixed(10));
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** YYYYMMDD of an epoch ms instant, in UTC (the broker's date of record). */
@@ -1202,7 +1204,7 @@ export class OrderEngine {
     const tick = this.instrumentOf(entry.symbol).tickSize;
     const up = (entry.side === Sides.BUY) === (kind === 'target');
     const raw = base + (up ? ticks : -ticks) * tick;
-    return Math.round(raw / tick) * tick;
+    return onTick(raw, tick);
   }
 
   private releaseLegs(entry: OrderState, size: number, fillPrice: number): void {
@@ -1311,11 +1313,10 @@ export class OrderEngine {
       for (const stop of stops) {
         let wanted: number | undefined;
         if (b.breakEvenTicks > 0 && moved >= b.breakEvenTicks)
-          wanted = Math.round(avg / tick) * tick;
+          wanted = onTick(avg, tick);
         if (b.trailingTicks > 0 && moved >= b.trailingTicks) {
           const lvl = b.stops[(stop.legLevel ?? 1) - 1];
-          const trail =
-            Math.round((buy ? ref - lvl.ticks * tick : ref + lvl.ticks * tick) / tick) * tick;
+          const trail = onTick(buy ? ref - lvl.ticks * tick : ref + lvl.ticks * tick, tick);
           if (wanted === undefined || (buy ? trail > wanted : trail < wanted)) wanted = trail;
         }
         const current = stop.triggerPrice ?? 0;
