@@ -91,6 +91,18 @@ describe('NotificationService order-notification filter', () => {
       'ESZ6 - Unknown error',
     ],
     [
+      'rejection of a market order (the broker refused it; no "FA" follows)',
+      { templateId: RITH, notifyType: NotifyType.ORDER_REJECTED, status: 'rejected', priceType: PriceType.MARKET, text: 'no margin' },
+      'A1 Order Rejected',
+      'ESZ6 - no margin',
+    ],
+    [
+      'completion of a rejected market order after its rejection: nothing more',
+      { templateId: RITH, notifyType: NotifyType.ORDER_COMPLETION, status: 'rejected', priceType: PriceType.MARKET, completionReason: 'R' },
+      null,
+      null,
+    ],
+    [
       'closed market, any case, market order',
       { priceType: PriceType.MARKET, reportText: 'Market Is CLOSED' },
       'A1 Order Rejected',

@@ -168,7 +168,14 @@ export function decideOrderToast(
     return null;
   const text = n.text || n.reportText || '';
   if (CLOSED_MARKET.test(text)) return { kind: 'rejected', accountId, symbol, text };
-  if (n.priceType === PriceType.MARKET && n.notifyType !== NotifyType.ORDER_FILLED && !failed)
+  // A market order shows only its fill and its refusal: a rejection the broker reports without a later "FA"
+  // completion is still a refusal the trader must see.
+  if (
+    n.priceType === PriceType.MARKET &&
+    n.notifyType !== NotifyType.ORDER_FILLED &&
+    n.notifyType !== NotifyType.ORDER_REJECTED &&
+    !failed
+  )
     return null;
   const quantity = n.quantity ?? n.fillSize ?? n.totalUnfilledSize ?? 0;
   const exchange = n.templateId === TemplateId.EXCHANGE_ORDER_NOTIFICATION;
