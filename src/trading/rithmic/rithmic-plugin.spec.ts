@@ -123,6 +123,24 @@ describe('start-up', () => {
     expect(t.plugin.apis.order).toBe(t.order.api);
   });
 
+  it('hands the ticker, PnL and history clients\' statistics to the state service under their service names, until a disconnect', async () => {
+    const t = setup({ repo: repository([['LOGIN_SUCCESS', {}], ['UNACCEPTED_AGREEMENTS', { agreements: [], complete: true }]]) });
+    await t.start();
+    for (const service of [t.ticker, t.pnl, t.history]) service.api?.statsCallback?.({ msgs: 7, avgTime: 0.5 });
+    expect(vi.mocked(t.callbacks.callbackManager).mock.calls).toEqual(
+      ['ticker-service', 'pnl-service', 'history-service'].map((name) => [
+        name,
+        'ANALYTICS_STATS',
+        { stats: { msgs: 7, avgTime: 0.5 }, connection: { uri: 'fake', isConnected: true } },
+      ]),
+    );
+    // The order service reports its own client's statistics.
+    expect(t.order.api?.statsCallback).toBeUndefined();
+    await t.plugin.disconnectAllApis();
+    t.ticker.clients[0].statsCallback?.({ msgs: 8 });
+    expect(t.callbacks.callbackManager).toHaveBeenCalledTimes(3);
+  });
+
   it('refuses missing credentials or a missing firm record before anything connects', async () => {
     const t = setup();
     const services = {} as PluginServices;

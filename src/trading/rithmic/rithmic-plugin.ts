@@ -4,6 +4,7 @@ import type { AnalyticsService } from '../../app/core/analytics.service';
 import type { AuthService } from '../../app/core/auth.service';
 import type { LoggerService } from '../../app/core/logger.service';
 import type { StorageService } from '../../app/core/storage.service';
+import type { RithmicBaseApi } from '../../rithmic/base-api';
 import { RITHMIC_GATEWAYS } from '../../rithmic/protocol-enums';
 import {
   AgreementsCheckResult,
@@ -14,6 +15,7 @@ import {
   PluginServices,
   REPOSITORY_EVENTS,
   StateCallbacks,
+  STATE_EVENTS,
   WorkingOrder,
   ORDER_EVENTS,
 } from '../connection-plugin';
@@ -456,6 +458,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     // The client this start builds (the service keeps it before it connects).
     const mine = service.api ?? null;
     if (attempt) attempt.client = mine;
+    if (plant !== 'order') this.reportStatsOf(plant, mine, generation);
     try {
       await started;
     } catch (e) {
@@ -472,6 +475,25 @@ export class RithmicPlugin implements ConnectionPlugin {
       return;
     }
     if (service.api) this.apis[plant] = service.api;
+  }
+
+  /**
+   * The ticker, PnL and history clients' traffic statistics go to the telemetry under their service's name, as
+   * the order service does for its own client; statistics of a client of an earlier session are dropped.
+   */
+  private reportStatsOf(plant: PlantName, client: PlantClient | null, generation: number): void {
+    const api = client as (PlantClient & Partial<Pick<RithmicBaseApi, 'setStatsCallback' | 'connectionContext'>>) | null;
+    if (!api || typeof api.setStatsCallback !== 'function') return;
+    api.setStatsCallback((stats) => {
+      if (generation !== this.generation || !this.stateCallbacks) return;
+      try {
+        void Promise.resolve(
+          this.stateCallbacks.callbackManager(`${plant}-service`, STATE_EVENTS.ANALYTICS_STATS, { stats: { ...stats }, connection: api.connectionContext }),
+        ).catch((e) => console.warn(TAG, `${plant} statistics were not taken:`, messageOf(e)));
+      } catch (e) {
+        console.warn(TAG, `${plant} statistics were not taken:`, messageOf(e));
+      }
+    });
   }
 
   // ---- plant callbacks --------------------------------------------------------------------------

@@ -6,7 +6,12 @@ import type { PlantClient, PlantEventCallback, StateEventCallback } from './plan
 /** A plant client that records its disconnects. */
 export class FakeClient implements PlantClient {
   disconnects = 0;
+  statsCallback: ((stats: Record<string, number>) => void) | undefined;
+  readonly connectionContext = { uri: 'fake', isConnected: true };
   constructor(readonly id: number) {}
+  setStatsCallback(callback: (stats: Record<string, number>) => void): void {
+    this.statsCallback = callback;
+  }
   async disconnect(): Promise<void> {
     this.disconnects++;
   }
