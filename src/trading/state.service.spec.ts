@@ -734,6 +734,22 @@ describe('StateService agreements and backend login', () => {
     expect(env.service.credentials!.propfirm.system_name).toBe('Second');
   });
 
+  it.each([
+    ['a sign-in as someone else', (env: Env) => env.service.initializeAllApis({ ...creds(), username: 'second' })],
+    ['the backend login ending', async (env: Env) => {
+      env.isAuthenticated$.next(false);
+      await vi.waitFor(() => expect(env.rithmic.callsOf('disconnectAllApis')).toHaveLength(1));
+    }],
+    ['a logout', (env: Env) => env.service.logout()],
+  ])('drops the trader\'s pending agreements after %s, so the next trader never sees them', async (_name, end) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = await started({ path: '/firm/settings' });
+    env.rithmic.setAll('connecting');
+    env.rithmic.callbacks!.updatePendingAgreements([{ agreementId: 'A-1', agreementTitle: 'First trader\'s agreement' }]);
+    await end(env);
+    await vi.waitFor(() => expect(env.service.pendingAgreements$.value).toEqual([]));
+  });
+
   it('leaves a plugin that was never started alone when the backend login ends', async () => {
     const env = setup();
     env.isAuthenticated$.next(false);

@@ -232,6 +232,7 @@ export class StateService {
       console.warn(TAG, 'risk reset failed:', messageOf(e));
     }
     this.clearAccounts();
+    this.pendingAgreements$.next([]);
     this.accountsSynced = false;
     this.isAccountLocked$.next(false);
   }
@@ -653,6 +654,8 @@ export class StateService {
         console.warn(TAG, 'risk reset failed:', messageOf(e));
       }
       this.clearAccounts();
+      // The trader's unsigned agreements are theirs only: the next sign-in must not open on them.
+      this.pendingAgreements$.next([]);
       await this.wipeStorage();
       const path = this.deps.location.pathname();
       if (!isPortalPath(path)) this.deps.location.replace('/');
@@ -712,7 +715,10 @@ export class StateService {
         this.plugin
           .disconnectAllApis()
           .catch((e) => console.warn(TAG, 'disconnect failed:', messageOf(e)))
-          .finally(() => this.clearAccounts());
+          .finally(() => {
+            this.clearAccounts();
+            this.pendingAgreements$.next([]);
+          });
       }),
     );
   }
