@@ -31,7 +31,7 @@ export function provideCoreServices(): EnvironmentProviders {
       provide: StorageService,
       useFactory: () =>
         new StorageService(
-          Capacitor.isNativePlatform() ? new NativePreferencesBackend(Preferences) : new LocalStorageBackend(window.localStorage),
+          Capacitor.isNativePlatform() ? new NativePreferencesBackend(Preferences) : new LocalStorageBackend(() => window.localStorage),
         ),
     },
     {
@@ -59,7 +59,11 @@ export function provideCoreServices(): EnvironmentProviders {
           fetch: (url, init) => window.fetch(url, init),
           vault: inject(PASSWORD_VAULT),
           navigator: routerNavigator(inject(Router)),
-          sessionStorage: window.sessionStorage,
+          // Reached at each use: a browser that refuses web storage throws on reaching it.
+          sessionStorage: {
+            removeItem: (key) => window.sessionStorage.removeItem(key),
+            clear: () => window.sessionStorage.clear(),
+          },
         }),
     },
     {

@@ -13,9 +13,17 @@ export const PROTECTED_KEYS: readonly string[] = Object.freeze(['selected_firm',
 /** Local-storage entries are named with this prefix; the start-up script reads "_cap_auth_data" directly. */
 export const LOCAL_STORAGE_PREFIX = '_cap_';
 
-/** Local storage, each key stored as "_cap_" + key. Only our own entries are listed or cleared. */
+/**
+ * Local storage, each key stored as "_cap_" + key. Only our own entries are listed or cleared. The store may be
+ * handed in as a getter: a browser that refuses web storage throws on reaching it, and each operation then fails
+ * on its own instead of the application failing to start.
+ */
 export class LocalStorageBackend implements KeyValueBackend {
-  constructor(private readonly store: Storage) {}
+  constructor(private readonly source: Storage | (() => Storage)) {}
+
+  private get store(): Storage {
+    return typeof this.source === 'function' ? this.source() : this.source;
+  }
 
   async get(key: string): Promise<string | null> {
     return this.store.getItem(LOCAL_STORAGE_PREFIX + key);
@@ -30,13 +38,15 @@ export class LocalStorageBackend implements KeyValueBackend {
   }
 
   async clear(): Promise<void> {
-    for (const key of await this.keys()) this.store.removeItem(LOCAL_STORAGE_PREFIX + key);
+    const store = this.store;
+    for (const key of await this.keys()) store.removeItem(LOCAL_STORAGE_PREFIX + key);
   }
 
   async keys(): Promise<string[]> {
+    const store = this.store;
     const out: string[] = [];
-    for (let i = 0; i < this.store.length; i++) {
-      const name = this.store.key(i);
+    for (let i = 0; i < store.length; i++) {
+      const name = store.key(i);
       if (name !== null && name.startsWith(LOCAL_STORAGE_PREFIX)) out.push(name.slice(LOCAL_STORAGE_PREFIX.length));
     }
     return out;
