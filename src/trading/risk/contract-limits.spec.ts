@@ -128,6 +128,41 @@ describe('ContractViolationService', () => {
     expect(service.pendingReports()).toEqual([]);
   });
 
+  it('tries a failed report again only for the trader it was first sent for, not for whoever signed in since', async () => {
+    const { backend, clock, service } = setup();
+    service.setAccountContractLimit('A1', 1);
+    backend.failures = [Object.assign(new Error('Http failure: 503'), { status: 503 })];
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      service.processPnlUpdate(account([pos('ES', 2)]));
+      await settle();
+      for (const other of [
+        { username: 'trader2', propfirm: { prop_firm_id: 'demo' } },
+        { username: 'trader1', propfirm: { prop_firm_id: 'otherfirm' } },
+        null,
+      ]) {
+        backend.user = other;
+        clock.now += 30_000;
+        service.processPnlUpdate({});
+        await settle();
+      }
+      expect(backend.posted).toHaveLength(1);
+      expect(service.pendingReports()).toEqual(['VIOLATION-A1-20260715']);
+      backend.user = { username: 'trader1', propfirm: { prop_firm_id: 'demo' } };
+      clock.now += 30_000;
+      service.processPnlUpdate({});
+      await settle();
+    } finally {
+      console.warn = warn;
+    }
+    expect(backend.posted.map((v) => [v.violation_id, v.username, v.prop_firm_id])).toEqual([
+      ['VIOLATION-A1-20260715', 'trader1', 'demo'],
+      ['VIOLATION-A1-20260715', 'trader1', 'demo'],
+    ]);
+    expect(service.pendingReports()).toEqual([]);
+  });
+
   it('keeps a report found without a backend user until one is signed in', async () => {
     const { backend, clock, service } = setup();
     backend.user = null;

@@ -46,6 +46,8 @@ export interface ContractViolationServiceDeps {
 interface PendingReport {
   report: Omit<ContractViolation, 'username' | 'prop_firm_id'>;
   notBefore: number;
+  /** The backend user (firm and user name) the report was first sent for, when one was signed in. */
+  owner?: string;
 }
 
 /** "VIOLATION-" + account id + "-" + the UTC date as YYYYMMDD. */
@@ -60,6 +62,10 @@ function rounded(n: number): number {
   return Math.round(n * 1e6) / 1e6;
 }
 
+function ownerOf(user: ReturnType<ViolationBackend['getUser']>): string | undefined {
+  return user?.username ? `${user.propfirm?.prop_firm_id ?? ''}:${user.username}` : undefined;
+}
+
 function isDuplicate(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { status?: unknown }).status === 409;
 }
@@ -68,7 +74,8 @@ function isDuplicate(e: unknown): boolean {
  * Counts each account's open contracts in base contracts over all its positions and reports to the
  * backend, once per account and UTC day, when the total exceeds the account's contract limit: the one
  * set for it, else 10 % of its buy limit. A report that cannot be delivered (no backend user yet, or a
- * failed request other than the backend's duplicate answer) is tried again on a later P&L update.
+ * failed request other than the backend's duplicate answer) is tried again on a later P&L update, and
+ * only for the backend user it was first sent for: it never lands among another trader's reports.
  */
 export class ContractViolationService {
   contractSpecs: ContractSpecs | null = null;
@@ -152,10 +159,11 @@ export class ContractViolationService {
     });
   }
 
-  private send(id: string, report: PendingReport['report']): void {
+  private send(id: string, report: PendingReport['report'], owner?: string): void {
     const user = this.deps.backend.getUser();
-    if (!user?.username) {
-      this.pending.set(id, { report, notBefore: this.now() + this.retryMs });
+    const current = ownerOf(user);
+    if (!user?.username || (owner !== undefined && owner !== current)) {
+      this.pending.set(id, { report, owner, notBefore: this.now() + this.retryMs });
       return;
     }
     const body: ContractViolation = { ...report, username: user.username, prop_firm_id: user.propfirm?.prop_firm_id ?? '' };
@@ -167,7 +175,7 @@ export class ContractViolationService {
       .catch((e) => {
         if (isDuplicate(e)) return;
         console.warn(TAG, `violation ${id} could not be reported; it is tried again later:`, e instanceof Error ? e.message : e);
-        this.pending.set(id, { report, notBefore: this.now() + this.retryMs });
+        this.pending.set(id, { report, owner: current, notBefore: this.now() + this.retryMs });
       })
       .finally(() => this.inFlight.delete(id));
   }
@@ -176,7 +184,7 @@ export class ContractViolationService {
     if (this.pending.size === 0) return;
     const now = this.now();
     for (const [id, entry] of [...this.pending]) {
-      if (entry.notBefore <= now && !this.inFlight.has(id)) this.send(id, entry.report);
+      if (entry.notBefore <= now && !this.inFlight.has(id)) this.send(id, entry.report, entry.owner);
     }
   }
 
