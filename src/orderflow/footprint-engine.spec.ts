@@ -258,6 +258,52 @@ describe('FootprintEngine live trades', () => {
     expect([e.oldestBarIndex, e.latestBarIndex]).toEqual([i0, i0 + 1]);
   });
 
+  it.each<[string, (e: FootprintEngine) => void]>([
+    [
+      'a backfill of the bar after its live trades',
+      (e) => {
+        e.ingestTick(T0 + 30_000, 101, 1, Buy);
+        e.ingestTick(T0 + 40_000, 102, 1, Buy);
+        e.ingestHistoricalBatch([
+          { timestamp: T0 + 1000, price: 100, volume: 1, aggressor: Sell },
+          { timestamp: T0 + 2000, price: 100.5, volume: 1, aggressor: Sell },
+        ]);
+      },
+    ],
+    [
+      'live trades arriving out of order',
+      (e) => {
+        e.ingestTick(T0 + 30_000, 101, 1, Buy);
+        e.ingestTick(T0 + 2000, 100.5, 1, Sell);
+        e.ingestTick(T0 + 40_000, 102, 1, Buy);
+        e.ingestTick(T0 + 1000, 100, 1, Sell);
+      },
+    ],
+  ])('opens a bar at its earliest trade and closes it at its latest after %s', (_name, feed) => {
+    const e = engine();
+    feed(e);
+    const bar = e.bars.get(T0 / MIN) as FootprintBar;
+    expect(bar).toMatchObject({
+      open: 100,
+      high: 102,
+      low: 100,
+      close: 102,
+      endTime: T0 + 40_000,
+      duration: 40,
+      isGreenBar: true,
+      trades: 4,
+    });
+  });
+
+  it('a late trade on a volume-profile bar keeps its given open and its latest close', () => {
+    const e = engine();
+    e.ingestFootprintBar(vpBar(T0, [[100, 2, 1], [100.25, 0, 3]]));
+    e.ingestTick(T0 + 50_000, 100.5, 1, Buy);
+    e.ingestTick(T0 + 40_000, 99.75, 1, Sell);
+    const bar = e.bars.get(T0 / MIN) as FootprintBar;
+    expect([bar.open, bar.close, bar.low, bar.endTime]).toEqual([100, 100.5, 99.75, T0 + 50_000]);
+  });
+
   it('a removed listener hears nothing more', () => {
     const e = engine();
     const listener = vi.fn();

@@ -140,6 +140,15 @@ class BarTrack {
   vpVolume = 0;
 }
 
+/**
+ * Earliest and latest trade time in a bar. A bar built from a volume-profile bar or seeded starts with
+ * first = −Infinity (its open is given, no trade can come before it) and last = −Infinity.
+ */
+interface TradeSpan {
+  first: number;
+  last: number;
+}
+
 function decimalsOf(tick: number): number {
   for (let d = 0; d < 10; d++) {
     const scaled = tick * 10 ** d;
@@ -188,6 +197,8 @@ export class FootprintEngine {
   /** Track of the current bar, looked up once per bar change. */
   private currentTrack: BarTrack | null = null;
   private highestLiveIndex = -Infinity;
+  /** Times of the earliest and latest trade counted into each bar built from trades. */
+  private readonly spans = new WeakMap<FootprintBar, TradeSpan>();
   private readonly ctx: PipelineContext;
 
   constructor(settings: Partial<FootprintEngineSettings> = {}) {
@@ -623,15 +634,29 @@ export class FootprintEngine {
     bar.delta = delta;
     if (delta > bar.maxDelta) bar.maxDelta = delta;
     if (delta < bar.minDelta) bar.minDelta = delta;
+    // Trades can reach a bar out of time order (a backfill after live trades of the same bar, a late
+    // packet): the open is the earliest trade, the close and end time those of the latest.
+    let span = this.spans.get(bar);
     if (bar.trades === 1) {
       bar.open = p;
       bar.high = p;
       bar.low = p;
+      span = { first: timeMs, last: -Infinity };
+      this.spans.set(bar, span);
+    } else if (!span) {
+      span = { first: -Infinity, last: -Infinity };
+      this.spans.set(bar, span);
+    } else if (timeMs < span.first) {
+      span.first = timeMs;
+      bar.open = p;
     }
     if (p > bar.high) bar.high = p;
     if (p < bar.low) bar.low = p;
-    bar.close = p;
-    bar.endTime = timeMs;
+    if (timeMs >= span.last) {
+      span.last = timeMs;
+      bar.close = p;
+      bar.endTime = timeMs;
+    }
     const running = bar.runningCumDelta + side * volume;
     bar.runningCumDelta = running;
     if (running > bar.wickTop) bar.wickTop = running;
