@@ -123,6 +123,22 @@ describe('AuthService sign-in', () => {
     expect(t.calls[0].body).toMatchObject({ plugin: 'TRADOVATE' });
     expect(await t.storage.keys()).toEqual([]);
   });
+
+  it.each([
+    ['drops the login it stored', false, null],
+    ['keeps a login another sign-in stored meanwhile', true, 'other'],
+  ])('discarding an unfinished sign-in %s, signs out and stays on the page', async (_n, replaced, left) => {
+    const t = setup('/demo/rithmic/login');
+    t.routes['POST /auth/login'] = () =>
+      jsonResponse(200, { token: { accessToken: fakeJwt({ exp: future }), refreshToken: fakeJwt({ exp: future }) }, username: 'demo', propfirm: { prop_firm_id: 'demo' } });
+    await t.auth.login('demo', 'secret', 'demo', null, 'simulated');
+    if (replaced) await t.storage.setItem('auth_data', JSON.stringify(record('a2', fakeJwt({ exp: future, who: 'other' }), { username: 'other' })));
+    await t.auth.discardLogin();
+    expect((await t.auth.getStoredAuth())?.username ?? null).toBe(left);
+    expect(t.auth.getUser()).toBeNull();
+    expect(t.auth.isLoggedIn()).toBe(false);
+    expect(t.nav.navigations).toEqual([]);
+  });
 });
 
 describe('AuthService tokens', () => {

@@ -321,6 +321,20 @@ export class AuthService {
     navigator.navigate('/login', query);
   }
 
+  /**
+   * Drops the login that `login` has just stored when the sign-in could not be completed (the page's own
+   * records could not be written): the trader is told the sign-in failed, so no login is left behind. A login
+   * stored meanwhile by another sign-in stays. Unlike `logout` it does not navigate, so the page stays.
+   */
+  async discardLogin(): Promise<void> {
+    const current = this.user$.value;
+    this.user$.next(null);
+    this.isAuthenticated$.next(false);
+    const stored = await this.getStoredAuth();
+    if (!stored || !current || stored.token?.refreshToken !== current.token?.refreshToken) return;
+    await this.deps.storage.removeItem(AUTH_KEY);
+  }
+
   async getStoredAuth(): Promise<AuthRecord | null> {
     const raw = await this.deps.storage.getItem(AUTH_KEY);
     return raw === null ? null : this.parse(raw);

@@ -4,7 +4,8 @@ import { HttpError } from '../core/http';
 import { LOGIN_PREFERENCES_KEY, saveLoginPreferences } from '../core/login-preferences';
 import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
 import { StorageService } from '../core/storage.service';
-import { MemoryBackend } from '../core/testing';
+import { AppNavigator, AuthService } from '../core/auth.service';
+import { fakeJwt, MemoryBackend } from '../core/testing';
 import { appHostLoginUrl, RithmicLoginController } from './rithmic-login.controller';
 
 const FIRMS: PropFirm[] = [
@@ -39,7 +40,7 @@ function setup(opts: { firms?: unknown; gateways?: unknown; prefix?: '/web' | '/
   const location = { protocol: 'https:', hostname: opts.hostname ?? 'app.tarvex.test', port: '', replace: vi.fn() };
   const page = new RithmicLoginController({
     storage,
-    auth: { login: login as never },
+    auth: { login: login as never, discardLogin: vi.fn(async () => undefined) },
     vault,
     fetch,
     apiUrl: 'http://api',
@@ -271,6 +272,58 @@ describe('RithmicLoginController: sign-in', () => {
     expect(t.backend.map).toEqual(before);
     expect(t.navigations).toEqual([]);
   });
+
+  it.each(['login_preferences', 'selected_firm', 'selected_plugin', 'whitelabel_firm'])(
+    'a sign-in whose %s cannot be stored fails and leaves no stored login behind',
+    async (failingKey) => {
+      const backend = new (class extends MemoryBackend {
+        override async set(key: string, value: string): Promise<void> {
+          if (key === failingKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return super.set(key, value);
+        }
+        override async remove(key: string): Promise<void> {
+          if (key === failingKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return super.remove(key);
+        }
+      })();
+      const storage = new StorageService(backend);
+      const vault = new WebCryptoPasswordVault(new MemoryKeyStore());
+      const fetch = vi.fn(async (url: string) => {
+        if (url === 'http://api/propfirms') return json(200, FIRMS);
+        if (url === 'http://api/gateways') return json(200, GATEWAYS);
+        if (url === 'http://api/auth/login') {
+          return json(200, { token: { accessToken: fakeJwt({ exp: 4e9 }), refreshToken: fakeJwt({ exp: 4e9 }) }, username: 'trader', propfirm: FIRMS[0] });
+        }
+        return json(404, {});
+      });
+      const navigator: AppNavigator = { locationUrl: () => '/demo/rithmic/login', routerUrl: () => '/demo/rithmic/login', navigate: vi.fn() };
+      const auth = new AuthService({ storage, environment: { apiUrl: 'http://api' }, fetch, vault, navigator });
+      const navigations: string[][] = [];
+      const location = { protocol: 'https:', hostname: 'app.tarvex.test', port: '', replace: vi.fn() };
+      const page = new RithmicLoginController({
+        storage,
+        auth,
+        vault,
+        fetch,
+        apiUrl: 'http://api',
+        platform: { getRoutePrefix: () => '/web' },
+        navigate: (c) => navigations.push(c),
+        body: { className: 'dark-mode' },
+        location,
+      });
+      await page.open('demo', null);
+      page.setUsername('trader');
+      page.setPassword('s3cret!');
+      page.selectedGateway.set('Aurora');
+      await page.login();
+      expect(page.errorMessage()).toBe('The quota has been exceeded.');
+      expect(backend.map.has('auth_data')).toBe(false);
+      expect(auth.isLoggedIn()).toBe(false);
+      expect(navigations).toEqual([]);
+      expect(navigator.navigate).not.toHaveBeenCalled();
+      expect(page.isLoading()).toBe(false);
+    },
+  );
 
   it('never writes the password to the console', async () => {
     const t = await ready('demo');

@@ -22,7 +22,7 @@ export interface LoginLocation {
 
 export interface RithmicLoginDeps {
   storage: StorageService;
-  auth: Pick<AuthService, 'login'>;
+  auth: Pick<AuthService, 'login' | 'discardLogin'>;
   vault: PasswordVault;
   fetch: FetchLike;
   apiUrl: string;
@@ -204,9 +204,11 @@ export class RithmicLoginController {
     // A firm without live accounts, or one that shows no account type list, signs in as simulated.
     const accountType: AccountType = this.showAccountTypes() ? this.selectedAccountType() : 'simulated';
     console.info(LOGIN_TAG, `signing in ${username} at firm ${firmId} through ${gatewayName} (${accountType})`);
+    let signedIn = false;
     try {
       const result = await this.deps.auth.login(username, password, firmId, gateway, accountType);
       if (!result.success) throw new Error('Login failed');
+      signedIn = true;
       const { storage } = this.deps;
       await saveLoginPreferences(storage, this.deps.vault, { username, password, propFirm: firmId, gateway: gatewayName });
       const firm: PropFirm | null = result.propfirm ?? this.selectedFirm();
@@ -223,6 +225,13 @@ export class RithmicLoginController {
     } catch (e) {
       const message = (e as Error)?.message || 'Login failed';
       console.warn(LOGIN_TAG, 'sign-in failed:', message);
+      // The backend login is stored but the firm, plugin or form could not be: the sign-in is reported as
+      // failed, so the stored login goes too instead of being restored at the next start under a stale firm.
+      if (signedIn) {
+        await this.deps.auth
+          .discardLogin()
+          .catch((err) => console.warn(LOGIN_TAG, 'could not drop the stored login:', (err as Error)?.message));
+      }
       this.errorMessage.set(message);
     } finally {
       this.isLoading.set(false);
