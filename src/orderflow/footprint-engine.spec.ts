@@ -201,6 +201,18 @@ describe('FootprintEngine live trades', () => {
     expect(e.aggregateTickIntoBar(bar, 100.5, 4, aggressor, T0, bid, ask)).toBe(side);
   });
 
+  it.each<[string, number, number, number, number, CountedSide]>([
+    ['CL at an ask computed as 60.050000000000004', 0.01, 60.05, 60.04, 6005 * 0.01, CountedSide.Buying],
+    ['CL at a bid computed as 60.050000000000004', 0.01, 60.05, 60.1 - 0.05, 60.06, CountedSide.Selling],
+    ['6E at an ask computed as 1.0873000000000002', 0.00005, 1.0873, 1.08725, 21746 * 0.00005, CountedSide.Buying],
+    ['6E at a bid computed as 1.0872499999999998', 0.00005, 1.08725, 1.0873 - 0.00005, 1.0873, CountedSide.Selling],
+    ['6E one tick under a noisy ask', 0.00005, 1.08725, 1.0872, 21746 * 0.00005, CountedSide.Neither],
+  ])('BidAsk gives a trade of unknown side %s its side', (_name, tickSize, price, bid, ask, side) => {
+    const e = engine({ tickSize, calculationMethod: CalculationMethod.BidAsk });
+    const bar = e.openBar(T0, price);
+    expect(e.aggregateTickIntoBar(bar, price, 2, None, T0, bid, ask)).toBe(side);
+  });
+
   it('counts a trade of no side as a trade with an empty cell and leaves delta and volume', () => {
     const e = engine();
     e.ingestTick(T0, 100, 2, Buy);

@@ -31,6 +31,12 @@ const NEITHER = CountedSide.Neither;
 const UP_DOWN_TICK = CalculationMethod.UpDownTick;
 
 /**
+ * Relative slack when a snapped trade price meets a quote: quotes come as they were computed upstream
+ * (60.050000000000004 for 60.05), so an exact comparison would miss a trade at the quote.
+ */
+const QUOTE_SLACK = 1e-9;
+
+/**
  * How far behind the newest trade the engine keeps the identities of trades, to recognise a trade that
  * reaches it twice (once from a backfill and once from the live stream).
  */
@@ -569,9 +575,9 @@ export class FootprintEngine {
       side = BUYING;
     } else if (aggressor === SELL) {
       side = SELLING;
-    } else if (ask > 0 && p >= ask) {
+    } else if (ask > 0 && p >= ask - ask * QUOTE_SLACK) {
       side = BUYING;
-    } else if (bid > 0 && p <= bid) {
+    } else if (bid > 0 && p <= bid + bid * QUOTE_SLACK) {
       side = SELLING;
     } else {
       side = NEITHER;
