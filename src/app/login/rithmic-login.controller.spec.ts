@@ -364,6 +364,35 @@ describe('RithmicLoginController: sign-in', () => {
   });
 });
 
+describe('RithmicLoginController: a sign-in sent again after a cancel', () => {
+  it.each([
+    ['fails', (r: { reject: (e: Error) => void }) => r.reject(new Error('Invalid username or password'))],
+    ['succeeds', (r: { resolve: (v: LoginResult) => void }) => r.resolve(success(FIRMS[0]))],
+  ])('the cancelled one that then %s leaves the newer one waiting, so the form cannot be sent a third time', async (_n, settle) => {
+    const t = setup();
+    await t.page.open('demo', null);
+    t.page.setUsername('trader');
+    t.page.setPassword('s3cret!');
+    t.page.selectedGateway.set('Aurora');
+    const attempts: { resolve: (v: LoginResult) => void; reject: (e: Error) => void }[] = [];
+    t.login.mockImplementation(() => new Promise<LoginResult>((resolve, reject) => attempts.push({ resolve, reject })));
+    const first = t.page.login();
+    t.page.cancelLogin();
+    const second = t.page.login();
+    expect(t.login).toHaveBeenCalledTimes(2);
+    settle(attempts[0] as never);
+    await first;
+    expect(t.page.isLoading()).toBe(true);
+    expect(t.page.errorMessage()).toBe('');
+    await t.page.login();
+    expect(t.login).toHaveBeenCalledTimes(2);
+    attempts[1].reject(new Error('Gateway unavailable'));
+    await second;
+    expect(t.page.isLoading()).toBe(false);
+    expect(t.page.errorMessage()).toBe('Gateway unavailable');
+  });
+});
+
 describe('RithmicLoginController: leaving the firm', () => {
   it('clears every stored value, the remembered form included, and goes to the generic login', async () => {
     const t = setup();

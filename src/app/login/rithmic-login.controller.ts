@@ -88,6 +88,9 @@ export class RithmicLoginController {
     return firm?.friendly ?? '';
   });
 
+  /** Numbers the sign-ins: after a cancel another may be sent while the first is still under way. */
+  private attempts = 0;
+
   constructor(private readonly deps: RithmicLoginDeps) {}
 
   /** Loads firms, gateways and the remembered form, then resolves the firm of the path. */
@@ -195,6 +198,7 @@ export class RithmicLoginController {
 
   async login(): Promise<void> {
     if (this.isLoading() || !this.formValid()) return;
+    const attempt = ++this.attempts;
     this.isLoading.set(true);
     this.errorMessage.set('');
     const { username, password } = this.credentials();
@@ -232,9 +236,10 @@ export class RithmicLoginController {
           .discardLogin()
           .catch((err) => console.warn(LOGIN_TAG, 'could not drop the stored login:', (err as Error)?.message));
       }
-      this.errorMessage.set(message);
+      // A cancelled sign-in that fails while a newer one waits neither shows its error nor ends the waiting.
+      if (attempt === this.attempts) this.errorMessage.set(message);
     } finally {
-      this.isLoading.set(false);
+      if (attempt === this.attempts) this.isLoading.set(false);
     }
   }
 
