@@ -750,6 +750,37 @@ describe('StateService agreements and backend login', () => {
     await vi.waitFor(() => expect(env.service.pendingAgreements$.value).toEqual([]));
   });
 
+  it.each([
+    ['remaining agreements', [{ agreementId: 'A-2' }]],
+    ['no agreements left', []],
+  ])('a re-check that ends after the session did (%s) neither publishes nor restarts the old trader', async (_name, remaining) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const end of ['sign-in as someone else', 'backend login ended'] as const) {
+      const env = await started();
+      env.rithmic.setAll('connecting');
+      env.rithmic.callbacks!.updatePendingAgreements([{ agreementId: 'A-1' }]);
+      let answer!: (result: { agreements: unknown[] }) => void;
+      env.rithmic.agreementsCheck = () => new Promise((r) => (answer = r));
+      const recheck = env.service.recheckAgreements();
+      await vi.waitFor(() => expect(env.rithmic.callsOf('checkAgreements')).toHaveLength(1));
+
+      const other: SessionCredentials = { ...creds(), username: 'second' };
+      if (end === 'sign-in as someone else') {
+        await env.service.initializeAllApis(other);
+        env.rithmic.setAll('connected');
+      } else {
+        env.isAuthenticated$.next(false);
+        await vi.waitFor(() => expect(env.rithmic.callsOf('disconnectAllApis')).toHaveLength(1));
+      }
+      const starts = env.rithmic.callsOf('initializeAllApis').length;
+      answer({ agreements: remaining });
+      await recheck;
+      expect(env.service.pendingAgreements$.value).toEqual([]);
+      expect(env.rithmic.callsOf('initializeAllApis')).toHaveLength(starts);
+      expect(env.service.credentials?.username).toBe(end === 'sign-in as someone else' ? 'second' : 'trader');
+    }
+  });
+
   it('leaves a plugin that was never started alone when the backend login ends', async () => {
     const env = setup();
     env.isAuthenticated$.next(false);

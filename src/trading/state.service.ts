@@ -608,9 +608,13 @@ export class StateService {
     const creds = this.credentials;
     if (!creds) return;
     const plugin = this.plugin;
+    // The session may end (logout, backend login lost, someone else signing in) while the check runs: its
+    // outcome then belongs to nobody, and must neither be shown nor start the old trader's connection again.
+    const sessionEnded = () => !this.pluginStarted || this.credentials !== creds;
     if (plugin.checkAgreements) {
       try {
         const result = await plugin.checkAgreements(creds);
+        if (sessionEnded()) return;
         if (result.loginFailed) return;
         if (result.agreements.length > 0) {
           this.updatePendingAgreements(result.agreements);
@@ -619,6 +623,7 @@ export class StateService {
       } catch (e) {
         // As at start: an unreachable agreements check does not hold up the connection.
         console.warn(TAG, 'agreements check failed:', messageOf(e));
+        if (sessionEnded()) return;
       }
     }
     this.pendingAgreements$.next([]);
