@@ -13,6 +13,12 @@ describe('PlatformService', () => {
     ['web', true, '/web/demo/rithmic/trading', '/mobile'],
     ['ios', false, '/web/x', '/mobile'],
     ['android', false, '/web/x', '/mobile'],
+    ['web', false, '/mobile', '/mobile'],
+    ['web', false, '/mobile?tab=1', '/mobile'],
+    // The mobile area is the first path segment, not any text "/mobile" in the address.
+    ['web', false, '/web/mobilex/rithmic/trading', '/web'],
+    ['web', false, '/mobilex/rithmic/login', '/web'],
+    ['web', false, '/web/demo/rithmic/trading?from=/mobile', '/web'],
   ])('platform %s, small %s, at %s: prefix %s', (name, small, url, prefix) => {
     expect(platform(name, small, url).getRoutePrefix()).toBe(prefix);
   });

@@ -29,8 +29,17 @@ export class PlatformService {
     return this.probe.matchMedia(SMALL_SCREEN_QUERY);
   }
 
+  /**
+   * A phone app, a small screen, or a route under the mobile area. The area is its first path segment
+   * "mobile", so a firm labelled "mobilex" (or a query naming "/mobile") is not taken for it.
+   */
   isMobile(): boolean {
-    return this.isNative() || this.isSmallScreen() || this.probe.currentUrl().includes('/mobile');
+    return this.isNative() || this.isSmallScreen() || this.underMobileRoutes();
+  }
+
+  private underMobileRoutes(): boolean {
+    const path = this.probe.currentUrl().split(/[?#]/, 1)[0];
+    return path.split('/').filter((s) => s.length > 0)[0] === 'mobile';
   }
 
   getRoutePrefix(): '/mobile' | '/web' {
