@@ -37,6 +37,12 @@ describe('trading layout start', () => {
     expect(t.controller.areaUrl('/mobile', 'trading', 'A1')).toBe('/mobile/acme/rithmic/trading/A1');
   });
 
+  it('keeps every word of an area address one path segment', () => {
+    const t = layout(CREDS);
+    t.controller.propfirmId.set('a/../../admin');
+    expect(t.controller.areaUrl('/web', 'trading', 'ACC/1?x#y', 'journal')).toBe('/web/a%2F..%2F..%2Fadmin/rithmic/trading/ACC%2F1%3Fx%23y/journal');
+  });
+
   it('without stored credentials goes to "/login" and starts nothing', async () => {
     const t = layout(null);
     await t.controller.start();

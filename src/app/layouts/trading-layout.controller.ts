@@ -73,9 +73,13 @@ export class TradingLayoutController {
     }
   }
 
-  /** An address of this trading area: the layout prefix, firm, plugin, then the pieces, joined by "/". */
+  /**
+   * An address of this trading area: the layout prefix, firm, plugin, then the pieces, joined by "/". Each word
+   * is one path segment: the firm comes decoded from the address and account ids come from the broker, so a
+   * "/", "?" or "#" in them must not change where the link goes.
+   */
   areaUrl(prefix: '/web' | '/mobile', ...pieces: string[]): string {
-    return [prefix, this.propfirmId(), this.pluginId(), ...pieces].join('/');
+    return [prefix, ...[this.propfirmId(), this.pluginId(), ...pieces].map((p) => encodeURIComponent(p))].join('/');
   }
 
   stop(): void {
