@@ -694,6 +694,42 @@ describe('FootprintEngine trades delivered twice', () => {
     expect(e.bars.get(T0 / MIN)?.trades).toBe(5);
   });
 
+  it('a backfill under live trades of the same bar gives the delta path of the market, not of arrival', () => {
+    const e = engine();
+    live(e, [
+      { timestamp: T0 + 30_000, price: 101, volume: 5, aggressor: Buy },
+      { timestamp: T0 + 40_000, price: 101.5, volume: 2, aggressor: Sell },
+    ]);
+    e.ingestHistoricalBatch([
+      { timestamp: T0 + 1000, price: 100, volume: 4, aggressor: Sell },
+      { timestamp: T0 + 2000, price: 100.25, volume: 1, aggressor: Buy },
+      { timestamp: T0 + 30_000, price: 101, volume: 5, aggressor: Buy }, // already delivered live
+    ]);
+    const bar = e.bars.get(T0 / MIN) as FootprintBar;
+    expect(bar).toMatchObject({
+      deltaHistory: [-4, -3, 2, 0],
+      volumeHistory: [4, 5, 10, 12],
+      maxDelta: 2,
+      minDelta: -4,
+      wickTop: 2,
+      wickBot: -4,
+      runningCumDelta: 0,
+      lastPrice: 101.5,
+      lastAggressor: Sell,
+      trades: 4,
+      volume: 12,
+      delta: 0,
+    });
+    expect(cells(bar)).toEqual([
+      [100, 4, 0],
+      [100.25, 0, 1],
+      [101, 0, 5],
+      [101.5, 2, 0],
+    ]);
+    // The running totals still hold the live trades only.
+    expect([e.cumulativeDelta, e.cumulativeVolume]).toEqual([3, 7]);
+  });
+
   it('forgets the identities of trades long before the newest one', () => {
     const e = engine();
     live(e, [trades[0]]);

@@ -43,6 +43,8 @@ const QUOTE_SLACK = 1e-9;
 export const TRADE_IDENTITY_RETENTION_MS = 10 * 60 * 1000;
 
 const CONSUMED = 1;
+/** A live trade that a backfill had already counted into its bar. */
+const UNCOUNTED = 2;
 
 /**
  * Column store of the trades of one bar in arrival order: time, snapped price, volume, aggressor and the
@@ -134,7 +136,10 @@ class TradeLog {
 
 /** What the engine remembers of a bar beyond the bar itself, to merge sources without counting twice. */
 class BarTrack {
-  /** Live trades in arrival order; CONSUMED marks one already matched by a backfill trade. */
+  /**
+   * Live trades in arrival order; CONSUMED marks one already matched by a backfill trade, UNCOUNTED one
+   * that the bar held from a backfill before it came.
+   */
   live: TradeLog | null = null;
   /** Recent backfill trades; CONSUMED marks one already matched by a live trade. */
   hist: TradeLog | null = null;
@@ -154,6 +159,32 @@ interface TradeSpan {
   first: number;
   last: number;
 }
+
+/** The fields that counting a bar's trades builds; a replay starts them from their opening values. */
+const REPLAYED_FIELDS: readonly (keyof FootprintBar)[] = [
+  'open',
+  'high',
+  'low',
+  'close',
+  'lastPrice',
+  'lastAggressor',
+  'endTime',
+  'volume',
+  'totalBuyVolume',
+  'totalSellVolume',
+  'delta',
+  'maxDelta',
+  'minDelta',
+  'runningCumDelta',
+  'wickTop',
+  'wickBot',
+  'trades',
+  'deltaHistory',
+  'volumeHistory',
+  'maxAskAverageTradeSize',
+  'maxBidAverageTradeSize',
+  'levels',
+];
 
 function decimalsOf(tick: number): number {
   for (let d = 0; d < 10; d++) {
@@ -337,7 +368,7 @@ export class FootprintEngine {
     if (match >= 0) {
       // Already in the bar from a backfill, which never moves the running totals: count it there only.
       side = (track.hist as TradeLog).side[match] as CountedSide;
-      flags = CONSUMED;
+      flags = CONSUMED | UNCOUNTED;
     } else {
       side = this.aggregateSnapped(bar, p, volume, aggressor, timeMs, bid, ask);
       this.pending = bar;
@@ -371,6 +402,8 @@ export class FootprintEngine {
 
     let lowest = Infinity;
     let highest = -Infinity;
+    /** Bars that held live trades when the batch added to them. */
+    let merged: Set<number> | null = null;
     let lastIndex = NaN;
     let bar: FootprintBar | undefined;
     let track: BarTrack | undefined;
@@ -402,8 +435,16 @@ export class FootprintEngine {
         track = this.trackFor(index);
         this.histLog(index, track).push(ts, p, t.volume, t.aggressor, side, 0);
       }
+      if (track?.live && track.live.length > 0) (merged ??= new Set()).add(index);
       if (index < lowest) lowest = index;
       if (index > highest) highest = index;
+    }
+    if (merged) {
+      for (const i of merged) {
+        const b = this.barMap.get(i);
+        const tr = this.tracks.get(i);
+        if (b && tr) this.replayInTimeOrder(b, tr);
+      }
     }
     for (let i = lowest; i <= highest; i++) {
       const b = this.barMap.get(i);
@@ -723,6 +764,28 @@ export class FootprintEngine {
     const out: number[] = [];
     for (let i = cut; i < live.length; i++) if ((live.flags[i] & CONSUMED) === 0) out.push(i);
     return out;
+  }
+
+  /**
+   * Counts a bar's trades again in time order, after a backfill put trades older than its live trades on
+   * top of them: the delta path (max and min delta, wicks, histories) and the last price then follow the
+   * market instead of the order of arrival. Left as it is unless the bar's logs hold every trade it counted.
+   */
+  private replayInTimeOrder(bar: FootprintBar, track: BarTrack): void {
+    const live = track.live;
+    const hist = track.hist;
+    if (bar.vpLoaded || !live || !hist) return;
+    const order: [TradeLog, number][] = [];
+    for (let i = 0; i < live.length; i++) if ((live.flags[i] & UNCOUNTED) === 0) order.push([live, i]);
+    for (let i = 0; i < hist.length; i++) order.push([hist, i]);
+    if (order.length !== bar.trades) return;
+    order.sort((x, y) => x[0].time[x[1]] - y[0].time[y[1]]);
+    const fresh = createFootprintBar(bar.bar, bar.startTime, bar.open, this.barPeriodMs);
+    for (const key of REPLAYED_FIELDS) (bar as unknown as Record<string, unknown>)[key] = fresh[key];
+    this.spans.delete(bar);
+    for (const [log, i] of order) {
+      this.applyTrade(bar, log.price[i], log.volume[i], log.side[i] as CountedSide, log.time[i]);
+    }
   }
 
   private trackFor(index: number): BarTrack {
