@@ -69,7 +69,8 @@ export class CanvasView implements ChartView {
   private rangeCallback: ((range: VisibleRange) => void) | null = null;
   private crosshairCallback: ((point: { time: number; price: number }) => void) | null = null;
   private interaction: LineInteraction | null = null;
-  private dragging: { id: string; price: number } | null = null;
+  /** The line being dragged, where it would be dropped now, and how to call the drag off. */
+  private dragging: { id: string; price: number; cancel(): void } | null = null;
   private repositionPending = false;
   private destroyed = false;
 
@@ -210,7 +211,12 @@ export class CanvasView implements ChartView {
     const seen = new Set<string>();
     for (const model of models) {
       seen.add(model.id);
-      if (this.dragging?.id === model.id) continue;
+      const dragged = this.dragging?.id === model.id ? this.lines.get(model.id) : undefined;
+      if (dragged) {
+        // The line stays under the pointer; what it stands for is kept so a called-off drag puts it back there.
+        dragged.model = model;
+        continue;
+      }
       const options = {
         price: model.price,
         color: model.color,
@@ -232,6 +238,8 @@ export class CanvasView implements ChartView {
     }
     for (const [id, drawn] of this.lines) {
       if (seen.has(id)) continue;
+      // The order or position ended under the pointer: the drag ends with it, sending nothing.
+      if (this.dragging?.id === id) this.dragging.cancel();
       this.candles.removePriceLine(drawn.priceLine);
       drawn.label?.remove();
       this.lines.delete(id);
@@ -285,14 +293,14 @@ export class CanvasView implements ChartView {
     const id = label.dataset['line'] ?? '';
     const drawn = this.lines.get(id);
     if (!drawn || !drawn.model.draggable) return;
+    // A drag whose release never arrived gives way to the new one without sending.
+    this.dragging?.cancel();
     event.preventDefault();
     try {
       label.setPointerCapture?.(event.pointerId);
     } catch {
       /* the pointer is gone already; the drag still follows events on the label */
     }
-    this.dragging = { id, price: drawn.model.price };
-    this.chart.applyOptions({ handleScroll: false, handleScale: false });
     const rect = () => this.host.getBoundingClientRect();
     const move = (e: PointerEvent) => {
       const price = this.candles.coordinateToPrice(e.clientY - rect().top);
@@ -301,20 +309,42 @@ export class CanvasView implements ChartView {
       drawn.priceLine.applyOptions({ price: Number(price) });
       label.style.top = `${e.clientY - rect().top}px`;
     };
-    const up = () => {
+    // Only a release over the chart moves the order; a cancelled pointer, Escape, or a release
+    // elsewhere puts the line back and sends nothing.
+    const finish = (drop: boolean) => {
       label.removeEventListener('pointermove', move);
       label.removeEventListener('pointerup', up);
-      label.removeEventListener('pointercancel', up);
-      this.chart.applyOptions({ handleScroll: true, handleScale: true });
+      label.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('keydown', key, true);
+      try {
+        if (label.hasPointerCapture?.(event.pointerId)) label.releasePointerCapture(event.pointerId);
+      } catch {
+        /* nothing captured */
+      }
+      if (!this.destroyed) this.chart.applyOptions({ handleScroll: true, handleScale: true });
       const done = this.dragging;
       this.dragging = null;
-      if (done && done.price !== drawn.model.price) this.interaction?.drag(id, done.price);
+      if (drop && done && done.price !== drawn.model.price) this.interaction?.drag(id, done.price);
       else drawn.priceLine.applyOptions({ price: drawn.model.price });
       this.scheduleReposition();
     };
+    const up = (e: PointerEvent) => {
+      const r = rect();
+      finish(e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom);
+    };
+    const cancel = () => finish(false);
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      finish(false);
+    };
+    this.dragging = { id, price: drawn.model.price, cancel };
+    this.chart.applyOptions({ handleScroll: false, handleScale: false });
     label.addEventListener('pointermove', move);
     label.addEventListener('pointerup', up);
-    label.addEventListener('pointercancel', up);
+    label.addEventListener('pointercancel', cancel);
+    window.addEventListener('keydown', key, true);
   }
 
   private scheduleReposition(): void {
@@ -473,6 +503,7 @@ export class CanvasView implements ChartView {
   }
 
   destroy(): void {
+    this.dragging?.cancel();
     this.destroyed = true;
     this.rangeCallback = null;
     this.crosshairCallback = null;

@@ -107,6 +107,87 @@ describe('the widget on a real canvas', () => {
   });
 });
 
+describe('dragging an order line on the canvas', () => {
+  async function withOrderLine() {
+    container = document.createElement('div');
+    container.style.cssText = 'width:1000px;height:500px;position:relative';
+    document.body.appendChild(container);
+    const broker = new FakeBroker();
+    widget = createChartWidget({
+      container,
+      datafeed: new FakeDatafeed(),
+      symbol: 'ESZ5',
+      interval: '1',
+      brokerFactory: (host) => {
+        broker.host = host;
+        return broker;
+      },
+      brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
+    });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    const last = driver.bars().at(-1)!;
+    const order = { id: 'O1', symbol: 'ESZ5', status: 6, side: 1, type: 1, qty: 2, limitPrice: last.close - 8 };
+    broker.host.orderUpdate(order);
+    for (let i = 0; i < 4; i++) await frame();
+    const label = container.querySelector<HTMLElement>('.tvx-line-label[data-line="order:O1"]')!;
+    const box = label.getBoundingClientRect();
+    const at = (y: number) => ({ bubbles: true, clientX: box.left + 5, clientY: y, pointerId: 1 });
+    const startY = box.top + box.height / 2;
+    const view = (widget as unknown as { view: CanvasView }).view as unknown as {
+      dragging: unknown;
+      lines: Map<string, { priceLine: { options(): { price: number } } }>;
+    };
+    const shownPrice = () => view.lines.get('order:O1')!.priceLine.options().price;
+    return { driver, broker, order, label, at, startY, view, shownPrice, containerBox: container.getBoundingClientRect() };
+  }
+
+  it.each([
+    ['the pointer is cancelled', (t: Awaited<ReturnType<typeof withOrderLine>>) => {
+      t.label.dispatchEvent(new PointerEvent('pointercancel', t.at(t.startY + 40)));
+      t.label.dispatchEvent(new PointerEvent('pointerup', t.at(t.startY + 40)));
+    }],
+    ['the trader presses Escape before letting go', (t: Awaited<ReturnType<typeof withOrderLine>>) => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      t.label.dispatchEvent(new PointerEvent('pointerup', t.at(t.startY + 40)));
+    }],
+    ['the line is let go below the chart', (t: Awaited<ReturnType<typeof withOrderLine>>) => {
+      t.label.dispatchEvent(new PointerEvent('pointermove', t.at(t.containerBox.bottom + 60)));
+      t.label.dispatchEvent(new PointerEvent('pointerup', t.at(t.containerBox.bottom + 60)));
+    }],
+  ])('sends nothing and puts the line back when %s', async (_n, end) => {
+    const t = await withOrderLine();
+    t.label.dispatchEvent(new PointerEvent('pointerdown', t.at(t.startY)));
+    t.label.dispatchEvent(new PointerEvent('pointermove', t.at(t.startY + 40)));
+    expect(t.shownPrice()).toBeLessThan(t.order.limitPrice);
+    end(t);
+    await frame();
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+    expect(t.shownPrice()).toBe(t.order.limitPrice);
+    expect(t.view.dragging).toBeNull();
+    // a later drag released over the chart still moves the order, once
+    t.label.dispatchEvent(new PointerEvent('pointerdown', t.at(t.startY)));
+    for (const dy of [10, 20, 30, 40]) t.label.dispatchEvent(new PointerEvent('pointermove', t.at(t.startY + dy)));
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+    t.label.dispatchEvent(new PointerEvent('pointerup', t.at(t.startY + 40)));
+    await frame();
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(1);
+  });
+
+  it('a drag of an order that ends under the pointer sends nothing and frees the chart again', async () => {
+    const t = await withOrderLine();
+    t.label.dispatchEvent(new PointerEvent('pointerdown', t.at(t.startY)));
+    t.label.dispatchEvent(new PointerEvent('pointermove', t.at(t.startY + 40)));
+    t.broker.host.orderUpdate({ ...t.order, status: 2 });
+    for (let i = 0; i < 3; i++) await frame();
+    expect(t.view.dragging).toBeNull();
+    t.label.dispatchEvent(new PointerEvent('pointerup', t.at(t.startY + 40)));
+    await frame();
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+    expect(t.driver.drawnLines()).toEqual([]);
+  });
+});
+
 describe('a long history on the canvas', () => {
   it('hands the chart library a window of recent bars that grows when the trader goes back', async () => {
     container = document.createElement('div');
