@@ -212,6 +212,29 @@ describe('StateService start', () => {
     expect(service.credentials).toBe(other);
   });
 
+  it('closes the broker that is running when a start for someone else finally runs, even after the address changed broker twice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = setup();
+    const { service, rithmic } = env;
+    const ironbeam = env.ironbeam as FakePlugin;
+    let finish!: () => void;
+    rithmic.start = () => new Promise<void>((r) => (finish = r));
+    const first = service.initializeAllApis(creds());
+    await vi.waitFor(() => expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1));
+    // The trader moves to the Ironbeam address and back to Rithmic while the first start still runs.
+    env.location.path = '/web/demo/ironbeam/trading';
+    const toIronbeam = service.initializeAllApis(creds());
+    env.location.path = '/web/demo/rithmic/trading';
+    const backToRithmic = service.initializeAllApis(creds());
+    rithmic.start = async () => rithmic.setAll('connected');
+    finish();
+    await Promise.all([first, toIronbeam, backToRithmic]);
+    expect(ironbeam.names()).toEqual(['initializeAllApis', 'disconnectAllApis']);
+    expect(ironbeam.isFullyConnected()).toBe(false);
+    expect(service.plugin).toBe(rithmic);
+    expect(rithmic.names()).toEqual(['initializeAllApis', 'disconnectAllApis', 'initializeAllApis']);
+  });
+
   it('starts again after a failed start, and publishes why it failed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { service, rithmic } = setup();

@@ -200,11 +200,11 @@ export class StateService {
       start = this.runStart(this.plugin, credentials);
     } else {
       // Someone else signed in, or the address names the other broker: the previous connection is
-      // ended before the new one starts.
-      const ending = this.plugin;
+      // ended before the new one starts. The plugin to end is the one running once the start before
+      // this one is over (that start may itself have switched broker).
       start = (async () => {
         if (previous) await previous.catch(() => undefined);
-        await this.endPreviousSession(ending);
+        await this.endPreviousSession(this.plugin);
         this.plugin = this.pluginFor(type);
         await this.runStart(this.plugin, credentials);
       })();
