@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMarket, type BarUnit } from '../../market';
 import { startRithmicSim, type RithmicSim } from '../index';
-import { plant as historyPlant, type HistoryControls } from './history';
+import { createHistoryPlant, plant as historyPlant, type HistoryControls } from './history';
+import { MARKET_KEY } from './market';
 import { RawClient, TEST_USERS } from './_test-client';
 
 let sim: RithmicSim;
@@ -132,5 +134,43 @@ describe('live time bars', () => {
     const after = c.frames.length;
     await new Promise((r) => setTimeout(r, 1300));
     expect(c.frames.slice(after).filter((f) => f.templateId === 250)).toEqual([]);
+  });
+});
+
+describe('live day and week bars', () => {
+  // Continuous hours: a trading date's session runs from 18:00 New York time (23:00 UTC in January) the evening before.
+  it.each([
+    ['sends a day bar once at the close', 3, Date.UTC(2027, 0, 5, 22, 59, 59, 800), 'day', Date.UTC(2027, 0, 5), Date.UTC(2027, 0, 5), [20270105]],
+    ['sends a week bar once at the Sunday evening close', 4, Date.UTC(2027, 0, 10, 22, 59, 59, 800), 'week', Date.UTC(2027, 0, 4), Date.UTC(2027, 0, 10), [20270104]],
+    ['sends no day bar in the first hour of the next trading date', 3, Date.UTC(2027, 0, 5, 23, 30), 'day', 0, 0, []],
+  ] as const)('%s, as the replay reports it', async (_what, barType, startMs, unit, fromMs, toMs, markers) => {
+    const realStart = Date.now();
+    const clock = () => startMs + (Date.now() - realStart);
+    const market = createMarket({ seed: 1, now: clock });
+    const clocked = await startRithmicSim({
+      ports: [0],
+      users: TEST_USERS,
+      plants: [
+        (ctx) => {
+          ctx.shared(MARKET_KEY, () => market);
+          return createHistoryPlant(ctx);
+        },
+      ],
+    });
+    const client = await RawClient.login(clocked.urls[0], clocked.registry, 3);
+    try {
+      const symbol = market.market.frontMonth('GC')!.symbol;
+      const reply = await client.request('RequestTimeBarUpdate', { templateId: 200, userMsg: [tag('live_date')], symbol, barType, barTypePeriod: 1, request: 1 });
+      expect(reply.at(-1)!['rpCode']).toEqual(['0']);
+      await new Promise((r) => setTimeout(r, 800));
+      const bars = client.frames.filter((f) => f.templateId === 250);
+      expect(bars.map((b) => b['marker'])).toEqual(markers);
+      if (markers.length === 0) return;
+      const [expected] = market.market.timeBars(symbol, unit as BarUnit, 1, fromMs / 1000, toMs / 1000);
+      expect([bars[0]['volume'], bars[0]['openPrice'], bars[0]['closePrice'], bars[0]['numTrades']]).toEqual([expected.volume, expected.open, expected.close, expected.numTrades]);
+    } finally {
+      client.close();
+      await clocked.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // market, and live time bars at each bar's close. Everything comes from the same generator the ticker plant
 // streams, so a replay of a window returns what the live stream sent.
 import type { BarUnit, MarketTrade, SimMarket } from '../../market';
+import { sessionStartMs, tradingDateMs } from '../../market';
 import type { PlantModule, PlantModuleFactory, SimContext, SimSession } from '../types';
 import { marketOf } from './market';
 
@@ -34,6 +35,8 @@ export const HistoryRpCode = Object.freeze({
 export const MAX_REPLAY_ROWS = 50_000;
 /** Delay after a bar's end before its live bar is sent, ms (lets the last trades of the bar arrive first). */
 export const LIVE_BAR_DELAY_MS = 50;
+
+const DAY_MS = 86_400_000;
 
 const BAR_UNITS: Record<number, BarUnit> = { 1: 'second', 2: 'minute', 3: 'day', 4: 'week' };
 
@@ -260,7 +263,10 @@ export function createHistoryPlant(ctx: SimContext): PlantModule {
     end(HistoryRpCode.OK);
   }
 
-  /** Seconds of one bar of a live subscription; day and week bars close with their session. */
+  /**
+   * Seconds of one bar of a live subscription; day and week bars close with their session. Those are asked by
+   * trading date, which is not the UTC date of the instant: a session opens the evening before its date.
+   */
   function nextClose(sub: LiveSub, nowMs: number): { endSec: number; fromSec: number; toSec: number } {
     const unit = BAR_UNITS[sub.barType] ?? 'minute';
     if (unit === 'second' || unit === 'minute') {
@@ -268,9 +274,11 @@ export function createHistoryPlant(ctx: SimContext): PlantModule {
       const endSec = (Math.floor(nowMs / 1000 / len) + 1) * len;
       return { endSec, fromSec: endSec - len, toSec: endSec };
     }
-    const [bar] = market.market.timeBars(sub.symbol, unit, sub.period, nowMs / 1000, nowMs / 1000);
-    const endSec = bar ? bar.endSec : Math.floor(nowMs / 1000) + 86_400;
-    return { endSec, fromSec: nowMs / 1000, toSec: nowMs / 1000 };
+    const date = tradingDateMs(nowMs);
+    if (unit === 'day') return { endSec: sessionStartMs(date + DAY_MS) / 1000, fromSec: date / 1000, toSec: date / 1000 };
+    // The whole week, Monday to Sunday, however late in it the subscription came.
+    const monday = date - ((new Date(date).getUTCDay() + 6) % 7) * DAY_MS;
+    return { endSec: sessionStartMs(monday + 7 * DAY_MS) / 1000, fromSec: monday / 1000, toSec: (monday + 6 * DAY_MS) / 1000 };
   }
 
   function scheduleLive(session: SimSession, sub: LiveSub): void {
