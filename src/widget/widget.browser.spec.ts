@@ -188,6 +188,56 @@ describe('dragging an order line on the canvas', () => {
   });
 });
 
+describe('a dropped line the widget does not move', () => {
+  it.each([
+    ['a stop loss dropped above the market', 'order:SL1', -150, 'Stop loss must be below the market price'],
+    ['the position line, which stays at the entry while its bracket is set', 'position:ESZ5', 40, null],
+  ])('%s is drawn back where it stands', async (_n, id, dy, notice) => {
+    container = document.createElement('div');
+    container.style.cssText = 'width:1000px;height:500px;position:relative';
+    document.body.appendChild(container);
+    const broker = new FakeBroker();
+    widget = createChartWidget({
+      container,
+      datafeed: new FakeDatafeed(),
+      symbol: 'ESZ5',
+      interval: '1',
+      brokerFactory: (host) => {
+        broker.host = host;
+        return broker;
+      },
+      brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
+    });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    const last = driver.bars().at(-1)!;
+    broker.host.positionUpdate({ id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: last.close - 4, pl: 0 });
+    broker.host.orderUpdate({
+      id: 'SL1', symbol: 'ESZ5', status: 6, side: -1, type: 3, qty: 2, stopPrice: last.close - 10,
+      parentId: 'ESZ5', parentType: 2, isClose: true, isStopLoss: true,
+    });
+    broker.host.realtimeUpdate('ESZ5', { bid: last.close, ask: last.close + 0.25, last_price: last.close });
+    for (let i = 0; i < 4; i++) await frame();
+    const view = (widget as unknown as { view: CanvasView }).view as unknown as {
+      lines: Map<string, { model: { price: number }; priceLine: { options(): { price: number } } }>;
+    };
+    const drawn = view.lines.get(id)!;
+    const before = drawn.model.price;
+    const label = container.querySelector<HTMLElement>(`.tvx-line-label[data-line="${id}"]`)!;
+    const box = label.getBoundingClientRect();
+    const at = (y: number) => ({ bubbles: true, clientX: box.left + 5, clientY: y, pointerId: 1 });
+    const startY = box.top + box.height / 2;
+    label.dispatchEvent(new PointerEvent('pointerdown', at(startY)));
+    label.dispatchEvent(new PointerEvent('pointermove', at(startY + dy)));
+    label.dispatchEvent(new PointerEvent('pointerup', at(startY + dy)));
+    for (let i = 0; i < 3; i++) await frame();
+    expect(drawn.priceLine.options().price).toBe(before);
+    expect(driver.callsTo('modifyOrder')).toHaveLength(0);
+    expect(driver.callsTo('editPositionBrackets')).toHaveLength(notice ? 0 : 1);
+    if (notice) expect(driver.notices().at(-1)!.text).toBe(notice);
+  });
+});
+
 describe('a long history on the canvas', () => {
   it('hands the chart library a window of recent bars that grows when the trader goes back', async () => {
     container = document.createElement('div');

@@ -200,7 +200,13 @@ export class WidgetCore implements ChartWidget {
     this.view.setTimeFormat(options.locale ?? 'en', options.timezone ?? 'America/New_York');
     this.view.setStyle(this.style);
     this.view.setLineInteraction({
-      drag: (id, price) => void this.dragLine(id, price),
+      drag: (id, price) => {
+        void this.dragLine(id, price);
+        // The view leaves a dropped line where the pointer let go of it; the next frame draws every line
+        // where its order or position stands, or at the price just sent, so a refused move does not look done.
+        this.linesVersion.clear();
+        this.loop.invalidate();
+      },
       cross: (id) => void this.clickLineCross(id),
       reverse: (id) => void this.reversePosition(id),
     });
