@@ -252,6 +252,20 @@ describe('reply assembly', () => {
   });
 
   it.each([
+    ['CLG7', 60.05, 6005 * 0.01],
+    ['6EH7', 1.0853, 21706 * 0.00005],
+    ['GCG7', 4350.4, 43504 * 0.1],
+  ])('adds the volume of one %s price to one level whatever float noise its price carries', (symbol, clean, noisy) => {
+    const { a, events } = setup();
+    const row = (price: number, bid: number, ask: number) => ({ userMsg: ['volume_profile_' + symbol + '_1'], rqHandlerRpCode: ['0'], symbol, marker: 60, profilePrice: [price], profileBidVolume: [bid], profileAskVolume: [ask] });
+    a.volumeProfileRow(row(clean, 2, 1));
+    a.volumeProfileRow(row(noisy, 3, 4));
+    const last = events.at(-1)![1] as { levels: AggregatedLevel[]; totalVolume: number; pocPrice: number };
+    expect(last.levels.map((l) => [l.price, l.volume, l.buyVolume, l.sellVolume])).toEqual([[clean, 10, 5, 5]]);
+    expect([last.totalVolume, last.pocPrice, a.volumeProfileAggregator.size]).toEqual([10, clean, 1]);
+  });
+
+  it.each([
     [['13', 'permission denied'], 'HISTORY_PERMISSION_DENIED'],
     [['13', 'something else'], 'HISTORY_REJECT'],
     [['9', 'bad request'], 'HISTORY_REJECT'],

@@ -462,6 +462,14 @@ function append<T>(buffers: Map<string, T[]>, tag: string, row: T): void {
   else buffers.set(tag, [row]);
 }
 
+/**
+ * A price as the decimal it stands for: the plant's doubles of one price can differ in their last bits
+ * (60.050000000000004 and 60.05 for CL), which must not make two levels of it. No tick is finer than 1e-9.
+ */
+function withoutFloatNoise(price: number): number {
+  return Math.round(price * 1e9) / 1e9;
+}
+
 function hasPermissionDenied(rpCode: readonly string[] | undefined): boolean {
   return !!rpCode && rpCode.includes(HistoryRpCode.PERMISSION_DENIED) && rpCode.some((t) => /permission denied/i.test(t));
 }
@@ -563,10 +571,11 @@ export class HistoryReplyAssembler {
       const bid = Number(row.profileBidVolume?.[i] ?? 0);
       const ask = Number(row.profileAskVolume?.[i] ?? 0);
       if (!(bid + ask > 0)) continue;
-      const key = String(prices[i]);
+      const price = withoutFloatNoise(Number(prices[i]));
+      const key = String(price);
       let level = this.volumeProfileAggregator.get(key);
       if (!level) {
-        level = { price: Number(prices[i]), volume: 0, buyVolume: 0, sellVolume: 0 };
+        level = { price, volume: 0, buyVolume: 0, sellVolume: 0 };
         this.volumeProfileAggregator.set(key, level);
       }
       level.volume += bid + ask;
