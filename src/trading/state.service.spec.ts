@@ -804,6 +804,90 @@ describe('StateService agreements and backend login', () => {
     }
   });
 
+  it.each([
+    ['a sign-in as someone else', (env: Env) => env.service.initializeAllApis({ ...creds(), username: 'second' })],
+    ['the backend login ending', async (env: Env) => {
+      env.isAuthenticated$.next(false);
+      await vi.waitFor(() => expect(env.rithmic.callsOf('disconnectAllApis')).toHaveLength(1));
+    }],
+    ['a logout', (env: Env) => env.service.logout()],
+  ])('ignores what the plugin still reports through the callbacks of a session that ended by %s', async (name, end) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = await started({ path: '/firm/settings' });
+    const old = env.rithmic.callbacks!;
+    await end(env);
+    const next = env.rithmic.callbacks!;
+    if (name === 'a sign-in as someone else') await next.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('B1')]);
+    const accounts = env.service.accounts$.value;
+    const credentials = env.service.credentials;
+    const initialization = env.service.initializationState$.value;
+    const calls = env.rithmic.calls.length;
+
+    await old.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('A1')]);
+    old.clearAccounts();
+    old.updatePendingAgreements([{ agreementId: 'A-1' }]);
+    old.updateCredentialsPropfirm('OldIB');
+    old.updateInitializationState({ isInitializing: true });
+    expect(old.detectWhiteLabelFromUser('acme')).toBeNull();
+    old.showNotification('', 'Connection Failed', 'Unable to reconnect');
+    await old.forceLogout();
+
+    expect(env.service.accounts$.value).toBe(accounts);
+    expect(env.service.pendingAgreements$.value).toEqual([]);
+    expect(env.service.credentials).toBe(credentials);
+    expect(env.service.initializationState$.value).toBe(initialization);
+    expect(env.service.whiteLabelFirm$.value).toBeNull();
+    expect(env.toasts.showError).not.toHaveBeenCalled();
+    expect(env.rithmic.calls.length).toBe(calls);
+    // The callbacks of the session that runs now still act.
+    if (name === 'a sign-in as someone else') {
+      expect(env.service.accounts$.value.accounts).toEqual([acct('B1')]);
+      next.clearAccounts();
+      expect(env.service.accounts$.value.accounts).toEqual([]);
+    }
+  });
+
+  it('ignores the old trader\'s accounts while a sign-in as someone else waits for the old start to end', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, rithmic } = setup();
+    let finish!: () => void;
+    rithmic.start = () => new Promise<void>((r) => (finish = r));
+    const first = service.initializeAllApis(creds());
+    await vi.waitFor(() => expect(rithmic.callbacks).toBeDefined());
+    const old = rithmic.callbacks!;
+    const second = service.initializeAllApis({ ...creds(), username: 'second' });
+    await old.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('A1')]);
+    expect(service.accounts$.value.accounts).toEqual([]);
+    expect(rithmic.callsOf('updateAccountInfo')).toEqual([]);
+    rithmic.start = async () => rithmic.setAll('connected');
+    finish();
+    await Promise.all([first, second]);
+    expect(service.credentials?.username).toBe('second');
+  });
+
+  it('asks for no further P&L summaries or account rules of a trader whose session ended meanwhile', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = await started({ firm: FIRMS[2], rules: { '/account-rules/Corvenmoor/CV-1': { account_limit: 5 } } });
+    const { service, rithmic, get } = env;
+    let answerRules!: () => void;
+    get.mockImplementationOnce(() => new Promise((r) => (answerRules = () => r({ account_limit: 5 }))));
+    let answerSummary!: () => void;
+    const summaries: string[] = [];
+    rithmic.getSummary = (a) => {
+      summaries.push(a.accountId);
+      return summaries.length === 1 ? new Promise<void>((r) => (answerSummary = r)) : Promise.resolve();
+    };
+    const handled = rithmic.callbacks!.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('CV-1'), acct('CV-2')]);
+    await vi.waitFor(() => expect(summaries).toEqual(['CV-1']));
+    await service.initializeAllApis({ ...creds(FIRMS[2]), username: 'second' });
+    answerRules();
+    answerSummary();
+    await handled;
+    expect(summaries).toEqual(['CV-1']);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(rithmic.callsOf('setAccountContractLimit')).toEqual([]);
+  });
+
   it('leaves a plugin that was never started alone when the backend login ends', async () => {
     const env = setup();
     env.isAuthenticated$.next(false);

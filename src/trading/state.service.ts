@@ -157,7 +157,14 @@ export class StateService {
   private readonly pluginInstances = new Map<PluginType, ConnectionPlugin>();
   private readonly subscriptions = new Subscription();
   private stopVisibility: (() => void) | null = null;
-  private startInFlight: Promise<void> | null = null;
+  /** The start under way and the session it was made for. */
+  private startInFlight: { promise: Promise<void>; session: number } | null = null;
+  /**
+   * Counts the sessions: a new one begins when someone else signs in (or the address names the other
+   * broker), and when the running one ends by logout or the backend login ending. The callbacks handed to a
+   * plugin at start act only while their session is the current one.
+   */
+  private session = 0;
   /** The trader the last start was for, or nothing before a start. */
   private sessionOwner: { username: string; firmId: string; type: PluginType } | null = null;
   private logoutInFlight: Promise<void> | null = null;
@@ -194,27 +201,30 @@ export class StateService {
     let start: Promise<void>;
     if (sameSession) {
       // A second layout or a route change while the plugin is starting joins that start.
-      if (previous) return previous;
+      if (previous) return previous.promise;
       this.plugin = this.choosePlugin();
       if (this.plugin.isFullyConnected()) return Promise.resolve();
-      start = this.runStart(this.plugin, credentials);
+      start = this.runStart(this.plugin, credentials, this.session);
     } else {
       // Someone else signed in, or the address names the other broker: the previous connection is
       // ended before the new one starts. The plugin to end is the one running once the start before
-      // this one is over (that start may itself have switched broker).
+      // this one is over (that start may itself have switched broker). What the previous session's plugin
+      // still reports from now on is not acted upon.
+      const session = ++this.session;
       start = (async () => {
-        if (previous) await previous.catch(() => undefined);
+        if (previous) await previous.promise.catch(() => undefined);
         await this.endPreviousSession(this.plugin);
         this.plugin = this.pluginFor(type);
-        await this.runStart(this.plugin, credentials);
+        await this.runStart(this.plugin, credentials, session);
       })();
     }
     this.sessionOwner = { username: credentials.username, firmId: credentials.prop_firm_id, type };
-    const tracked = start.finally(() => {
-      if (this.startInFlight === tracked) this.startInFlight = null;
+    const entry = { promise: start, session: this.session };
+    entry.promise = start.finally(() => {
+      if (this.startInFlight === entry) this.startInFlight = null;
     });
-    this.startInFlight = tracked;
-    return tracked;
+    this.startInFlight = entry;
+    return entry.promise;
   }
 
   /** Closes the previous session's broker connection and drops what belonged to that session. */
@@ -237,7 +247,7 @@ export class StateService {
     this.isAccountLocked$.next(false);
   }
 
-  private async runStart(plugin: ConnectionPlugin, credentials: SessionCredentials): Promise<void> {
+  private async runStart(plugin: ConnectionPlugin, credentials: SessionCredentials, session: number): Promise<void> {
     this.credentials = credentials;
     this.connectionError$.next(null);
     await this.loadDirectory(credentials);
@@ -245,12 +255,15 @@ export class StateService {
     this.summaryQueued.clear();
     this.pluginStarted = true;
     try {
-      await plugin.initializeAllApis(credentials, this.pluginServices(), this.stateCallbacks());
+      await plugin.initializeAllApis(credentials, this.pluginServices(), this.stateCallbacks(session));
     } catch (e) {
       const message = messageOf(e);
       console.error(TAG, `${plugin.type} start failed:`, message);
-      this.connectionError$.next(message);
-      this.updateInitializationState({ isInitializing: false });
+      // A start cancelled because its session ended tells the next session nothing.
+      if (session === this.session) {
+        this.connectionError$.next(message);
+        this.updateInitializationState({ isInitializing: false });
+      }
       throw e;
     }
   }
@@ -277,17 +290,40 @@ export class StateService {
     return { storage, loggerService, authService, analyticsService, propfirms: this.propfirms, riskService };
   }
 
-  private stateCallbacks(): StateCallbacks {
+  /**
+   * The callbacks of one start. Once its session is over (someone else signed in, logout, backend login
+   * lost) a late report of that session's plugin (accounts, firm, agreements, a forced logout) is dropped:
+   * it must never show the old trader's accounts or end the session of whoever came next.
+   */
+  private stateCallbacks(session: number): StateCallbacks {
+    const live = (what: string): boolean => {
+      if (session === this.session) return true;
+      console.warn(TAG, `${what} from a session that has ended is ignored`);
+      return false;
+    };
     return {
-      updateInitializationState: (partial) => this.updateInitializationState(partial),
-      updatePendingAgreements: (agreements) => this.updatePendingAgreements(agreements),
-      callbackManager: (serviceName, event, payload) => this.callbackManager(serviceName, event, payload),
-      updateCredentialsPropfirm: (ibId) => this.updateCredentialsPropfirm(ibId),
+      updateInitializationState: (partial) => {
+        if (live('initialisation state')) this.updateInitializationState(partial);
+      },
+      updatePendingAgreements: (agreements) => {
+        if (live('agreements')) this.updatePendingAgreements(agreements);
+      },
+      callbackManager: async (serviceName, event, payload) => {
+        if (live(`${event} from ${serviceName}`)) await this.callbackManager(serviceName, event, payload);
+      },
+      updateCredentialsPropfirm: (ibId) => {
+        if (live('IB id')) this.updateCredentialsPropfirm(ibId);
+      },
       findPropfirmByLiveIbId: (ibId) => this.findPropfirmByLiveIbId(ibId),
-      detectWhiteLabelFromUser: (ibId) => this.detectWhiteLabelFromUser(ibId),
-      clearAccounts: () => this.clearAccounts(),
-      showNotification: (accountId, title, message) => this.notifications.showError(accountId, title, message),
-      forceLogout: () => this.logout(),
+      detectWhiteLabelFromUser: (ibId) => (live('white-label detection') ? this.detectWhiteLabelFromUser(ibId) : null),
+      clearAccounts: () => {
+        if (live('account clearing')) this.clearAccounts();
+      },
+      showNotification: (accountId, title, message) => {
+        if (live('notification')) this.notifications.showError(accountId, title, message);
+      },
+      // A forced logout while the logout runs joins it.
+      forceLogout: () => this.logoutInFlight ?? (live('forced logout') ? this.logout() : Promise.resolve()),
     };
   }
 
@@ -420,6 +456,7 @@ export class StateService {
     const accounts = (payload as unknown[]).filter(
       (a): a is TradingAccount => !!a && typeof (a as TradingAccount).accountId === 'string' && (a as TradingAccount).accountId !== '',
     );
+    const session = this.session;
     this.publishAccounts(accounts);
     void this.syncAccountsToBackend(accounts);
 
@@ -443,6 +480,8 @@ export class StateService {
     // for once per connection.
     if (plugin.isFullyConnected()) {
       for (const account of accounts) {
+        // The session may end while the summaries are asked for: the rest of its accounts are not.
+        if (session !== this.session) return;
         if (this.summaryRequested.has(account.accountId)) continue;
         this.summaryRequested.add(account.accountId);
         try {
@@ -484,9 +523,12 @@ export class StateService {
       console.log('[State.Service::syncAccountsToBackend] No integration for', firmId);
       return;
     }
+    const session = this.session;
     for (const accountId of ids) {
       try {
         const rules = await auth.get<Record<string, unknown> | null>(TRADING_PATHS.accountRules(firmId, accountId));
+        // Rules that arrive after the session ended belong to nobody's plugin.
+        if (session !== this.session) return;
         if (!rules || typeof rules !== 'object') continue;
         if (rules['account_limit'] !== undefined && rules['account_limit'] !== null) {
           const limit = toNumber(rules['account_limit']);
@@ -610,7 +652,8 @@ export class StateService {
     const plugin = this.plugin;
     // The session may end (logout, backend login lost, someone else signing in) while the check runs: its
     // outcome then belongs to nobody, and must neither be shown nor start the old trader's connection again.
-    const sessionEnded = () => !this.pluginStarted || this.credentials !== creds;
+    const session = this.session;
+    const sessionEnded = () => !this.pluginStarted || this.credentials !== creds || this.session !== session;
     if (plugin.checkAgreements) {
       try {
         const result = await plugin.checkAgreements(creds);
@@ -640,6 +683,7 @@ export class StateService {
 
   private async runLogout(): Promise<void> {
     const plugin = this.plugin;
+    this.session++;
     try {
       try {
         await plugin.logout();
@@ -716,6 +760,7 @@ export class StateService {
         wasSignedIn = signedIn;
         if (!ended || !this.pluginStarted) return;
         this.pluginStarted = false;
+        this.session++;
         console.warn(TAG, 'backend login ended; closing the broker connection');
         this.plugin
           .disconnectAllApis()
