@@ -888,6 +888,37 @@ describe('StateService agreements and backend login', () => {
     expect(rithmic.callsOf('setAccountContractLimit')).toEqual([]);
   });
 
+  it('a sign-in again after the backend login ended mid-start starts afresh instead of joining the cancelled start', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = setup();
+    const { service, rithmic } = env;
+    let cancel!: (e: Error) => void;
+    rithmic.start = () => new Promise<void>((_r, reject) => (cancel = reject));
+    const first = service.initializeAllApis(creds());
+    await vi.waitFor(() => expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1));
+    env.isAuthenticated$.next(false);
+    await vi.waitFor(() => expect(rithmic.callsOf('disconnectAllApis')).toHaveLength(1));
+
+    env.isAuthenticated$.next(true);
+    const again = service.initializeAllApis(creds());
+    expect(again).not.toBe(first);
+    expect(service.initializeAllApis(creds())).toBe(again);
+    await Promise.resolve();
+    // Never two starts at once: the new one waits for the cancelled one to end.
+    expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1);
+    rithmic.start = async () => rithmic.setAll('connected');
+    cancel(new Error('Connection start was cancelled'));
+    await expect(first).rejects.toThrow('Connection start was cancelled');
+    await again;
+    expect(rithmic.callsOf('initializeAllApis')).toHaveLength(2);
+    expect(rithmic.isFullyConnected()).toBe(true);
+    expect(service.connectionError$.value).toBeNull();
+    // The new start's callbacks act.
+    await rithmic.callbacks!.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('A1')]);
+    expect(service.accounts$.value.accounts).toEqual([acct('A1')]);
+  });
+
   it('leaves a plugin that was never started alone when the backend login ends', async () => {
     const env = setup();
     env.isAuthenticated$.next(false);

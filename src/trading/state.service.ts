@@ -199,12 +199,23 @@ export class StateService {
       !owner || (owner.username === credentials.username && owner.firmId === credentials.prop_firm_id && owner.type === type);
     const previous = this.startInFlight;
     let start: Promise<void>;
-    if (sameSession) {
+    if (sameSession && previous?.session === this.session) {
       // A second layout or a route change while the plugin is starting joins that start.
-      if (previous) return previous.promise;
+      return previous.promise;
+    }
+    if (sameSession && !previous) {
       this.plugin = this.choosePlugin();
       if (this.plugin.isFullyConnected()) return Promise.resolve();
       start = this.runStart(this.plugin, credentials, this.session);
+    } else if (sameSession && previous) {
+      // The running start was made for a session that has ended since (logout, backend login lost): it is
+      // being cancelled and its outcome is not this sign-in's, which starts afresh once it is over.
+      const session = this.session;
+      start = (async () => {
+        await previous.promise.catch(() => undefined);
+        this.plugin = this.choosePlugin();
+        await this.runStart(this.plugin, credentials, session);
+      })();
     } else {
       // Someone else signed in, or the address names the other broker: the previous connection is
       // ended before the new one starts. The plugin to end is the one running once the start before
