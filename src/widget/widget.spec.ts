@@ -266,6 +266,21 @@ describe('order and position lines', () => {
     expect(t.driver.notices().map((n) => n.text)).toContain('Order is locked');
   });
 
+  it('a move or edit refused while a modify of the order is under way is not shown or reported as sent', async () => {
+    const t = await withLines();
+    let release!: () => void;
+    t.broker.modifyOrder = () => new Promise<void>((r) => (release = r));
+    const first = t.driver.dragLine('order:O1', 4995);
+    await t.driver.dragLine('order:O1', 4990);
+    expect(t.driver.notices().at(-1)!.text).toBe('Still waiting for the previous request');
+    expect(t.driver.drawnLines().find((l) => l.id === 'order:O1')!.price).toBe(4995);
+    expect(await t.driver.editOrder('O1', { qty: 5 })).toEqual({ sent: false, error: 'Still waiting for the previous request' });
+    release();
+    await first;
+    expect(t.driver.callsTo('modifyOrder').map((c) => (c.args[0] as WidgetOrder).limitPrice)).toEqual([4995]);
+    expect(t.driver.drawnLines().find((l) => l.id === 'order:O1')!.price).toBe(4995);
+  });
+
   it.each([
     ['the stop-loss line', 'order:SL1', 4985, { stopLoss: 4985, takeProfit: 5030 }],
     ['the take-profit line', 'order:TP1', 5040, { stopLoss: 4990, takeProfit: 5040 }],

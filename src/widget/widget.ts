@@ -1054,33 +1054,48 @@ export class WidgetCore implements ChartWidget {
     }
     const old = orderLinePrice(order);
     if (old === price) return;
+    const modified = this.orderWithLineAt(order, price, chart);
+    if (!modified) return;
+    const previous = this.model.pendingPrices.get(lineId);
+    this.model.pendingPrices.set(lineId, price);
+    this.model.touch();
+    this.loop.invalidate();
+    let sent = false;
+    try {
+      await this.guarded(`order:${order.id}`, 'Modify order', () => {
+        sent = true;
+        return Promise.resolve(broker.modifyOrder(modified));
+      });
+      if (sent) return;
+    } catch {
+      /* shown as a notice */
+    }
+    // Refused (a modify of this order is still under way) or failed: the line shows what was last sent.
+    if (previous === undefined) this.model.pendingPrices.delete(lineId);
+    else this.model.pendingPrices.set(lineId, previous);
+    this.model.touch();
+    this.loop.invalidate();
+  }
+
+  /** The order with its line moved to a price: the limit of a limit order, the trigger of a stop. */
+  private orderWithLineAt(order: WidgetOrder, price: number, chart: ChartController): WidgetOrder | null {
     const modified: WidgetOrder = { ...order };
     switch (Number(order.type)) {
       case ORDER_TYPE.LIMIT:
         modified.limitPrice = price;
-        break;
+        return modified;
       case ORDER_TYPE.STOP:
         modified.stopPrice = price;
-        break;
+        return modified;
       case ORDER_TYPE.STOP_LIMIT: {
         // The line shows the trigger; the limit moves with it and keeps its distance.
         const offset = Number(order.limitPrice) - Number(order.stopPrice);
         modified.stopPrice = price;
         modified.limitPrice = this.roundToTick(price + (Number.isFinite(offset) ? offset : 0), chart);
-        break;
+        return modified;
       }
       default:
-        return;
-    }
-    this.model.pendingPrices.set(lineId, price);
-    this.model.touch();
-    this.loop.invalidate();
-    try {
-      await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)));
-    } catch {
-      this.model.pendingPrices.delete(lineId);
-      this.model.touch();
-      this.loop.invalidate();
+        return null;
     }
   }
 
@@ -1274,7 +1289,12 @@ export class WidgetCore implements ChartWidget {
       if (draft.limitPrice !== undefined) modified.limitPrice = draft.limitPrice;
       if (draft.stopPrice !== undefined) modified.stopPrice = draft.stopPrice;
       if (draft.duration !== undefined) modified.duration = draft.duration;
-      await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)));
+      let sent = false;
+      await this.guarded(`order:${order.id}`, 'Modify order', () => {
+        sent = true;
+        return Promise.resolve(broker.modifyOrder(modified));
+      });
+      if (!sent) return { sent: false, error: 'Still waiting for the previous request' };
       return { sent: true };
     } catch (error) {
       return { sent: false, error: errorText(error) };
