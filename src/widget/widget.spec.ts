@@ -532,6 +532,33 @@ describe('order ticket', () => {
     expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
   });
 
+  it.each([
+    ['moved by the broker while the edit is being checked', { qty: 5 }, null,
+      (t: TestWidget) => t.broker.host.orderUpdate(order({ limitPrice: 4995, qty: 3 })), { qty: 5, limitPrice: 4995 }],
+    ['moved on the chart, the move not confirmed yet', { qty: 5 },
+      (t: TestWidget) => t.driver.dragLine('order:O1', 4995), null, { qty: 5, limitPrice: 4995 }],
+    ['given a new quantity by the broker while only the price is edited', { limitPrice: 4990 }, null,
+      (t: TestWidget) => t.broker.host.orderUpdate(order({ qty: 3 })), { qty: 3, limitPrice: 4990 }],
+  ])('an order edit of an order %s keeps what the trader left alone as the order stands', async (_n, fields, before, during, sent) => {
+    const t = await start();
+    t.broker.host.orderUpdate(order({}));
+    await t.driver.settle();
+    if (before) await before(t);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const instrument = t.broker.instrument;
+    (t.broker as Record<string, unknown>)['symbolInfo'] = async () => {
+      await gate;
+      return instrument;
+    };
+    const pending = t.driver.editOrder('O1', fields);
+    while (!t.driver.callsTo('symbolInfo').length) await new Promise((r) => setTimeout(r, 1));
+    during?.(t);
+    release();
+    expect(await pending).toEqual({ sent: true });
+    expect(t.driver.callsTo('modifyOrder').at(-1)!.args[0]).toMatchObject({ id: 'O1', side: SIDE.BUY, type: ORDER_TYPE.LIMIT, ...sent });
+  });
+
   it('shows the broker refusal to the trader', async () => {
     const t = await start();
     t.broker.placeError = new Error('Trading Locked');

@@ -1272,20 +1272,25 @@ export class WidgetCore implements ChartWidget {
     try {
       await broker.getOrderDialogOptions?.(order.symbol);
       const info = this.withTick(await broker.symbolInfo(order.symbol), order.symbol);
+      // Filled, cancelled or of another account by now: nothing to modify.
+      const now = this.model.orders.get(order.id);
+      if (!now) return { sent: false, error: 'The order is no longer working' };
+      // What the trader left alone stays as the order stands now, at a price just moved to on the chart
+      // when that move is not confirmed yet, not as it was when the edit began.
+      const moved = this.model.pendingPrices.get(`order:${order.id}`);
+      const base = (moved !== undefined && this.orderWithLineAt(now, moved, this.activeChartController())) || now;
       const draft: TicketDraft = {
-        symbol: order.symbol,
-        side: Number(order.side),
-        type: Number(order.type),
-        qty: fields.qty ?? Number(order.qty),
-        limitPrice: fields.limitPrice ?? (Number(order.limitPrice) || undefined),
-        stopPrice: fields.stopPrice ?? (Number(order.stopPrice) || undefined),
+        symbol: base.symbol,
+        side: Number(base.side),
+        type: Number(base.type),
+        qty: fields.qty ?? Number(base.qty),
+        limitPrice: fields.limitPrice ?? (Number(base.limitPrice) || undefined),
+        stopPrice: fields.stopPrice ?? (Number(base.stopPrice) || undefined),
         duration: fields.duration,
       };
       const refusal = validateTicket(draft, info, { ...this.flags, supportStopOrdersInBothDirections: true }, {}, this.durations);
       if (refusal) return { sent: false, error: refusal };
-      // Filled, cancelled or of another account by now: nothing to modify.
-      if (!this.model.orders.has(order.id)) return { sent: false, error: 'The order is no longer working' };
-      const modified: WidgetOrder = { ...order, qty: draft.qty };
+      const modified: WidgetOrder = { ...base, qty: draft.qty };
       if (draft.limitPrice !== undefined) modified.limitPrice = draft.limitPrice;
       if (draft.stopPrice !== undefined) modified.stopPrice = draft.stopPrice;
       if (draft.duration !== undefined) modified.duration = draft.duration;
