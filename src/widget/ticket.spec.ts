@@ -20,6 +20,15 @@ describe('validateTicket', () => {
     expect(validateTicket(draft(fields), info, flags, { bid: 4999.75, ask: 5000, last: 5000 }, ['DAY', 'GTC'])).toBe(expected);
   });
 
+  it.each([
+    ['no step', { min: 1, max: 50 }, 2.5, 'Quantity must be a multiple of 1'],
+    ['a step of 0', { min: 1, max: 50, step: 0 }, 1.5, 'Quantity must be a multiple of 1'],
+    ['no limits at all', {}, 0.5, 'Quantity must be at least 1'],
+    ['no step, a whole quantity', { min: 1, max: 50 }, 3, null],
+  ])('an instrument whose quantity limits have %s still refuses part contracts', (_n, qty, value, expected) => {
+    expect(validateTicket(draft({ qty: value }), { qty: qty as never, minTick: 0.25 }, {}, {}, ['DAY'])).toBe(expected);
+  });
+
   it('hands the broker only the prices its order type uses', () => {
     expect(toOrderTicket(draft({ type: ORDER_TYPE.STOP, stopPrice: 5010, limitPrice: 5000 }), ['DAY'])).toEqual({
       symbol: 'ESZ5',

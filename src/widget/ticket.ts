@@ -64,7 +64,14 @@ export function validateTicket(
   if (draft.side !== SIDE.BUY && draft.side !== SIDE.SELL) return 'Choose buy or sell';
   if (!typeAllowed(draft.type, flags)) return 'This order type is not supported';
   const qty = draft.qty;
-  const q = info?.qty ?? { min: 1, max: Number.MAX_SAFE_INTEGER, step: 1 };
+  // Each limit the instrument leaves out falls back on its own: whole contracts (also for a step of 0), at least one step.
+  const limits = info?.qty;
+  const step = Number(limits?.step) > 0 ? Number(limits!.step) : 1;
+  const q = {
+    min: Number(limits?.min) > 0 ? Number(limits!.min) : step,
+    max: limits?.max !== undefined && limits.max !== null && Number.isFinite(Number(limits.max)) ? Number(limits.max) : Number.MAX_SAFE_INTEGER,
+    step,
+  };
   if (!Number.isFinite(qty) || qty <= 0) return 'Quantity must be a positive number';
   if (qty < q.min - EPS) return `Quantity must be at least ${q.min}`;
   if (qty > q.max + EPS) return `Quantity must be at most ${q.max}`;
