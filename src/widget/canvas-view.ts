@@ -269,6 +269,8 @@ export class CanvasView implements ChartView {
       const reverse = document.createElement('button');
       reverse.textContent = '⇅';
       reverse.title = 'Reverse';
+      // A press on the button is no grab of the line: a hand that shakes while clicking must not move it.
+      reverse.addEventListener('pointerdown', (e) => e.stopPropagation());
       reverse.addEventListener('click', (e) => {
         e.stopPropagation();
         this.interaction?.reverse(model.id);

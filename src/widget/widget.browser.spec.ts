@@ -238,6 +238,45 @@ describe('a dropped line the widget does not move', () => {
   });
 });
 
+describe('the buttons on a position label', () => {
+  it.each([
+    ['reverse', 'button[title="Reverse"]', 'reversePosition'],
+    ['close', 'button[data-role="cross"]', 'closePosition'],
+  ])('a %s click whose pointer shakes sends only that and moves no bracket', async (_n, selector, method) => {
+    container = document.createElement('div');
+    container.style.cssText = 'width:1000px;height:500px;position:relative';
+    document.body.appendChild(container);
+    const broker = new FakeBroker();
+    widget = createChartWidget({
+      container,
+      datafeed: new FakeDatafeed(),
+      symbol: 'ESZ5',
+      interval: '1',
+      brokerFactory: (host) => {
+        broker.host = host;
+        return broker;
+      },
+      brokerConfig: { configFlags: { ...RITHMIC_FLAGS, supportReversePosition: true }, durations: [{ name: 'DAY', value: 'DAY' }] },
+    });
+    const driver = driveWidget(widget);
+    await driver.ready();
+    const last = driver.bars().at(-1)!;
+    broker.host.positionUpdate({ id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: last.close - 4, pl: 0 });
+    for (let i = 0; i < 4; i++) await frame();
+    const label = container.querySelector<HTMLElement>('.tvx-line-label[data-line="position:ESZ5"]')!;
+    const button = label.querySelector<HTMLButtonElement>(selector)!;
+    const box = button.getBoundingClientRect();
+    const at = (dy: number) => ({ bubbles: true, clientX: box.left + 2, clientY: box.top + 2 + dy, pointerId: 1 });
+    button.dispatchEvent(new PointerEvent('pointerdown', at(0)));
+    button.dispatchEvent(new PointerEvent('pointermove', at(3)));
+    button.dispatchEvent(new PointerEvent('pointerup', at(3)));
+    button.click();
+    for (let i = 0; i < 2; i++) await frame();
+    expect(driver.callsTo(method).map((c) => c.args)).toEqual([['ESZ5']]);
+    expect(driver.callsTo('editPositionBrackets')).toHaveLength(0);
+  });
+});
+
 describe('a long history on the canvas', () => {
   it('hands the chart library a window of recent bars that grows when the trader goes back', async () => {
     container = document.createElement('div');
