@@ -251,6 +251,11 @@ export class WidgetDom {
     return button;
   }
 
+  /** The table's rows were replaced: the next render builds it again. */
+  resetTable(tableId: string): void {
+    this.tableShape.delete(tableId);
+  }
+
   markRowDirty(tableId: string, id: string): void {
     let set = this.dirtyRows.get(tableId);
     if (!set) this.dirtyRows.set(tableId, (set = new Set()));

@@ -675,6 +675,26 @@ describe('account manager', () => {
     expect(flattened).toEqual(['B']);
     expect(t.driver.clickCell('all-accounts-table', 'B', 'accountBalance')).toBe(false);
   });
+
+  it('shows the rows read again after an account change, also when they keep their ids', async () => {
+    const broker = new FakeBroker();
+    const d = definition(() => undefined);
+    const table = d.def.pages[0].tables[0];
+    let balances = [1000, -50.5];
+    table.getData = async () => [
+      { id: 'A', accountId: 'A', accountBalance: balances[0], currency: 'USD', netQuantity: 2 },
+      { id: 'B', accountId: 'B', accountBalance: balances[1], currency: 'USD', netQuantity: 0 },
+    ];
+    broker.definition = d.def as never;
+    const t = await start({ broker });
+    const shown = () =>
+      [...t.driver.root.querySelectorAll('table[data-table="all-accounts-table"] td[data-column="accountBalance"]')].map((c) => c.textContent);
+    expect(shown()).toEqual(['$1,000.00', '-$50.50']);
+    balances = [900, 25];
+    await t.driver.pickAccount('ACC-2');
+    t.frames.run();
+    expect(shown()).toEqual(['$900.00', '$25.00']);
+  });
 });
 
 describe('depth, news, notices and dialogs', () => {

@@ -441,6 +441,8 @@ export class WidgetCore implements ChartWidget {
         if (seq !== this.refreshSeq || this.removed || this.definition !== definition) return;
         const state = this.pageTables.get(table.id);
         if (state) state.rows = Array.isArray(rows) ? rows.slice() : [];
+        // Rows read again may keep their ids and change every value: the whole table is drawn anew.
+        this.dom.resetTable(table.id);
         this.bumpUi();
       }
     }
