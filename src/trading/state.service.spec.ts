@@ -29,6 +29,7 @@ interface SetupOptions {
   path?: string;
   ironbeam?: FakePlugin | IronbeamUnavailablePlugin;
   rules?: Record<string, unknown>;
+  listFirms?: () => Promise<PropFirm[]>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -66,7 +67,7 @@ function setup(options: SetupOptions = {}) {
     plugins: { rithmic: () => rithmic, ironbeam: () => ironbeam },
     location: { pathname: () => location.path, replace: (u) => location.replaced.push(u) },
     loadContractSpecs: async () => ({ ES: { tickSize: 0.25, pointValue: 50, description: 'E-mini', exchange: 'CME' } }),
-    firmDirectory: { listFirms: async () => FIRMS.map((f) => ({ ...f })), listGateways: async () => [] },
+    firmDirectory: { listFirms: options.listFirms ?? (async () => FIRMS.map((f) => ({ ...f }))), listGateways: async () => [] },
   });
   return { service, storage, post, get, authService, isAuthenticated$, analyticsService, riskService, toasts, kitToasts, copy, rithmic, ironbeam, location };
 }
@@ -89,6 +90,21 @@ afterEach(() => {
 });
 
 describe('StateService start', () => {
+  it.each([
+    ['a logout', (env: Env) => void env.service.logout()],
+    ['the end of the backend login', (env: Env) => env.isAuthenticated$.next(false)],
+  ])('a start that %s overtakes while the firm list loads never reaches the broker', async (_name, end) => {
+    let answer!: (firms: PropFirm[]) => void;
+    const env = setup({ listFirms: () => new Promise<PropFirm[]>((resolve) => (answer = resolve)) });
+    const start = env.service.initializeAllApis(creds());
+    await Promise.resolve();
+    end(env);
+    answer(FIRMS.map((f) => ({ ...f })));
+    await expect(start).rejects.toThrow('Connection start was cancelled');
+    expect(env.rithmic.callsOf('initializeAllApis')).toEqual([]);
+    expect(env.service.connectionError$.value).toBeNull();
+  });
+
   it('hands the credentials, the shared services with the firm map and bound callbacks to the plugin', async () => {
     const log = vi.spyOn(console, 'log');
     const { service, rithmic, storage, authService, riskService, analyticsService } = setup();
@@ -221,18 +237,48 @@ describe('StateService start', () => {
     rithmic.start = () => new Promise<void>((r) => (finish = r));
     const first = service.initializeAllApis(creds());
     await vi.waitFor(() => expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1));
-    // The trader moves to the Ironbeam address and back to Rithmic while the first start still runs.
+    // The trader moves to the Ironbeam address while the first start still runs, and back to Rithmic while
+    // the Ironbeam start runs.
+    env.location.path = '/web/demo/ironbeam/trading';
+    const toIronbeam = service.initializeAllApis(creds());
+    let finishIronbeam!: () => void;
+    ironbeam.start = () => new Promise<void>((r) => (finishIronbeam = r));
+    rithmic.start = async () => rithmic.setAll('connected');
+    finish();
+    await vi.waitFor(() => expect(ironbeam.callsOf('initializeAllApis')).toHaveLength(1));
+    env.location.path = '/web/demo/rithmic/trading';
+    const backToRithmic = service.initializeAllApis(creds());
+    finishIronbeam();
+    await Promise.all([first, toIronbeam, backToRithmic]);
+    expect(ironbeam.names()).toEqual(['initializeAllApis', 'disconnectAllApis']);
+    expect(ironbeam.isFullyConnected()).toBe(false);
+    expect(service.plugin).toBe(rithmic);
+    expect(rithmic.names()).toEqual(['initializeAllApis', 'disconnectAllApis', 'initializeAllApis']);
+  });
+
+  it('a start overtaken by another before it reaches the broker never connects it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = setup();
+    const { service, rithmic } = env;
+    const ironbeam = env.ironbeam as FakePlugin;
+    let finish!: () => void;
+    rithmic.start = () => new Promise<void>((r) => (finish = r));
+    const first = service.initializeAllApis(creds());
+    await vi.waitFor(() => expect(rithmic.callsOf('initializeAllApis')).toHaveLength(1));
     env.location.path = '/web/demo/ironbeam/trading';
     const toIronbeam = service.initializeAllApis(creds());
     env.location.path = '/web/demo/rithmic/trading';
     const backToRithmic = service.initializeAllApis(creds());
     rithmic.start = async () => rithmic.setAll('connected');
     finish();
-    await Promise.all([first, toIronbeam, backToRithmic]);
-    expect(ironbeam.names()).toEqual(['initializeAllApis', 'disconnectAllApis']);
-    expect(ironbeam.isFullyConnected()).toBe(false);
+    await first;
+    await expect(toIronbeam).rejects.toThrow('Connection start was cancelled');
+    await backToRithmic;
+    expect(ironbeam.callsOf('initializeAllApis')).toEqual([]);
     expect(service.plugin).toBe(rithmic);
-    expect(rithmic.names()).toEqual(['initializeAllApis', 'disconnectAllApis', 'initializeAllApis']);
+    expect(rithmic.isFullyConnected()).toBe(true);
+    expect(service.connectionError$.value).toBeNull();
   });
 
   it('starts again after a failed start, and publishes why it failed', async () => {

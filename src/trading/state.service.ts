@@ -262,6 +262,9 @@ export class StateService {
     this.credentials = credentials;
     this.connectionError$.next(null);
     await this.loadDirectory(credentials);
+    // A logout or the end of the backend login while the firm list loaded ends this start before the broker
+    // is reached: the signed-out trader's connection must not open.
+    if (session !== this.session) throw new Error('Connection start was cancelled');
     this.summaryRequested.clear();
     this.summaryQueued.clear();
     this.pluginStarted = true;
@@ -769,7 +772,12 @@ export class StateService {
       this.deps.authService.isAuthenticated$.subscribe((signedIn) => {
         const ended = wasSignedIn && !signedIn;
         wasSignedIn = signedIn;
-        if (!ended || !this.pluginStarted) return;
+        if (!ended) return;
+        if (!this.pluginStarted) {
+          // A start still loading the firm list ends there.
+          if (this.startInFlight) this.session++;
+          return;
+        }
         this.pluginStarted = false;
         this.session++;
         console.warn(TAG, 'backend login ended; closing the broker connection');
