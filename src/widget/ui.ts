@@ -337,7 +337,14 @@ export class WidgetDom {
       }
       select.value = core.model.account;
       select.addEventListener('focus', () => void core.loadAccounts(), { once: true });
-      select.addEventListener('change', () => void core.pickAccount(select.value));
+      // The picker shows the account orders go to: a switch the broker refused or did not make puts it back
+      // (a refusal is shown as a notice).
+      select.addEventListener('change', () => {
+        void core
+          .pickAccount(select.value)
+          .catch(() => undefined)
+          .finally(() => (select.value = core.model.account));
+      });
       label.appendChild(select);
       panel.appendChild(label);
     }

@@ -594,6 +594,31 @@ describe('accounts', () => {
     expect(t.driver.tradingState().orders).toHaveLength(0);
   });
 
+  it.each([
+    ['the broker refuses the switch', (b: FakeBroker) => {
+      b.setCurrentAccount = () => {
+        throw new Error('Account is locked');
+      };
+    }, 'ACC-1'],
+    ['the broker keeps its account', (b: FakeBroker) => {
+      b.setCurrentAccount = () => undefined;
+    }, 'ACC-1'],
+    ['the broker switches', () => undefined, 'ACC-2'],
+  ])('the account picker shows the account traded on when %s', async (_n, refuse, traded) => {
+    const t = await start();
+    await t.driver.accounts();
+    await t.driver.settle();
+    refuse(t.broker);
+    const picker = t.driver.root.querySelector<HTMLSelectElement>('select[data-role="account"]')!;
+    expect(picker.value).toBe('ACC-1');
+    picker.value = 'ACC-2';
+    picker.dispatchEvent(new Event('change'));
+    await t.driver.settle();
+    await t.driver.settle();
+    expect(t.driver.currentAccount()).toBe(traded);
+    expect(t.driver.root.querySelector<HTMLSelectElement>('select[data-role="account"]')!.value).toBe(traded);
+  });
+
   it('refuses an account the broker did not list', async () => {
     const t = await start();
     await t.driver.pickAccount('NOPE');
