@@ -211,14 +211,10 @@ export class CanvasView implements ChartView {
     const seen = new Set<string>();
     for (const model of models) {
       seen.add(model.id);
-      const dragged = this.dragging?.id === model.id ? this.lines.get(model.id) : undefined;
-      if (dragged) {
-        // The line stays under the pointer; what it stands for is kept so a called-off drag puts it back there.
-        dragged.model = model;
-        continue;
-      }
+      // A dragged line stays under the pointer; the rest follows the order, so a called-off drag puts it back where it stands.
+      const dragged = this.dragging?.id === model.id ? this.dragging : null;
       const options = {
-        price: model.price,
+        price: dragged ? dragged.price : model.price,
         color: model.color,
         lineWidth: Math.max(1, Math.min(4, model.lineWidth)) as 1 | 2 | 3 | 4,
         lineStyle: STYLE[model.lineStyle] ?? LineStyle.Solid,

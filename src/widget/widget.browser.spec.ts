@@ -174,6 +174,21 @@ describe('dragging an order line on the canvas', () => {
     expect(t.driver.callsTo('modifyOrder')).toHaveLength(1);
   });
 
+  it('an order the broker changes during a drag shows its new state and a called-off drag puts the line where it now stands', async () => {
+    const t = await withOrderLine();
+    t.label.dispatchEvent(new PointerEvent('pointerdown', t.at(t.startY)));
+    t.label.dispatchEvent(new PointerEvent('pointermove', t.at(t.startY + 40)));
+    const dragged = t.shownPrice();
+    t.broker.host.orderUpdate({ ...t.order, qty: 3, limitPrice: t.order.limitPrice - 2 });
+    for (let i = 0; i < 3; i++) await frame();
+    expect(t.shownPrice()).toBe(dragged);
+    expect(t.label.querySelector('span')!.textContent).toMatch(/^LMT BUY 3 @/);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await frame();
+    expect(t.shownPrice()).toBe(t.order.limitPrice - 2);
+    expect(t.driver.callsTo('modifyOrder')).toHaveLength(0);
+  });
+
   it('a drag of an order that ends under the pointer sends nothing and frees the chart again', async () => {
     const t = await withOrderLine();
     t.label.dispatchEvent(new PointerEvent('pointerdown', t.at(t.startY)));
