@@ -317,6 +317,25 @@ describe('RiskService policies and switches', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it.each([
+    ['a limit reached', (service: RiskService) => void service.handleTickPnl('A1', 'ESH6', -100, 0)],
+    ['a lock by hand', (service: RiskService) => void service.triggerLockout('A1', 'manual', 'Manual lockout')],
+  ])('%s before a logout whose backend answer comes after it leaves the next trader\'s accounts unlocked', async (_, lock) => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend, policy({ daily_loss_limit: 100 }));
+    let answer!: () => void;
+    const post = backend.post.bind(backend);
+    backend.post = <T>(path: string, body: unknown) => new Promise<void>((resolve) => (answer = resolve)).then(() => post<T>(path, body));
+    lock(service);
+    service.reset();
+    // The next trader has an account of the same id, no policy and no lockout.
+    backend.settings = [];
+    await service.init();
+    answer();
+    await settle();
+    expect([service.isAccountLocked('A1'), service.lockouts$.value, notices]).toEqual([false, [], []]);
+  });
+
   it('a lockout made while the policies and lockouts are loading stays in force', async () => {
     const backend = new FakeRiskBackend();
     const service = new RiskService({ backend, now: () => backend.now });

@@ -184,10 +184,13 @@ export class RiskService implements RiskControl {
    */
   async triggerLockout(accountId: string, limitType: string, reason: string): Promise<LockoutResult> {
     if (!accountId) return { error: 'No account' };
+    const session = this.session;
     try {
       const answer = await this.deps.backend.post<{ lockout?: RiskLockout }>(RISK_PATHS.lockouts, { account_id: accountId, limit_type: limitType, reason });
       const lockout = this.withExpiry(answer?.lockout ?? this.localLockout(accountId, limitType, reason));
       delete lockout.localOnly;
+      // A lockout of a session that has ended since (a logout) belongs to its trader, not to the one now signed in.
+      if (session !== this.session) return { lockout };
       this.publishLockouts([...this.currentLockouts().filter((l) => l.account_id !== accountId), lockout]);
       return { lockout };
     } catch (e) {
