@@ -555,6 +555,28 @@ describe('OCO pairs', () => {
     expect(f.client.callsOf('placeNewOrder')).toEqual([]);
   });
 
+  it.each([
+    ['a cancel-all of the account', (s: OrderService) => s.cancelAllOrders(ACCOUNTS[0])],
+    ['an exit of the position', (s: OrderService) => s.exitPosition({ accountId: 'A1', symbol: 'ESH7' })],
+    ['a flatten of the account', (s: OrderService) => s.flattenAll({ accountId: 'A1' }, { A1: { positions: { ESH7: { symbol: 'ESH7', netQuantity: 1 } } } })],
+  ])('re-places nothing when the trader cancels one leg after %s was sent, before the broker took the pair down', async (_name, action) => {
+    await trackedPair('psl_x');
+    await send('ORDER_NOTIFICATION', note({ basketId: 'OTHER', accountId: 'A2', symbol: 'ESH7' }));
+    await send('RESPONSE_OCO_ORDER', { rpCode: ['0'], basketId: ['OTHER', 'OTHER2'] });
+    await vi.advanceTimersByTimeAsync(500);
+    const done = action(service);
+    await vi.advanceTimersByTimeAsync(0);
+    await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'T1', priceType: 1, transactionType: 2, userTag: 'ptp_x' }));
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_x' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(f.client.callsOf('placeNewOrder')).toEqual([]);
+    expect(service.pendingOcoCancels.size).toBe(0);
+    // The pair of another account stays tracked.
+    expect([...service.ocoTracking.keys()]).toEqual(['A2_ESH7']);
+  });
+
   it('a new position target paired with the surviving stop places the stop once, in the pair only', async () => {
     await trackedPair('psl_x');
     await service.cancelOrder({ basketId: 'T1', accountId: 'A1', symbol: 'ESH7' });

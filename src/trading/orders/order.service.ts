@@ -770,8 +770,10 @@ export class OrderService {
     });
     try {
       await api.exitPosition(request);
-      // The trader wants the position closed: a stop taken down with its OCO partner must not come back.
+      // The trader wants the position closed: a stop taken down with its OCO partner must not come back, nor
+      // may a leg cancelled while the exit takes the pair down count as the trader's cancel of one leg.
       this.dropPendingOco((_pending, pendingKey) => pendingKey === `${p.accountId}_${p.symbol}`);
+      this.ocoTracking.delete(`${p.accountId}_${p.symbol}`);
     } catch (e) {
       this.pendingExits.delete(key);
       this.notifyTracking();
@@ -841,8 +843,13 @@ export class OrderService {
     const known = this.accounts.get(account.accountId);
     this.countClose(`all:${account.accountId}`);
     await api.cancelAllOrders(known ? this.refOf(known) : this.withIds({ accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId }));
-    // The trader wants every order of the account gone: no surviving OCO leg is placed again afterwards.
+    // The trader wants every order of the account gone: no surviving OCO leg is placed again afterwards, and
+    // the account's pairs are forgotten, so a leg cancelled while the cancel-all is on its way brings back nothing.
     this.dropPendingOco((pending) => pending.accountId === account.accountId);
+    for (const [key, pair] of this.ocoTracking) {
+      const owner = this.book.basketToAccount.get(pair.slBasketId) ?? this.book.basketToAccount.get(pair.tpBasketId);
+      if (owner === account.accountId) this.ocoTracking.delete(key);
+    }
   }
 
   // ------------------------------------------------------------------ OCO pairs
