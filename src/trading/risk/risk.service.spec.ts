@@ -290,6 +290,17 @@ describe('RiskService policies and switches', () => {
     expect(service.getEffectivePolicyForAccount('A1')?.daily_loss_limit).toBe(500);
   });
 
+  it.each([
+    ['saved as null over one stored with empty text', '', null],
+    ['saved with empty text over one stored as null', null, ''],
+  ])('a global policy %s replaces it', async (_, stored, saved) => {
+    const backend = new FakeRiskBackend();
+    const { service } = await started(backend, { ...policy({ daily_loss_limit: 500 }), account_id: stored }, policy({ daily_loss_limit: 300 }, 'A2'));
+    await service.savePolicy(saved, { enabled: true, daily_loss_limit: 100 });
+    expect([service.getEffectivePolicyForAccount('A1')?.daily_loss_limit, service.getEffectivePolicyForAccount('A2')?.daily_loss_limit]).toEqual([100, 300]);
+    expect(service.allSettings$.value).toHaveLength(2);
+  });
+
   it('init loads once, joins a load in flight, and tries again after a failed load', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const backend = new FakeRiskBackend();

@@ -160,7 +160,9 @@ export class RiskService implements RiskControl {
   async savePolicy(accountId: string | null, policy: RiskPolicy): Promise<StoredRiskPolicy> {
     const answer = await this.deps.backend.put<{ setting?: StoredRiskPolicy }>(RISK_PATHS.settings, { ...policy, account_id: accountId });
     const saved = answer?.setting ?? { ...policy, account_id: accountId };
-    this.settings = [...this.settings.filter((p) => (p.account_id ?? null) !== accountId), saved];
+    // The global policy may come as null or as empty text: either way the saved one replaces it.
+    const owner = (id: string | null | undefined) => (id === '' ? null : (id ?? null));
+    this.settings = [...this.settings.filter((p) => owner(p.account_id) !== owner(accountId)), saved];
     this.allSettings$.next([...this.settings]);
     return saved;
   }
