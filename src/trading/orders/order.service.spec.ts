@@ -214,6 +214,32 @@ describe('position stop-loss and take-profit', () => {
     expect(f.client.callsOf('modifyOrder')[0][0]).toMatchObject({ basketId: 'S1', triggerPrice: 4980 });
   });
 
+  it.each([
+    ['a stop while the stop works', 'S1', () => psl(4980)],
+    ['a stop while only the target works', 'T1', () => psl(4980)],
+    ['a target while the stop works', 'S1', () => ptp(5020)],
+  ])('%s, sent after a cancel-all of the account, goes alone instead of reusing the order being cancelled', async (_name, working, next) => {
+    if (working === 'S1') await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_0', status: 'trigger pending' }));
+    else await send('ORDER_NOTIFICATION', note({ basketId: 'T1', priceType: 1, price: 5010, transactionType: 2, userTag: 'ptp_0' }));
+    await service.cancelAllOrders(ACCOUNTS[0]);
+    const placing = service.placeOrder(next());
+    await vi.advanceTimersByTimeAsync(0);
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: working, priceType: working === 'S1' ? 4 : 1, transactionType: 2, userTag: working === 'S1' ? 'psl_0' : 'ptp_0' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    await placing;
+    expect(f.client.names().slice(2)).toEqual(['cancelAllOrders', 'placeNewOrder']);
+    expect(f.client.callsOf('placeNewOrder')[0][0]).toMatchObject({ userTag: next().userTag });
+  });
+
+  it('a refused cancel-all leaves the working stop to be modified by the next stop', async () => {
+    await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_0', status: 'trigger pending' }));
+    await service.cancelAllOrders(ACCOUNTS[0]);
+    await send('RESPONSE_CANCEL_ALL_ORDERS', { rpCode: ['3', 'not allowed'] });
+    await service.placeOrder(psl(4980));
+    expect(f.client.names().slice(2)).toEqual(['cancelAllOrders', 'modifyOrder']);
+    expect(f.client.callsOf('modifyOrder')[0][0]).toMatchObject({ basketId: 'S1', triggerPrice: 4980 });
+  });
+
   it('a take-profit while a stop works cancels the stop, then places both as one OCO pair, stop first', async () => {
     await send('ORDER_NOTIFICATION', note({ basketId: 'S1', priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_1', status: 'trigger pending' }));
     const placing = service.placeOrder(ptp(5010));

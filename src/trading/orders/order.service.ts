@@ -184,6 +184,8 @@ export class OrderService {
   private readonly positionChains = new Map<string, Promise<void>>();
   /** How many exits ("exit:" account_symbol) and cancel-alls ("all:" account) were sent: a position order asked for before one is not sent after it. */
   private readonly closeCounts = new Map<string, number>();
+  /** Orders that were working when a cancel-all of their account was sent, by account, until they end. */
+  private readonly cancelAllTargets = new Map<string, Set<string>>();
 
   constructor(private readonly deps: OrderServiceDeps) {}
 
@@ -240,6 +242,7 @@ export class OrderService {
     const hadMarks = this.pendingCancels.size + this.pendingExits.size > 0;
     this.pendingCancels.clear();
     this.pendingExits.clear();
+    this.cancelAllTargets.clear();
     if (this.runningHistory) {
       console.warn(TAG, `history request ${this.runningHistory.key} abandoned at the reconnect`);
       this.historyAccumulator.delete(this.runningHistory.key);
@@ -342,7 +345,11 @@ export class OrderService {
         if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) this.replyToast(record, 'Order Rejected', 'Order rejected');
         return;
       case 'RESPONSE_CANCEL_ALL_ORDERS':
-        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) this.replyToast(record, 'Cancel Failed', 'Cancellation failed');
+        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) {
+          // The refusal does not name its account: the orders of every cancel-all on its way may still work.
+          this.cancelAllTargets.clear();
+          this.replyToast(record, 'Cancel Failed', 'Cancellation failed');
+        }
         return;
     }
   }
@@ -405,6 +412,8 @@ export class OrderService {
     const { order, category, previous } = filed;
     if (category === 'completed') {
       this.pendingCancels.delete(`${order.basketId}_${order.accountId}`);
+      const targets = this.cancelAllTargets.get(order.accountId);
+      if (targets?.delete(order.basketId) && targets.size === 0) this.cancelAllTargets.delete(order.accountId);
       if (order.symbol && Number(order.priceType) === 2) this.pendingExits.delete(`${order.symbol}_${order.accountId}`);
       if (previous !== 'completed') {
         if (categorizeOrderStatus(order) === 'cancelled' && order.symbol) this.handleOcoAutoCancel(order.basketId, order.accountId, order.symbol);
@@ -549,8 +558,15 @@ export class OrderService {
     return this.positionTagRoles.get(tag) ?? positionRoleOfTag(tag);
   }
 
+  /**
+   * The working position order of the role. An order being cancelled (on its own or by a cancel-all) is none: a
+   * new stop or target must not modify it, nor bring it back inside an OCO pair.
+   */
   private workingPositionOrder(accountId: string, symbol: string, role: 'SL' | 'TP'): TrackedOrder | undefined {
-    return this.book.ordersOf(accountId, ['working', 'active'], symbol).find((o) => this.positionRoleOf(o) === role && !this.pendingCancels.has(`${o.basketId}_${accountId}`));
+    const cancelling = this.cancelAllTargets.get(accountId);
+    return this.book
+      .ordersOf(accountId, ['working', 'active'], symbol)
+      .find((o) => this.positionRoleOf(o) === role && !this.pendingCancels.has(`${o.basketId}_${accountId}`) && !cancelling?.has(o.basketId));
   }
 
   private closesOf(accountId: string, symbol: string): string {
@@ -842,7 +858,13 @@ export class OrderService {
     if (!account?.accountId) throw new Error('Account required');
     const known = this.accounts.get(account.accountId);
     this.countClose(`all:${account.accountId}`);
+    const working = this.book.ordersOf(account.accountId, ['working', 'active']).map((o) => o.basketId);
     await api.cancelAllOrders(known ? this.refOf(known) : this.withIds({ accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId }));
+    if (working.length > 0) {
+      const targets = this.cancelAllTargets.get(account.accountId) ?? new Set<string>();
+      for (const basketId of working) targets.add(basketId);
+      this.cancelAllTargets.set(account.accountId, targets);
+    }
     // The trader wants every order of the account gone: no surviving OCO leg is placed again afterwards, and
     // the account's pairs are forgotten, so a leg cancelled while the cancel-all is on its way brings back nothing.
     this.dropPendingOco((pending) => pending.accountId === account.accountId);
