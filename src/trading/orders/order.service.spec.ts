@@ -430,6 +430,15 @@ describe('cancel, exit and flatten', () => {
     expect(f.client.callsOf('cancelOrder').map((c) => (c[0] as { basketId: string }).basketId)).toEqual(['S1', 'T1', 'E1']);
   });
 
+  it('a bracket cancel of a bracket the tracking does not know fails, and one of an ended bracket sends nothing and succeeds', async () => {
+    await send('ORDER_NOTIFICATION', note({ basketId: 'E1', bracketType: 3, status: 'open' }));
+    await expect(service.cancelOrder({ basketId: 'E9', accountId: 'A1', isBracket: true })).rejects.toThrow('Bracket E9 of account A1 is not known; nothing was cancelled');
+    await expect(service.cancelOrder({ basketId: 'E1', accountId: 'A2', isBracket: true })).rejects.toThrow('not known');
+    await send('ORDER_NOTIFICATION', cancelled({ basketId: 'E1', bracketType: 3 }));
+    await service.cancelOrder({ basketId: 'E1', accountId: 'A1', isBracket: true });
+    expect(f.client.callsOf('cancelOrder')).toEqual([]);
+  });
+
   it('refuses to modify or cancel an order under another account than its own', async () => {
     await send('ORDER_NOTIFICATION', note({ basketId: 'B1', accountId: 'A1' }));
     await expect(service.cancelOrder({ basketId: 'B1', accountId: 'A2' })).rejects.toThrow('Order B1 belongs to account A1, not A2');

@@ -711,7 +711,11 @@ export class OrderService {
     if (cancel.isBracket) {
       const accountId = cancel.accountId || this.currentAccountId || '';
       const group = this.book.findGroup(accountId, cancel.basketId, ['active', 'working']);
-      if (!group) return;
+      if (!group) {
+        // A bracket that has ended has nothing left to cancel; one the tracking does not know may still work.
+        if (this.book.findGroup(accountId, cancel.basketId, ['completed'])) return;
+        throw new Error(`Bracket ${cancel.basketId} of account ${accountId || 'N/A'} is not known; nothing was cancelled`);
+      }
       const legCancel = (leg: TrackedOrder): CancelOrderData => ({
         basketId: leg.basketId,
         accountId,
