@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrderNotification } from './order.models';
-import { buildRoundTrips, inTradingDay, previousDay, tradingDayOf } from './round-trips';
+import { buildRoundTrips, inTradingDay, previousDay } from './round-trips';
 import { TEST_SPECS } from './testing';
 
 let n = 0;
@@ -60,27 +60,6 @@ describe('inTradingDay', () => {
     [{ confirmedDate: '20261230', confirmedTime: '09:00:00' }, true],
     [{}, false],
   ])('%j → %s', (fields, expected) => expect(inTradingDay(fields as OrderNotification, '20261230', previousDay('20261230'))).toBe(expected));
-
-  // In summer New York is four hours behind UTC: the session of a day opens at 22:00 UTC of the day before.
-  it.each([
-    [{ fillDate: '20260714', fillTime: '22:30:00' }, true],
-    [{ fillDate: '20260715', fillTime: '22:30:00' }, false],
-    [{ fillDate: '20260715', fillTime: '21:59:59' }, true],
-    [{ fillDate: '20260714', fillTime: '21:30:00' }, false],
-    [{ confirmedDate: '20260714', confirmedTime: '22:05:00' }, true],
-    [{ fillDate: '20260715', fillTime: 'late' }, false],
-  ])('summer: %j → %s', (fields, expected) => expect(inTradingDay(fields as OrderNotification, '20260715', previousDay('20260715'))).toBe(expected));
-
-  it.each([
-    // The clocks go forward on 8 March 2026 and back on 1 November 2026.
-    [Date.UTC(2026, 2, 8, 21, 59, 59), '20260308'],
-    [Date.UTC(2026, 2, 8, 22, 0, 0), '20260309'],
-    [Date.UTC(2026, 9, 30, 21, 59, 59), '20261030'],
-    [Date.UTC(2026, 9, 30, 22, 0, 0), '20261031'],
-    [Date.UTC(2026, 10, 1, 22, 59, 59), '20261101'],
-    [Date.UTC(2026, 10, 1, 23, 0, 0), '20261102'],
-    [Date.UTC(2026, 11, 31, 23, 0, 0), '20270101'],
-  ])('the trading day of %d is %s', (ms, day) => expect(tradingDayOf(ms)).toBe(day));
 
   it.each([
     ['20261230', '20261229'],

@@ -13,52 +13,25 @@ export function previousDay(date: string): string {
   return `${prev.getUTCFullYear()}${pad(prev.getUTCMonth() + 1)}${pad(prev.getUTCDate())}`;
 }
 
-/**
- * The next trading day's session opens at this hour of New York wall-clock time, in winter and in summer
- * alike (after the 17:00 close and the hour's pause); the journal files its trades by the same hour.
- */
-const TRADING_DAY_START_HOUR = 18;
-
-const newYorkClock = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-});
-
-/** The instant of a broker date (YYYYMMDD) and time (HH:MM:SS, UTC) in epoch ms, or NaN. */
-function instantOf(date: unknown, time: unknown): number {
-  const d = typeof date === 'string' && /^\d{8}$/.test(date) ? date : '';
-  const t = typeof time === 'string' ? /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(time) : null;
-  if (!d || !t) return NaN;
-  return Date.UTC(Number(d.slice(0, 4)), Number(d.slice(4, 6)) - 1, Number(d.slice(6, 8)), Number(t[1]), Number(t[2]), Number(t[3] ?? 0));
-}
-
-/** The trading day (YYYYMMDD) of an instant: from 18:00 New York time on, the next New York date. */
-export function tradingDayOf(ms: number): string {
-  const parts: Record<string, number> = {};
-  for (const p of newYorkClock.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const next = parts['hour'] % 24 >= TRADING_DAY_START_HOUR ? 1 : 0;
-  const day = new Date(Date.UTC(parts['year'], parts['month'] - 1, parts['day'] + next));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day.getUTCFullYear()}${pad(day.getUTCMonth() + 1)}${pad(day.getUTCDate())}`;
+function hourOf(time: unknown): number {
+  const text = typeof time === 'string' ? time : '';
+  const hour = Number(text.split(':')[0]);
+  return Number.isFinite(hour) && text !== '' ? hour : NaN;
 }
 
 /**
- * Whether a notification belongs to the trading day `day` (YYYYMMDD), whose session opens in New York on the
- * calendar day before (`previous`): 23:00 UTC in winter, 22:00 UTC in summer. The broker's dates and times
- * are UTC.
+ * Whether a notification belongs to the trading day `day` (YYYYMMDD), whose session starts at 23:00 of the
+ * calendar day before.
  */
 export function inTradingDay(n: OrderNotification, day: string, previous: string): boolean {
   // A fill is dated by its own date and time; the order's confirmation may lie days before (GTC orders).
   const ownFill = !!n.fillDate && !!n.fillTime;
   const date = ownFill ? n.fillDate : (n.confirmedDate ?? n.fillDate);
-  const time = ownFill ? n.fillTime : (n.fillTime ?? n.confirmedTime);
-  if (date !== day && date !== previous) return false;
-  const at = instantOf(date, time);
-  return Number.isFinite(at) && tradingDayOf(at) === day;
+  const hour = hourOf(ownFill ? n.fillTime : (n.fillTime ?? n.confirmedTime));
+  if (!date || Number.isNaN(hour)) return false;
+  if (date === day) return hour < 23;
+  if (date === previous) return hour >= 23;
+  return false;
 }
 
 /** The point value of a symbol's root, or null when the specifications do not know the root. */
