@@ -247,15 +247,21 @@ export class StateService {
     } catch (e) {
       console.warn(TAG, 'disconnect failed:', messageOf(e));
     }
+    this.dropTraderState();
+    this.accountsSynced = false;
+    this.isAccountLocked$.next(false);
+  }
+
+  /** Drops what belonged to the trader whose session ended: risk state, accounts and unsigned agreements. */
+  private dropTraderState(): void {
     try {
       this.deps.riskService.reset();
     } catch (e) {
       console.warn(TAG, 'risk reset failed:', messageOf(e));
     }
     this.clearAccounts();
+    // The trader's unsigned agreements are theirs only: the next sign-in must not open on them.
     this.pendingAgreements$.next([]);
-    this.accountsSynced = false;
-    this.isAccountLocked$.next(false);
   }
 
   private async runStart(plugin: ConnectionPlugin, credentials: SessionCredentials, session: number): Promise<void> {
@@ -711,14 +717,7 @@ export class StateService {
       }
       this.pluginStarted = false;
     } finally {
-      try {
-        this.deps.riskService.reset();
-      } catch (e) {
-        console.warn(TAG, 'risk reset failed:', messageOf(e));
-      }
-      this.clearAccounts();
-      // The trader's unsigned agreements are theirs only: the next sign-in must not open on them.
-      this.pendingAgreements$.next([]);
+      this.dropTraderState();
       await this.wipeStorage();
       const path = this.deps.location.pathname();
       if (!isPortalPath(path)) this.deps.location.replace('/');

@@ -944,14 +944,16 @@ export class WidgetCore implements ChartWidget {
 
   // ------------------------------------------------------------ trading actions
 
-  private async guarded<T>(key: string, title: string, run: () => Promise<T>): Promise<T | undefined> {
+  /** Runs the request unless one of the same key is still under way; true when it was sent. */
+  private async guarded(key: string, title: string, run: () => Promise<unknown>): Promise<boolean> {
     if (this.inFlight.has(key)) {
       this.showNotification(title, 'Still waiting for the previous request', NOTICE_LEVEL.INFO);
-      return undefined;
+      return false;
     }
     this.inFlight.add(key);
     try {
-      return await run();
+      await run();
+      return true;
     } catch (error) {
       this.showNotification(title, errorText(error), NOTICE_LEVEL.ERROR);
       throw error;
@@ -983,12 +985,7 @@ export class WidgetCore implements ChartWidget {
     const now = Date.now();
     for (const [k, v] of this.settling) if (k === key || now - v.at >= SETTLE_MS) this.settling.delete(k);
     const state = this.lineState(key);
-    let ran = false;
-    await this.guarded(key, title, () => {
-      ran = true;
-      return run();
-    });
-    if (ran) this.settling.set(key, { at: Date.now(), state });
+    if (await this.guarded(key, title, run)) this.settling.set(key, { at: Date.now(), state });
   }
 
   /** The broker's instrument; without a minimum tick, its pip size or the chart's tick for that symbol serves. */
@@ -1062,13 +1059,8 @@ export class WidgetCore implements ChartWidget {
     this.model.pendingPrices.set(lineId, price);
     this.model.touch();
     this.loop.invalidate();
-    let sent = false;
     try {
-      await this.guarded(`order:${order.id}`, 'Modify order', () => {
-        sent = true;
-        return Promise.resolve(broker.modifyOrder(modified));
-      });
-      if (sent) return;
+      if (await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)))) return;
     } catch {
       /* shown as a notice */
     }
@@ -1296,11 +1288,7 @@ export class WidgetCore implements ChartWidget {
       if (draft.limitPrice !== undefined) modified.limitPrice = draft.limitPrice;
       if (draft.stopPrice !== undefined) modified.stopPrice = draft.stopPrice;
       if (draft.duration !== undefined) modified.duration = draft.duration;
-      let sent = false;
-      await this.guarded(`order:${order.id}`, 'Modify order', () => {
-        sent = true;
-        return Promise.resolve(broker.modifyOrder(modified));
-      });
+      const sent = await this.guarded(`order:${order.id}`, 'Modify order', () => Promise.resolve(broker.modifyOrder(modified)));
       if (!sent) return { sent: false, error: 'Still waiting for the previous request' };
       return { sent: true };
     } catch (error) {

@@ -324,7 +324,7 @@ export class OrderService {
           // repeated cancel of a leg already cancelled changes nothing.
           const leg = this.book.find(basketId);
           const legCancelled = leg?.category === 'completed' && categorizeOrderStatus(leg.order) === 'cancelled';
-          if (!legCancelled) for (const [key, pending] of this.pendingOcoCancels) if (pending.cancelledBasketId === basketId) this.pendingOcoCancels.delete(key);
+          if (!legCancelled) this.dropPendingOcoOfCancel(basketId);
           this.notifyTracking();
         }
         this.replyToast(record, 'Cancel Failed', 'Cancellation failed');

@@ -6,6 +6,7 @@ import type { LoggerService } from '../../app/core/logger.service';
 import type { StorageService } from '../../app/core/storage.service';
 import type { RithmicBaseApi } from '../../rithmic/base-api';
 import { RITHMIC_GATEWAYS } from '../../rithmic/protocol-enums';
+import { deliver } from '../../rithmic/services/plant-service';
 import {
   AgreementsCheckResult,
   AgreementSigningResult,
@@ -745,14 +746,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     const changed = !before || Object.entries(account).some(([key, value]) => !sameValue(before[key], value));
     const entry = (map[account.accountId] ??= { account: { accountId: account.accountId }, positions: {} });
     entry.account = { ...(entry.account ?? {}), ...account };
-    if (!changed) return;
-    for (const fn of [...this.pnlService.pnlCallbacks]) {
-      try {
-        fn(map);
-      } catch (e) {
-        console.warn(TAG, 'a P&L listener failed:', messageOf(e));
-      }
-    }
+    if (changed) deliver(this.pnlService.pnlCallbacks, map, 'P&L listener');
   }
 
   isSignalListenerConnected(): boolean {
