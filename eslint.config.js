@@ -4,15 +4,27 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const layers = require('./lint/layer-imports.cjs');
 
 module.exports = defineConfig([
   {
     ignores: ['eslint.config.js', 'dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**'],
   },
   {
-    files: ['scripts/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'lint/**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['lint/**/*.cjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+  },
+  {
+    // The folders of src/ import one way down (see the rule's file).
+    files: ['src/**/*.ts'],
+    plugins: { tarvex: layers },
+    rules: { 'tarvex/layer-imports': 'error' },
   },
   {
     files: ['**/*.ts'],

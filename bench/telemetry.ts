@@ -1,7 +1,7 @@
 // Cost of the client telemetry on a busy terminal: taking observer entries, building a full report and
 // scrubbing a typical log record. Prints "metric: value unit" lines.
-import { AnalyticsHost, AnalyticsService } from '../src/app/core/analytics.service';
-import { scrubSecrets } from '../src/app/core/scrub';
+import { AnalyticsHost, AnalyticsService } from '../src/core/analytics.service';
+import { scrubSecrets } from '../src/core/scrub';
 
 type Callback = (list: { getEntries(): unknown[] }) => void;
 const observers: { type: string; cb: Callback }[] = [];

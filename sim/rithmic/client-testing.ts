@@ -4,7 +4,7 @@
  */
 import { WebSocket } from 'ws';
 import { diskSchemaFetcher } from './schemas';
-import type { SessionCredentials } from '../../src/app/core/auth.models';
+import type { SessionCredentials } from '../../src/core/auth.models';
 import type { PlantSocket, RithmicBaseApiOptions } from '../../src/rithmic/base-api';
 import type { RithmicGateway } from '../../src/rithmic/protocol-enums';
 

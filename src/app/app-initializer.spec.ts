@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appInitializer } from './app-initializer';
-import { StorageService } from './core/storage.service';
-import { MemoryBackend } from './core/testing';
+import { StorageService } from '../core/storage.service';
+import { MemoryBackend } from '../core/testing';
 
 async function run(values: Record<string, string>, failing = false) {
   const storage = new StorageService(new MemoryBackend());

@@ -1,5 +1,5 @@
-import { AuthService } from './core/auth.service';
-import { StorageService } from './core/storage.service';
+import { AuthService } from '../core/auth.service';
+import { StorageService } from '../core/storage.service';
 
 /** Restores the stored backend login, then sets the body's theme classes, before the first route. */
 export async function appInitializer(

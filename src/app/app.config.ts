@@ -3,7 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideCoreServices } from './core/providers';
+import { provideCoreServices } from './providers';
 import { routes } from './app.routes';
 
 const animated = Capacitor.isNativePlatform() || (typeof window !== 'undefined' && !!window.matchMedia?.('(max-width: 768px)').matches);

@@ -3,12 +3,12 @@ import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from './app.routes';
-import { AuthService } from './core/auth.service';
-import { MemoryKeyStore, WebCryptoPasswordVault } from './core/password-vault';
-import { PlatformService } from './core/platform.service';
-import { PASSWORD_VAULT } from './core/providers';
-import { StorageService } from './core/storage.service';
-import { MemoryBackend } from './core/testing';
+import { AuthService } from '../core/auth.service';
+import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
+import { PlatformService } from '../core/platform.service';
+import { PASSWORD_VAULT } from './providers';
+import { StorageService } from '../core/storage.service';
+import { MemoryBackend } from '../core/testing';
 import { fakeTradingProviders } from './layouts/testing';
 
 async function open(url: string, stored: Record<string, string> = {}, small = false) {

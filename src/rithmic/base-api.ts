@@ -17,7 +17,7 @@
  * The base never reconnects by itself: the owner decides on the events it receives.
  */
 import { BehaviorSubject, Observable } from 'rxjs';
-import type { Gateway, SessionCredentials } from '../app/core/auth.models';
+import type { Gateway, SessionCredentials } from '../core/auth.models';
 import { environment } from '../environments/environment';
 import { InfraType, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS, RithmicGateway } from './protocol-enums';
 import {

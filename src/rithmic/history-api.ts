@@ -3,7 +3,7 @@
  * volume-profile minute bars. Multi-part replies are gathered by their echoed tag and handed to the owner
  * (the history service) as one event per finished request.
  */
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import {
   AggregatedVolumeProfile,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
 import { OrderEngine } from '../../sim/rithmic/order-engine/engine';
 import { FixedPriceSource } from '../../sim/rithmic/order-engine/price-source';

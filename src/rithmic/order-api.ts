@@ -7,7 +7,7 @@
  * and every reply or notification reaches the owner as an event. Each request is written exactly once;
  * nothing here retries an order.
  */
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
 import { CompletionReason, NotifyType } from './order-constants';
 import {

@@ -2,7 +2,7 @@
  * The PnL plant client: per-account P&L snapshots and update subscriptions; the plant's position and
  * account messages reach the owner (the P&L service) as callback events.
  */
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
 import type { PlantCallback } from './order-types';
 import { AccountPnlRecord, InstrumentPnlRecord, PnlAccountRef, PnlEvent, PnlReply } from './pnl-data';

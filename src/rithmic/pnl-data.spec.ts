@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toNumber, type AccountPnlMap } from '../trading/trading.models';
+import { toNumber, type AccountPnlMap } from '../core/account.models';
 import { mergeAccountInfo, mergeAccountPnl, mergeInstrumentPnl } from './pnl-data';
 
 describe('P&L map merging', () => {

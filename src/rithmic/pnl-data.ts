@@ -5,7 +5,7 @@
  * arrive and read with `toNumber` by the users. A record merges over the previous one of its account (or
  * account and symbol), so a field the plant leaves out keeps its last value.
  */
-import type { AccountPnlMap, PnlPosition } from '../trading/trading.models';
+import type { AccountPnlMap, PnlPosition } from '../core/account.models';
 
 export const PnlEvent = Object.freeze({
   /** Reply to a P&L updates subscription (401). */

@@ -6,7 +6,7 @@ import { simCredentials, simOptions } from '../../sim/rithmic/plants/_client-sup
 import { createOrderPlant } from '../../sim/rithmic/plants/order';
 import { createPnlPlant, type PnlPlantControls } from '../../sim/rithmic/plants/pnl';
 import { diskSchemaFetcher } from '../../sim/rithmic/schemas';
-import { toNumber, type AccountPnlMap } from '../trading/trading.models';
+import { toNumber, type AccountPnlMap } from '../core/account.models';
 import { PnlEvent } from './pnl-data';
 import { RithmicPnlService } from './services/pnl.service';
 import { TemplateId } from './template-id';

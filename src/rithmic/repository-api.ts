@@ -3,7 +3,7 @@
  * the list reply reach the owner as `UNACCEPTED_AGREEMENTS` events, the last one with `complete` true and
  * the whole list.
  */
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';

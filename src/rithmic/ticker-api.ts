@@ -2,7 +2,7 @@
  * The ticker plant client: symbol search, market-data subscriptions and the plant's market-data messages
  * passed to the owner (the ticker service) as callback events.
  */
-import type { SessionCredentials } from '../app/core/auth.models';
+import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { PreferencesService } from '../app/core/preferences.service';
+import { PreferencesService } from '../core/preferences.service';
 import { LockoutNotice } from './trading.models';
 
 /*

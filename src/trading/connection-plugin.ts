@@ -1,9 +1,9 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AuthService } from '../app/core/auth.service';
-import { PropFirm, SessionCredentials } from '../app/core/auth.models';
-import { StorageService } from '../app/core/storage.service';
-import { AnalyticsService } from '../app/core/analytics.service';
-import { LoggerService } from '../app/core/logger.service';
+import { AuthService } from '../core/auth.service';
+import { PropFirm, SessionCredentials } from '../core/auth.models';
+import { StorageService } from '../core/storage.service';
+import { AnalyticsService } from '../core/analytics.service';
+import { LoggerService } from '../core/logger.service';
 import { RiskControl } from './collaborators';
 import {
   AccountPnlMap,

@@ -1,4 +1,4 @@
-import { FetchLike, requestJson } from '../app/core/http';
+import { FetchLike, requestJson } from '../core/http';
 import { ContractSpecs } from './trading.models';
 
 /** Where the application ships its contract specifications. */

@@ -1,7 +1,7 @@
 import { AppEnvironment } from '../environments/environment.model';
-import { Gateway, PropFirm } from '../app/core/auth.models';
-import { AUTH_PATHS } from '../app/core/backend-paths';
-import { FetchLike, requestJson } from '../app/core/http';
+import { Gateway, PropFirm } from '../core/auth.models';
+import { AUTH_PATHS } from '../core/backend-paths';
+import { FetchLike, requestJson } from '../core/http';
 import { FirmDirectory } from './state.service';
 
 async function list<T>(fetchFn: FetchLike, url: string): Promise<T[]> {

@@ -1,11 +1,11 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PropFirm, SessionCredentials } from '../app/core/auth.models';
-import { AnalyticsService } from '../app/core/analytics.service';
-import { AuthService } from '../app/core/auth.service';
-import { LoggerService } from '../app/core/logger.service';
-import { StorageService } from '../app/core/storage.service';
-import { MemoryBackend } from '../app/core/testing';
+import { PropFirm, SessionCredentials } from '../core/auth.models';
+import { AnalyticsService } from '../core/analytics.service';
+import { AuthService } from '../core/auth.service';
+import { LoggerService } from '../core/logger.service';
+import { StorageService } from '../core/storage.service';
+import { MemoryBackend } from '../core/testing';
 import { KitToastOptions } from './collaborators';
 import { IRONBEAM_UNAVAILABLE, IronbeamUnavailablePlugin } from './ironbeam-unavailable.plugin';
 import { StateService } from './state.service';

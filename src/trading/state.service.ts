@@ -1,12 +1,12 @@
 import { BehaviorSubject, Subject, Subscription } from 'rxjs';
-import { Gateway, PropFirm, SessionCredentials } from '../app/core/auth.models';
-import { AuthService } from '../app/core/auth.service';
-import { forgetRememberedPassword } from '../app/core/login-preferences';
-import { isPortalPath } from '../app/core/portal-paths';
-import { StorageService } from '../app/core/storage.service';
-import { AnalyticsService } from '../app/core/analytics.service';
-import { TRADING_PATHS } from '../app/core/backend-paths';
-import { LoggerService } from '../app/core/logger.service';
+import { Gateway, PropFirm, SessionCredentials } from '../core/auth.models';
+import { AuthService } from '../core/auth.service';
+import { forgetRememberedPassword } from '../core/login-preferences';
+import { isPortalPath } from '../core/portal-paths';
+import { StorageService } from '../core/storage.service';
+import { AnalyticsService } from '../core/analytics.service';
+import { TRADING_PATHS } from '../core/backend-paths';
+import { LoggerService } from '../core/logger.service';
 import { CopyTradingConfigSource, ErrorToasts, KitToastController, RiskControl } from './collaborators';
 import {
   AnalyticsStatsPayload,

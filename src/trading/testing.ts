@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import { SessionCredentials } from '../app/core/auth.models';
+import { SessionCredentials } from '../core/auth.models';
 import {
   AgreementsCheckResult,
   AgreementSigningResult,

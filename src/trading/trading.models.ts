@@ -126,20 +126,9 @@ export interface CopyTraderOrder {
   [field: string]: unknown;
 }
 
-/** One position of an account's P&L entry; numbers may arrive as numeric text. */
-export interface PnlPosition {
-  accountId?: string;
-  symbol?: string;
-  exchange?: string;
-  netQuantity?: number | string;
-  [field: string]: unknown;
-}
-
-/** Per account id its account record and its positions by symbol, written by the active plugin. */
-export type AccountPnlMap = Record<
-  string,
-  { account?: Record<string, unknown> & { accountId?: string }; positions?: Record<string, PnlPosition> }
->;
+/** The P&L records the protocol clients write; kept below them in the core. */
+export type { AccountPnlMap, PnlPosition } from '../core/account.models';
+export { toNumber } from '../core/account.models';
 
 /** The notice the risk checks raise when a limit is hit (or an account is locked by hand). */
 export interface LockoutNotice {
@@ -153,11 +142,4 @@ export interface LockoutNotice {
 }
 
 /** Copy trading: the parent account whose orders are repeated on the child accounts. */
-export type { CopyTradingConfig } from '../app/core/preferences.models';
-
-/** A number from a number or numeric text (thousands separators allowed); NaN when it is neither. */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.replace(/,/g, ''));
-  return NaN;
-}
+export type { CopyTradingConfig } from '../core/preferences.models';

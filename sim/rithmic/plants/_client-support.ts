@@ -1,6 +1,6 @@
 // Shared set-up of the plant clients' node specs: credentials and options that reach the gateway stand-in.
 import { WebSocket } from 'ws';
-import type { SessionCredentials } from '../../../src/app/core/auth.models';
+import type { SessionCredentials } from '../../../src/core/auth.models';
 import type { PlantSocket, RithmicBaseApiOptions } from '../../../src/rithmic/base-api';
 import type { SchemaFetcher } from '../../../src/rithmic/schema';
 

@@ -3,7 +3,7 @@ import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { bookOutline, copyOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { AuthService } from '../core/auth.service';
+import { AuthService } from '../../core/auth.service';
 import { StateService } from '../../trading/state.service';
 import { FeatureSwitches } from './nav-items';
 import { TradingLayoutController } from './trading-layout.controller';

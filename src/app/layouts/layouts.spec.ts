@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionCredentials } from '../core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { InitializationState } from '../../trading/connection-plugin';
 import { AccountsState, ConnectionStatus, emptyAccountsState, initialConnectionStatus } from '../../trading/trading.models';
 import { ConnectingLoaderController, FADE_MS } from './connecting-loader.controller';

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import type { SessionCredentials } from '../core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import { NotificationService } from '../../trading/notifications/notification.service';
 import { StateService } from '../../trading/state.service';
 import { emptyAccountsState } from '../../trading/trading.models';

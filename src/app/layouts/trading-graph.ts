@@ -1,9 +1,9 @@
 import { Observable, Subscription, filter, skip } from 'rxjs';
-import type { AnalyticsService } from '../core/analytics.service';
-import type { AuthService } from '../core/auth.service';
-import type { LoggerService } from '../core/logger.service';
-import type { PreferencesService } from '../core/preferences.service';
-import type { StorageService } from '../core/storage.service';
+import type { AnalyticsService } from '../../core/analytics.service';
+import type { AuthService } from '../../core/auth.service';
+import type { LoggerService } from '../../core/logger.service';
+import type { PreferencesService } from '../../core/preferences.service';
+import type { StorageService } from '../../core/storage.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
 import { RepositoryService } from '../../rithmic/services/repository.service';

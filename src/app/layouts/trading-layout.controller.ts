@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
-import type { SessionCredentials } from '../core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { AccountsState } from '../../trading/trading.models';
 
 const TAG = '[Layout]';

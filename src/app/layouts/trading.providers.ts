@@ -18,12 +18,12 @@ import { PositionTracker } from '../../trading/positions/position-tracker';
 import { ContractViolationService } from '../../trading/risk/contract-limits';
 import { RiskService } from '../../trading/risk/risk.service';
 import { PageLocation, StateService } from '../../trading/state.service';
-import { AnalyticsService } from '../core/analytics.service';
-import { AuthService } from '../core/auth.service';
-import { LoggerService } from '../core/logger.service';
-import { PlatformService } from '../core/platform.service';
-import { PreferencesService } from '../core/preferences.service';
-import { StorageService } from '../core/storage.service';
+import { AnalyticsService } from '../../core/analytics.service';
+import { AuthService } from '../../core/auth.service';
+import { LoggerService } from '../../core/logger.service';
+import { PlatformService } from '../../core/platform.service';
+import { PreferencesService } from '../../core/preferences.service';
+import { StorageService } from '../../core/storage.service';
 import { buildTradingGraph, TradingGraph } from './trading-graph';
 import { RISK_CONTROL } from './trading-tokens';
 

@@ -1,6 +1,6 @@
-import { Gateway, PropFirm } from '../core/auth.models';
-import { FetchLike, requestJson } from '../core/http';
-import { StorageService } from '../core/storage.service';
+import { Gateway, PropFirm } from '../../core/auth.models';
+import { FetchLike, requestJson } from '../../core/http';
+import { StorageService } from '../../core/storage.service';
 
 export const CACHED_FIRMS_KEY = 'cached_propfirms';
 export const CACHED_GATEWAYS_KEY = 'cached_gateways';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Gateway, LoginResult, PropFirm } from '../core/auth.models';
-import { HttpError } from '../core/http';
-import { LOGIN_PREFERENCES_KEY, saveLoginPreferences } from '../core/login-preferences';
-import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
-import { StorageService } from '../core/storage.service';
-import { AppNavigator, AuthService } from '../core/auth.service';
-import { fakeJwt, MemoryBackend } from '../core/testing';
+import { Gateway, LoginResult, PropFirm } from '../../core/auth.models';
+import { HttpError } from '../../core/http';
+import { LOGIN_PREFERENCES_KEY, saveLoginPreferences } from '../../core/login-preferences';
+import { MemoryKeyStore, WebCryptoPasswordVault } from '../../core/password-vault';
+import { StorageService } from '../../core/storage.service';
+import { AppNavigator, AuthService } from '../../core/auth.service';
+import { fakeJwt, MemoryBackend } from '../../core/testing';
 import { appHostLoginUrl, RithmicLoginController } from './rithmic-login.controller';
 
 const FIRMS: PropFirm[] = [

@@ -1,11 +1,11 @@
 import { computed, signal } from '@angular/core';
-import { AccountType, Gateway, PropFirm } from '../core/auth.models';
-import { AuthService } from '../core/auth.service';
-import { FetchLike } from '../core/http';
-import { loadLoginPreferences, saveLoginPreferences } from '../core/login-preferences';
-import { PasswordVault } from '../core/password-vault';
-import { PlatformService } from '../core/platform.service';
-import { StorageService } from '../core/storage.service';
+import { AccountType, Gateway, PropFirm } from '../../core/auth.models';
+import { AuthService } from '../../core/auth.service';
+import { FetchLike } from '../../core/http';
+import { loadLoginPreferences, saveLoginPreferences } from '../../core/login-preferences';
+import { PasswordVault } from '../../core/password-vault';
+import { PlatformService } from '../../core/platform.service';
+import { StorageService } from '../../core/storage.service';
 import { findFirm, firmPlugins, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
 
 export const LOGIN_TAG = '[LOGIN]';

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../core/auth.service';
-import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
-import { PlatformService } from '../core/platform.service';
-import { PASSWORD_VAULT } from '../core/providers';
-import { StorageService } from '../core/storage.service';
-import { MemoryBackend } from '../core/testing';
+import { AuthService } from '../../core/auth.service';
+import { MemoryKeyStore, WebCryptoPasswordVault } from '../../core/password-vault';
+import { PlatformService } from '../../core/platform.service';
+import { PASSWORD_VAULT } from '../providers';
+import { StorageService } from '../../core/storage.service';
+import { MemoryBackend } from '../../core/testing';
 import { RithmicLoginPage } from './rithmic-login.page';
 
 const FIRMS = [

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject, OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { environment } from '../../environments/environment';
-import { AuthService } from '../core/auth.service';
-import { PlatformService } from '../core/platform.service';
-import { PASSWORD_VAULT } from '../core/providers';
-import { StorageService } from '../core/storage.service';
+import { AuthService } from '../../core/auth.service';
+import { PlatformService } from '../../core/platform.service';
+import { PASSWORD_VAULT } from '../providers';
+import { StorageService } from '../../core/storage.service';
 import { RithmicAttributionComponent } from './rithmic-attribution.component';
 import { RithmicLoginController } from './rithmic-login.controller';
 

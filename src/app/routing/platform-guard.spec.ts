@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, provideRouter, Router, RouterStateSnapshot } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformService } from '../core/platform.service';
-import { StorageService } from '../core/storage.service';
-import { MemoryBackend } from '../core/testing';
+import { PlatformService } from '../../core/platform.service';
+import { StorageService } from '../../core/storage.service';
+import { MemoryBackend } from '../../core/testing';
 import { decidePlatformRoute, GuardContext, platformGuard } from './platform-guard';
 
 const desk: GuardContext = { mobile: false, firm: null, plugin: null };

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { isPortalPath } from '../core/portal-paths';
-import { PlatformService } from '../core/platform.service';
-import { StorageService } from '../core/storage.service';
+import { isPortalPath } from '../../core/portal-paths';
+import { PlatformService } from '../../core/platform.service';
+import { StorageService } from '../../core/storage.service';
 
 export const GUARD_TAG = '[PLATFORM-GUARD]';
 

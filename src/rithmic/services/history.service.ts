@@ -2,12 +2,13 @@
  * The history service: owns the history plant client for the Rithmic plugin and delivers finished replays
  * and live bars through callback lists (datafeed, live-bar builder, bridge host, journal replay).
  */
-import type { SessionCredentials } from '../../app/core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import { RithmicHistoryApi } from '../history-api';
 import { HistoryEvent, TickBar, TickBarReplayParams, TimeBar, TimeBarReplayParams, TimeBarUpdateParams, VolumeProfileBar } from '../history-data';
 import type { PlantCallback } from '../order-types';
 import { BarType } from '../protocol-enums';
-import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
+import { CallbackList, deliver } from '../../core/callbacks';
+import { PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
 import { loginPlant, logRequestFailure } from './plant-login';
 
 /** A time-bar request as the services' users make it (times in seconds since the epoch). */

@@ -1,8 +1,8 @@
 /**
- * What the Rithmic plugin drives on every service that owns a plant client, and the callback lists through
- * which those services publish what their plant delivers.
+ * What the Rithmic plugin drives on every service that owns a plant client; those services publish what their
+ * plant delivers through the core's callback lists.
  */
-import type { SessionCredentials } from '../../app/core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { RithmicBaseApiOptions } from '../base-api';
 import type { PlantCallback } from '../order-types';
 
@@ -12,30 +12,6 @@ export interface PlantService {
   onApiReconnected(): void | Promise<void>;
   /** Every event of its plant client, after the plugin's own handling of the login family. */
   handleApiCallback(event: string, payload: unknown): void;
-}
-
-/** A list of user functions; users append their own and remove it again (often from inside a delivery). */
-export type CallbackList<T> = ((value: T) => void)[];
-
-/**
- * Calls every function of the list with the value, over a copy taken now: a function added during the
- * delivery waits for the next one, a removed one is still called this time. One that throws is logged and
- * does not keep the others from being called.
- */
-export function deliver<T>(list: CallbackList<T>, value: T, label = 'callback'): void {
-  for (const fn of [...list]) {
-    try {
-      fn(value);
-    } catch (e) {
-      console.error(`[PlantService] ${label} failed:`, e);
-    }
-  }
-}
-
-/** Removes one function from a list; nothing when it is not in it. */
-export function removeCallback<T>(list: CallbackList<T>, fn: (value: T) => void): void {
-  const at = list.indexOf(fn);
-  if (at >= 0) list.splice(at, 1);
 }
 
 /** Builds a plant client from the credentials and the plugin's handler (overridable in tests). */

@@ -6,7 +6,7 @@ import { PnlEvent } from '../pnl-data';
 import type { RithmicTickerApi } from '../ticker-api';
 import { TickerEvent } from '../ticker-data';
 import { RithmicHistoryService, timeBarResolution } from './history.service';
-import { deliver, removeCallback } from './plant-service';
+import { deliver, removeCallback } from '../../core/callbacks';
 import { RithmicPnlService } from './pnl.service';
 import { RithmicTickerService } from './ticker.service';
 

@@ -7,8 +7,8 @@
  * account and risk update, and the plugin may ask for held-back accounts when the plant logs in, so
  * `getSummary` sends nothing for an account it has already subscribed on the current connection.
  */
-import type { SessionCredentials } from '../../app/core/auth.models';
-import type { AccountPnlMap } from '../../trading/trading.models';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { AccountPnlMap } from '../../core/account.models';
 import type { PlantCallback } from '../order-types';
 import { RithmicPnlApi } from '../pnl-api';
 import {
@@ -21,7 +21,8 @@ import {
   PnlEvent,
   PnlReply,
 } from '../pnl-data';
-import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
+import { CallbackList, deliver } from '../../core/callbacks';
+import { PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
 import { loginPlant, logRequestFailure } from './plant-login';
 
 /** The account record `getSummary` takes (an order-plant account). */

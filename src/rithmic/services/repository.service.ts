@@ -7,7 +7,7 @@
  * list fails the check instead of holding up the start-up, and the client is disconnected, so the next
  * check ("Check Again") starts from a clean connection.
  */
-import type { SessionCredentials } from '../../app/core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { RithmicBaseApiOptions } from '../base-api';
 import type { PlantCallback } from '../order-types';
 import { AgreementRecord, RepositoryEvent, RithmicRepositoryApi, UnacceptedAgreementsPayload } from '../repository-api';

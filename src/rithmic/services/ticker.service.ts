@@ -3,7 +3,7 @@
  * callback lists that the datafeed, the chart service, the pop-out adapter and the bridge host use.
  */
 import { BehaviorSubject } from 'rxjs';
-import type { SessionCredentials } from '../../app/core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { PlantCallback } from '../order-types';
 import { RithmicTickerApi } from '../ticker-api';
 import {
@@ -16,7 +16,8 @@ import {
   TickerEvent,
   tradeTimeMs,
 } from '../ticker-data';
-import { CallbackList, deliver, PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
+import { CallbackList, deliver } from '../../core/callbacks';
+import { PlantApiFactory, PlantService, PlantServiceDeps } from './plant-service';
 import { loginPlant, logRequestFailure } from './plant-login';
 
 /** The latest trade of a symbol, with its time in epoch ms. */

@@ -12,8 +12,8 @@
  * update run together in one pass inside the screen framework's update context.
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { LoggerService } from '../../app/core/logger.service';
-import type { AccountManagerColumns } from '../../app/core/preferences.models';
+import type { LoggerService } from '../../core/logger.service';
+import type { AccountManagerColumns } from '../../core/preferences.models';
 import type {
   AccountManagerColumn,
   AccountManagerSummaryItem,

@@ -1,5 +1,5 @@
 import type { OrderNotification } from '../../rithmic/order-types';
-import { COPY_TRADER_CONFIG_KEY, CopyTradingConfig } from '../../app/core/preferences.models';
+import { COPY_TRADER_CONFIG_KEY, CopyTradingConfig } from '../../core/preferences.models';
 import type { KitToastController } from '../collaborators';
 import { REAL_CLOCK, ToastClock } from './notification.service';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NotifyType, PriceType } from '../../rithmic/order-constants';
 import type { OrderNotification } from '../../rithmic/order-types';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import { FakeToastClock } from './fake-clock';
 import { NotificationService } from './notification.service';
 

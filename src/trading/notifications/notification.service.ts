@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { OrderNotification } from '../../rithmic/order-types';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import {
   BUFFER_DELAY,
   copyTradingActive,

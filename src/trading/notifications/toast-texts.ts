@@ -1,7 +1,7 @@
 import { NotificationFilter, NotifyType, PriceType } from '../../rithmic/order-constants';
 import type { OrderNotification } from '../../rithmic/order-types';
 import { TemplateId } from '../../rithmic/template-id';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 
 export type ToastType = 'success' | 'info' | 'warning' | 'danger' | 'error';
 

@@ -1,6 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import { CopyTraderService } from './copy-trading-config.service';
 
 function setup() {

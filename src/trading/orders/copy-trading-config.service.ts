@@ -1,5 +1,5 @@
 import { Observable, Subscription } from 'rxjs';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import type { RemoteLogger } from '../../rithmic/order-types';
 
 /** The preferences service's copy-trading side. */

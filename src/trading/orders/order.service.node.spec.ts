@@ -3,9 +3,9 @@
  * order engine over real sockets.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
-import { StorageService } from '../../app/core/storage.service';
-import { MemoryBackend } from '../../app/core/testing';
+import type { CopyTradingConfig } from '../../core/preferences.models';
+import { StorageService } from '../../core/storage.service';
+import { MemoryBackend } from '../../core/testing';
 import { RithmicSim, startRithmicSim } from '../../../sim/rithmic/index';
 import { demoCredentials, nodeClientOptions } from '../../../sim/rithmic/client-testing';
 import { OrderEngine, utcDate } from '../../../sim/rithmic/order-engine/engine';

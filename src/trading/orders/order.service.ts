@@ -8,13 +8,13 @@
  * Operations complete when their request is written to the order plant; the broker's answers arrive later
  * as callback events through `handleApiCallback`. No operation here ever repeats a request on its own.
  */
-import type { SessionCredentials } from '../../app/core/auth.models';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import type { PlantStats } from '../../rithmic/base-api';
 import { OrderApiStorage, RithmicOrderApi, RithmicOrderApiOptions } from '../../rithmic/order-api';
 import { orderHistoryTag, parseOrderHistoryTag } from '../../rithmic/order-requests';
 import type { OrderAccountRef, PlantCallback, RemoteLogger } from '../../rithmic/order-types';
-import { CallbackList, deliver, removeCallback } from '../../rithmic/services/plant-service';
+import { CallbackList, deliver, removeCallback } from '../../core/callbacks';
 import type { ErrorToasts } from '../collaborators';
 import { SERVICE_NAMES, STATE_EVENTS } from '../connection-plugin';
 import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, toNumber, TradingAccount } from '../trading.models';

@@ -1,6 +1,6 @@
 /** Test doubles of the order service's collaborators. */
-import type { SessionCredentials } from '../../app/core/auth.models';
-import type { CopyTradingConfig } from '../../app/core/preferences.models';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { CopyTradingConfig } from '../../core/preferences.models';
 import type { PlantCallback } from '../../rithmic/order-types';
 import type { ContractSpecs, TradingAccount } from '../trading.models';
 import { OrderPlantClient, OrderService } from './order.service';

@@ -1,4 +1,4 @@
-import { TRADING_PATHS } from '../../app/core/backend-paths';
+import { TRADING_PATHS } from '../../core/backend-paths';
 import { AccountPnlMap, ContractSpecs, toNumber } from '../trading.models';
 
 const TAG = '[ContractViolationService]';

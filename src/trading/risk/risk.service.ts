@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import { RISK_PATHS } from '../../app/core/backend-paths';
+import { RISK_PATHS } from '../../core/backend-paths';
 import { RiskControl } from '../collaborators';
 import { AccountPnlMap, LockoutNotice, toNumber } from '../trading.models';
 import { nextLockoutExpiry } from './lockout-expiry';

@@ -1,6 +1,6 @@
-import type { SessionCredentials } from '../../app/core/auth.models';
-import type { StorageService } from '../../app/core/storage.service';
-import type { LoggerService } from '../../app/core/logger.service';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { StorageService } from '../../core/storage.service';
+import type { LoggerService } from '../../core/logger.service';
 import type { AgreementsCheckResult, AgreementSigningResult } from '../connection-plugin';
 import type { BrokerOrder } from '../broker-orders/broker-order.models';
 import type { AccountPnlMap, OrderRole, PnlPosition, TradingAccount } from '../trading.models';

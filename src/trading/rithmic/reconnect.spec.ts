@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StorageService } from '../../app/core/storage.service';
-import { MemoryBackend } from '../../app/core/testing';
+import { StorageService } from '../../core/storage.service';
+import { MemoryBackend } from '../../core/testing';
 import type { PlantConnectionState } from '../trading.models';
 import {
   PERMISSION_DENIED_MESSAGE,

@@ -16,8 +16,8 @@
  * plant is never left "connecting". The attempt counter goes back to 0 only when a start logs the plant in.
  * What the plant had subscribed (market data, P&L, order updates) is restored by its service on that login.
  */
-import type { StorageService } from '../../app/core/storage.service';
-import { isPortalPath } from '../../app/core/portal-paths';
+import type { StorageService } from '../../core/storage.service';
+import { isPortalPath } from '../../core/portal-paths';
 import type { PageLocation } from '../state.service';
 import type { ConnectionStatus, PlantConnectionState } from '../trading.models';
 

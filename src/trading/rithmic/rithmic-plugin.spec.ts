@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionCredentials } from '../../app/core/auth.models';
-import type { AnalyticsService } from '../../app/core/analytics.service';
-import type { AuthService } from '../../app/core/auth.service';
-import type { LoggerService } from '../../app/core/logger.service';
-import { StorageService } from '../../app/core/storage.service';
-import { MemoryBackend } from '../../app/core/testing';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { AnalyticsService } from '../../core/analytics.service';
+import type { AuthService } from '../../core/auth.service';
+import type { LoggerService } from '../../core/logger.service';
+import { StorageService } from '../../core/storage.service';
+import { MemoryBackend } from '../../core/testing';
 import type { AgreementsCheckResult, PluginServices, StateCallbacks } from '../connection-plugin';
 import { NotifyType, PriceType } from '../../rithmic/order-constants';
 import type { OrderNotification } from '../../rithmic/order-types';

@@ -1,12 +1,12 @@
 import { BehaviorSubject } from 'rxjs';
-import type { PropFirm, SessionCredentials } from '../../app/core/auth.models';
-import type { AnalyticsService } from '../../app/core/analytics.service';
-import type { AuthService } from '../../app/core/auth.service';
-import type { LoggerService } from '../../app/core/logger.service';
-import type { StorageService } from '../../app/core/storage.service';
+import type { PropFirm, SessionCredentials } from '../../core/auth.models';
+import type { AnalyticsService } from '../../core/analytics.service';
+import type { AuthService } from '../../core/auth.service';
+import type { LoggerService } from '../../core/logger.service';
+import type { StorageService } from '../../core/storage.service';
 import type { RithmicBaseApi } from '../../rithmic/base-api';
 import { RITHMIC_GATEWAYS } from '../../rithmic/protocol-enums';
-import { deliver } from '../../rithmic/services/plant-service';
+import { deliver } from '../../core/callbacks';
 import {
   AgreementsCheckResult,
   AgreementSigningResult,

@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import type { SessionCredentials } from '../../app/core/auth.models';
+import type { SessionCredentials } from '../../core/auth.models';
 import type { AccountPnlMap, PnlPosition, TradingAccount } from '../trading.models';
 import type { PlantClient, PlantEventCallback, StateEventCallback } from './plant-services';
 

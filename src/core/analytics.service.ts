@@ -1,5 +1,5 @@
 import { Observable, Subscription } from 'rxjs';
-import { AppEnvironment } from '../../environments/environment.model';
+import { AppEnvironment } from '../environments/environment.model';
 import {
   ClientInfo,
   LongTaskEntry,

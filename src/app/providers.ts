@@ -2,16 +2,16 @@ import { EnvironmentProviders, inject, InjectionToken, makeEnvironmentProviders,
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { environment } from '../../environments/environment';
-import { appInitializer } from '../app-initializer';
-import { provideTradingServices } from '../layouts/trading.providers';
-import { AnalyticsService } from './analytics.service';
-import { AppNavigator, AuthService } from './auth.service';
-import { LoggerService } from './logger.service';
-import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVault } from './password-vault';
-import { PlatformService } from './platform.service';
-import { PreferencesService } from './preferences.service';
-import { LocalStorageBackend, NativePreferencesBackend, StorageService } from './storage.service';
+import { environment } from '../environments/environment';
+import { appInitializer } from './app-initializer';
+import { provideTradingServices } from './layouts/trading.providers';
+import { AnalyticsService } from '../core/analytics.service';
+import { AppNavigator, AuthService } from '../core/auth.service';
+import { LoggerService } from '../core/logger.service';
+import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVault } from '../core/password-vault';
+import { PlatformService } from '../core/platform.service';
+import { PreferencesService } from '../core/preferences.service';
+import { LocalStorageBackend, NativePreferencesBackend, StorageService } from '../core/storage.service';
 
 /** The one vault of the window: the stored login's password and the remembered login form use it. */
 export const PASSWORD_VAULT = new InjectionToken<PasswordVault>('PasswordVault');

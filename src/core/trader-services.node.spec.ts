@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendSim, startBackend } from '../../../sim/backend/server';
-import { traderRecords } from '../../../sim/backend/trader-records';
-import { receivedLogLines, receivedStatsReports } from '../../../sim/backend/routes/telemetry';
+import { BackendSim, startBackend } from '../../sim/backend/server';
+import { traderRecords } from '../../sim/backend/trader-records';
+import { receivedLogLines, receivedStatsReports } from '../../sim/backend/routes/telemetry';
 import { AnalyticsService } from './analytics.service';
 import { AppNavigator, AuthService } from './auth.service';
 import { LoggerService } from './logger.service';

@@ -1,4 +1,4 @@
-import { AppEnvironment } from '../../environments/environment.model';
+import { AppEnvironment } from '../environments/environment.model';
 import { FetchLike } from './http';
 import { scrubSecrets, scrubText } from './scrub';
 

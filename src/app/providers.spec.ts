@@ -2,9 +2,9 @@ import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from './auth.service';
+import { AuthService } from '../core/auth.service';
 import { provideCoreServices } from './providers';
-import { StorageService } from './storage.service';
+import { StorageService } from '../core/storage.service';
 
 describe('provideCoreServices', () => {
   beforeEach(() => {

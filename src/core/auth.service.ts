@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import { AppEnvironment } from '../../environments/environment.model';
+import { AppEnvironment } from '../environments/environment.model';
 import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
 import { AUTH_PATHS } from './backend-paths';
 import { FetchLike, HttpError, requestJson } from './http';

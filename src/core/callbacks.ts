@@ -1,0 +1,28 @@
+/**
+ * Callback lists: how a service publishes what it receives to the functions its users appended. The plant
+ * services and the order service deliver through them.
+ */
+
+/** A list of user functions; users append their own and remove it again (often from inside a delivery). */
+export type CallbackList<T> = ((value: T) => void)[];
+
+/**
+ * Calls every function of the list with the value, over a copy taken now: a function added during the
+ * delivery waits for the next one, a removed one is still called this time. One that throws is logged and
+ * does not keep the others from being called.
+ */
+export function deliver<T>(list: CallbackList<T>, value: T, label = 'callback'): void {
+  for (const fn of [...list]) {
+    try {
+      fn(value);
+    } catch (e) {
+      console.error(`[Callbacks] ${label} failed:`, e);
+    }
+  }
+}
+
+/** Removes one function from a list; nothing when it is not in it. */
+export function removeCallback<T>(list: CallbackList<T>, fn: (value: T) => void): void {
+  const at = list.indexOf(fn);
+  if (at >= 0) list.splice(at, 1);
+}
