@@ -27,8 +27,11 @@ export interface CoreControls {
   ignoreNextLogins(count: number, infraType?: number): void;
   /** Sends a frame that does not decode ("garbage") or a cut-off valid frame ("truncated"). Returns how many. */
   sendMalformed(kind?: 'garbage' | 'truncated', infraType?: number): number;
-  /** Pushes a `ForcedLogout` to the logged-in sessions (of one plant, or all). Returns how many. */
-  forcedLogout(infraType?: number): number;
+  /**
+   * Pushes a `ForcedLogout` to the logged-in sessions (of one plant, or all). With `brokenBody` the frame
+   * carries only its template id and then a field cut short, so its body does not decode. Returns how many.
+   */
+  forcedLogout(infraType?: number, options?: { brokenBody?: boolean }): number;
   /** Pushes a `RithmicSystemAlert`; without `message` the field is left out. Returns how many. */
   alert(alertCode: number, message?: string, infraType?: number): number;
   /** Delays every answer by `ms` (0: none). */
@@ -52,6 +55,18 @@ interface LoginRule {
 }
 
 const VALID_INFRA_TYPES = new Set([1, 2, 3, 4, 5]);
+
+/**
+ * A forced logout whose template id reads but whose body does not decode: the id alone, then field 2 as a
+ * length-delimited field that claims 127 bytes and has none.
+ */
+function brokenForcedLogout(registry: SchemaRegistry): Uint8Array {
+  const id = encodeMessage(registry, 'Base', { templateId: TemplateId.FORCED_LOGOUT });
+  const bytes = new Uint8Array(id.length + 2);
+  bytes.set(id, 0);
+  bytes.set([0x12, 0x7f], id.length);
+  return bytes;
+}
 
 class Session implements SimSession {
   infraType: number | null = null;
@@ -389,10 +404,11 @@ export class GatewayCore {
         for (const s of list) s.sendBytes(bytes);
         return list.length;
       },
-      forcedLogout: (infraType) => {
+      forcedLogout: (infraType, options) => {
         const list = this.targets(infraType, true);
         for (const s of list) {
-          s.send('ForcedLogout', { templateId: TemplateId.FORCED_LOGOUT, rpCode: ['0'], reason: 'forced logout' });
+          if (options?.brokenBody) s.sendBytes(brokenForcedLogout(this.registry));
+          else s.send('ForcedLogout', { templateId: TemplateId.FORCED_LOGOUT, rpCode: ['0'], reason: 'forced logout' });
         }
         return list.length;
       },

@@ -176,11 +176,14 @@ describe('RithmicBaseApi: running connection', () => {
     await expect(c.sendMessage('RequestHeartbeat', { templateId: 18 })).rejects.toThrow(/not connected/);
   });
 
-  it('reports a forced logout once, and no connection loss when the socket then closes', async () => {
+  it.each([
+    ['', false],
+    [' whose body does not decode', true],
+  ])('reports a forced logout%s once, and no connection loss when the socket then closes', async (_, brokenBody) => {
     const c = client(sim.urls[0]);
     await c.connectAndLogin();
-    sim.controls.forcedLogout();
-    sim.controls.forcedLogout();
+    sim.controls.forcedLogout(undefined, { brokenBody });
+    sim.controls.forcedLogout(undefined, { brokenBody });
     await expect.poll(() => c.eventNames()).toContain('FORCED_LOGOUT');
     expect(c.connectionState).toBe('disconnected');
     expect(c.consuming).toBe(false);

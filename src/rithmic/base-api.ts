@@ -950,8 +950,16 @@ export class RithmicBaseApi {
     this.notifyLoginCallbacks({ alertCode: alert.alertCode }, 'RITHMIC_ALERT');
   }
 
+  /**
+   * The broker ended the session. The frame's body only informs: one that does not decode still ends the
+   * session as a forced logout, so the close that follows never starts a reconnect.
+   */
   handleForcedLogout(bytes: Uint8Array): void {
-    decodeMessage(this.protobufEngine, 'ForcedLogout', bytes);
+    try {
+      decodeMessage(this.protobufEngine, 'ForcedLogout', bytes);
+    } catch (e) {
+      console.warn(`${this.logPrefix} forced logout with a body that does not decode: ${errorMessage(e)}`);
+    }
     this.consuming = false;
     this.bLoggedIn = false;
     this.intentionalDisconnect = true;

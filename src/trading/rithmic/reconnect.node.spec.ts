@@ -199,12 +199,15 @@ describe('ways out against the stand-in', () => {
     for (const [k, v] of Object.entries(STORED)) await s.storage.setItem(k, v);
   }
 
-  it('a forced logout ends the session on every plant and keeps exactly the named keys', { timeout: 20000 }, async () => {
+  it.each([
+    ['', false],
+    [' whose frame body does not decode', true],
+  ])('a forced logout%s ends the session on every plant and keeps exactly the named keys', { timeout: 20000 }, async (_, brokenBody) => {
     const s = await startSession();
     await seed(s);
     const cached = (await s.storage.keys()).filter((k) => k.startsWith('rithmic_account'));
     expect(cached.length).toBeGreaterThan(0);
-    sim.controls.forcedLogout(InfraType.ORDER_PLANT);
+    sim.controls.forcedLogout(InfraType.ORDER_PLANT, { brokenBody });
     await vi.waitFor(() => expect(s.replaced).toEqual(['/login']), { timeout: 5000 });
     expect(s.toasts).toEqual([['', 'Session Expired', 'Your session has expired. Please log in again.']]);
     expect((await s.storage.keys()).sort()).toEqual(['copyTraderConfig', 'login_preferences', 'selected_firm', 'theme', ...cached].sort());
