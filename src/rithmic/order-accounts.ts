@@ -78,6 +78,23 @@ function safeDecode(segment: string): string {
   }
 }
 
+/** A money value the plant sends as text (or a number) read as a number; nothing when absent, empty or not a number. */
+export function plantNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * A known account after a row of the account list: the record kept, with the row's current auto-liquidation
+ * threshold when the row gives one; a row without it keeps the known value.
+ */
+export function mergeAccountRow(known: OrderPlantAccount, row: OrderPlantAccount): OrderPlantAccount {
+  const threshold = plantNumber(row['autoLiqThresholdCurrentValue']);
+  return threshold === undefined ? { ...known } : { ...known, autoLiqThresholdCurrentValue: threshold };
+}
+
 export interface RmsUpdateValues {
   autoLiqThresholdCurrentValue?: string | number | null;
   autoLiqPeakAccountBalance?: string | number | null;
@@ -92,8 +109,8 @@ export function applyRmsUpdate(account: OrderPlantAccount, update: RmsUpdateValu
   let changed = false;
   for (const field of ['autoLiqThresholdCurrentValue', 'autoLiqPeakAccountBalance'] as const) {
     if (!has(field)) continue;
-    const value = Number(update[field]);
-    if (Number.isNaN(value)) continue;
+    const value = plantNumber(update[field]);
+    if (value === undefined) continue;
     if (account[field] !== value) {
       account[field] = value;
       changed = true;

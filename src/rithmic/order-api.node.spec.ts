@@ -321,7 +321,7 @@ describe('frames handled without a round trip', () => {
   /** A client with schemas loaded but no connection; frames are fed to its dispatch directly. */
   async function offline() {
     const events: Recorded[] = [];
-    const lines: { level: string; message: unknown }[] = [];
+    const lines: { level: string; user: string; message: unknown }[] = [];
     const storage = new MemoryStorage();
     const writes: string[] = [];
     const setItem = storage.setItem.bind(storage);
@@ -329,7 +329,7 @@ describe('frames handled without a round trip', () => {
       writes.push(key);
       await setItem(key, value);
     };
-    const api = new RithmicOrderApi(credentials(sim.urls[0]), (event, payload) => events.push({ event, payload }), storage, { log: (level, _m, _u, _a, message) => lines.push({ level, message }) }, nodeClientOptions(sim.urls));
+    const api = new RithmicOrderApi(credentials(sim.urls[0]), (event, payload) => events.push({ event, payload }), storage, { log: (level, _m, user, _a, message) => lines.push({ level, user, message }) }, nodeClientOptions(sim.urls));
     clients.push(api);
     await api.initializeOrderProtobuf();
     const feed = (name: string, fields: Record<string, unknown>) => api.processMessage(fields['templateId'] as number, encodeMessage(api.protobufEngine, name, fields));
@@ -341,6 +341,26 @@ describe('frames handled without a round trip', () => {
     await o.feed('ResponseAccountList', { templateId: 303, userMsg: ['x'], rpCode: ['0'] });
     expect(o.events).toEqual([]);
     expect(o.writes).toEqual([]);
+  });
+
+  it.each([
+    ['without the threshold', {}, 48000],
+    ['with an empty threshold', { autoLiqThresholdCurrentValue: '' }, 48000],
+    ['with a new threshold', { autoLiqThresholdCurrentValue: '47250.5' }, 47250.5],
+  ])('a row of a known account %s keeps the record and its known threshold unless the row gives one', async (_, fields, threshold) => {
+    const o = await offline();
+    o.api.accounts.set('A', { accountId: 'A', accountName: 'Main', status: 'active', autoLiqThresholdCurrentValue: 48000 });
+    // The row fails the later subscription sends (no connection); the record is stored before them.
+    await o.feed('ResponseAccountList', { templateId: 303, userMsg: ['x'], rpCode: ['0'], accountId: 'A', accountName: 'Renamed', ...fields }).catch(() => undefined);
+    expect(o.api.accounts.get('A')).toEqual({ accountId: 'A', accountName: 'Main', status: 'active', autoLiqThresholdCurrentValue: threshold });
+  });
+
+  it('writes its log lines with the user name', async () => {
+    const o = await offline();
+    await o.feed('ResponseLoginInfo', { templateId: 301, userMsg: [''], rpCode: ['3', 'bad'] });
+    await o.api.processMessage(9999, new Uint8Array());
+    expect(o.lines.length).toBeGreaterThan(1);
+    expect(new Set(o.lines.map((l) => l.user))).toEqual(new Set(['demo']));
   });
 
   it('raises nothing and writes nothing for an RMS update that repeats the stored values', async () => {

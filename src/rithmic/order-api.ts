@@ -16,6 +16,7 @@ import {
   addressAfterAccountRemoval,
   applyRmsUpdate,
   cooldownRemaining,
+  mergeAccountRow,
   OrderPlantAccount,
   parseAccountCache,
   RmsUpdateValues,
@@ -434,8 +435,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
     this.log('info', 'handleAccountList', row.accountId, row);
     if (!row.accountId) return;
     const known = this.accounts.get(row.accountId);
-    const record: OrderPlantAccount = known ? { ...known, autoLiqThresholdCurrentValue: Number(row['autoLiqThresholdCurrentValue']) } : row;
-    this.accounts.set(row.accountId, { ...record });
+    this.accounts.set(row.accountId, known ? mergeAccountRow(known, row) : { ...row });
     await this.persistAccounts('handleAccountList', false);
     await this.getSummary(row.accountId);
     if (this.accounts.size > 0) this.raiseAccountsUpdated();
@@ -588,7 +588,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
   }
 
   private log(level: 'info' | 'warning' | 'error', method: string, accountId: string | undefined, message: unknown): void {
-    this.loggerService?.log(level, `RithmicOrderApi::${method}`, 'N/A', accountId || 'N/A', message);
+    this.loggerService?.log(level, `RithmicOrderApi::${method}`, this.user || 'N/A', accountId || 'N/A', message);
   }
 }
 
