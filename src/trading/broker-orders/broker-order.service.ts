@@ -1,5 +1,6 @@
 import { NotifyType } from '../../rithmic/order-constants';
 import { OrderNotification, RemoteLogger } from '../../rithmic/order-types';
+import { positionBracketRole } from '../orders/order-rules';
 import { PositionCallback, PositionTracker, TrackedPosition } from '../positions/position-tracker';
 import { consoleTradingLogger, TradingLogger } from '../trading-logger';
 import { AccountPnlMap, OrderRole, toNumber } from '../trading.models';
@@ -525,9 +526,8 @@ export class BrokerOrderService {
 
   inferOrderRole(order: BrokerOrder): OrderRole {
     const details = (order.orderDetails ?? {}) as OrderNotification;
-    const tag = typeof details.userTag === 'string' ? details.userTag : '';
-    if (details['isPositionSL'] || tag.includes('psl')) return OrderRoles.SL;
-    if (details['isPositionTP'] || tag.includes('ptp')) return OrderRoles.TP;
+    const positionRole = positionBracketRole(details);
+    if (positionRole) return OrderRoles[positionRole];
     const priceType = normalizePriceType(order.priceType);
     if (details.originalBasketId) {
       if (priceType === 'LIMIT') return OrderRoles.TP;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { categorizeOrderStatus, enrichOrder, getSymbolRoot, normaliseReportedPrice, roundToTick } from './order-rules';
+import { BrokerOrderService } from '../broker-orders/broker-order.service';
+import { PositionTracker } from '../positions/position-tracker';
+import { silentTradingLogger } from '../trading-logger';
+import { categorizeOrderStatus, enrichOrder, getSymbolRoot, normaliseReportedPrice, positionBracketRole, roundToTick } from './order-rules';
 import { TEST_SPECS } from './testing';
 
 describe('getSymbolRoot', () => {
@@ -44,6 +47,37 @@ describe('enrichOrder', () => {
     });
     expect(enrichOrder({ originalBasketId: 'E', priceType: 3 })).toMatchObject({ isBracketSL: true, isBracketTP: false, entryPrice: undefined });
     expect(enrichOrder({ originalBasketId: 'E', priceType: 1, quantity: 1, totalFillSize: 1 })).toMatchObject({ isBracketTP: true, isFilled: true });
+  });
+});
+
+describe('position stop or target', () => {
+  const book = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => ({}), logger: silentTradingLogger });
+  let n = 0;
+
+  // Every service asks the same rule: the order service's tracking, `enrichOrder` and the broker order book.
+  it.each<[string, { userTag?: string; isPositionSL?: boolean; isPositionTP?: boolean }, 'SL' | 'TP' | null]>([
+    ['a position bracket stop', { userTag: 'psl_1700000000000' }, 'SL'],
+    ['a position bracket target', { userTag: 'ptp_1700000000000' }, 'TP'],
+    ['a copied parent stop', { userTag: 'psl_copy_p_k3x9' }, 'SL'],
+    ['a copied child target', { userTag: 'ptp_copy_c_k3x9' }, 'TP'],
+    ['an upper-case bracket tag', { userTag: 'PSL_1' }, 'SL'],
+    ["the order service's stop", { userTag: 'scalp_1:PSL' }, 'SL'],
+    ["the order service's target with its entry price", { userTag: 'x:PTP_4512.25' }, 'TP'],
+    ["a lower-case ':psl'", { userTag: 'x:psl' }, 'SL'],
+    ['a flag without a tag', { isPositionSL: true }, 'SL'],
+    ['a target flag on a plain tag', { userTag: 'regular_1', isPositionTP: true }, 'TP'],
+    ['a plain order', { userTag: 'regular_1700000000000_a1b2c3' }, null],
+    ['a random id holding the letters', { userTag: 'copy_c_zpslq7' }, null],
+    ['a quick-scalp order', { userTag: 'quick_scalp_1700000000000' }, null],
+    ['no tag', {}, null],
+  ])('%s', (_, fields, role) => {
+    expect(positionBracketRole(fields)).toBe(role);
+    const enriched = enrichOrder({ ...fields });
+    expect([enriched.isPositionSL, enriched.isPositionTP]).toEqual([role === 'SL', role === 'TP']);
+    const basketId = `R${++n}`;
+    // A market buy on a flat account is an entry unless the rule says otherwise.
+    book.processOrderEvent({ templateId: 351, basketId, accountId: 'A1', symbol: 'ESH6', notifyType: 13, status: 'open', quantity: 1, transactionType: 1, priceType: 2, ssboe: 1, usecs: n, ...fields });
+    expect(book.inferOrderRole(book.getOrder(basketId)!)).toBe(role ?? 'ENTRY');
   });
 });
 

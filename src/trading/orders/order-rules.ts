@@ -75,11 +75,27 @@ export function categorizeOrderStatus(order: StatusFields | null | undefined): O
   return 'unknown';
 }
 
-/** The position-bracket role a user tag gives an order ("psl"/":PSL" stop loss, "ptp"/":PTP" take profit). */
-export function positionRoleOfTag(tag: unknown): 'SL' | 'TP' | null {
-  const t = typeof tag === 'string' ? tag.toLowerCase() : '';
-  if (t.includes('psl')) return 'SL';
-  if (t.includes('ptp')) return 'TP';
+/** What tells whether an order is a position stop or target: its flags and its user tag. */
+export interface PositionRoleFields {
+  userTag?: unknown;
+  isPositionSL?: unknown;
+  isPositionTP?: unknown;
+}
+
+/**
+ * Whether an order is a position stop loss or take profit; the one rule of every service. An order is one
+ * when flagged so (`isPositionSL`, `isPositionTP`) or tagged so, in any letter case, by either tag family:
+ * "psl_"/"ptp_" in the tags of position brackets (also their copy-trading forms "psl_copy_p_", "psl_copy_c_"),
+ * ":PSL"/":PTP" in the order service's own position stops and targets (":PSL_" + entry price). A tag that
+ * merely holds the letters (a random id with "psl" in it) marks nothing.
+ */
+export function positionBracketRole(order: PositionRoleFields | null | undefined): 'SL' | 'TP' | null {
+  if (!order) return null;
+  if (order.isPositionSL) return 'SL';
+  if (order.isPositionTP) return 'TP';
+  const tag = typeof order.userTag === 'string' ? order.userTag.toLowerCase() : '';
+  if (tag.includes('psl_') || tag.includes(':psl')) return 'SL';
+  if (tag.includes('ptp_') || tag.includes(':ptp')) return 'TP';
   return null;
 }
 
@@ -94,13 +110,14 @@ export function enrichOrder<T extends Record<string, unknown>>(order: T): T & En
   const filled = Number(order['totalFillSize'] ?? 0);
   const hasParent = !!order['originalBasketId'];
   const stop = isStopPriceType(Number(order['priceType']));
+  const role = positionBracketRole(order);
   return {
     ...order,
     isWorking: isWorkingStatus(status),
     isFilled: order['completionReason'] === 'F' || (quantity > 0 && filled >= quantity),
     isCancelled: order['completionReason'] === 'C' || status === 'cancelled',
-    isPositionSL: tag.includes(':PSL'),
-    isPositionTP: tag.includes(':PTP'),
+    isPositionSL: role === 'SL',
+    isPositionTP: role === 'TP',
     isChildOrder: false,
     entryPrice: match ? Number(match[1]) : undefined,
     isBracketSL: hasParent && stop,

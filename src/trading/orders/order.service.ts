@@ -27,7 +27,7 @@ import {
   isDigitsTag,
   isWorkingStatus,
   normaliseReportedPrice,
-  positionRoleOfTag,
+  positionBracketRole,
   regularTag,
   withTickPrices,
 } from './order-rules';
@@ -555,7 +555,7 @@ export class OrderService {
   private positionRoleOf(order: TrackedOrder): 'SL' | 'TP' | null {
     if (order.originalBasketId) return null;
     const tag = order.userTag ?? '';
-    return this.positionTagRoles.get(tag) ?? positionRoleOfTag(tag);
+    return this.positionTagRoles.get(tag) ?? positionBracketRole(order);
   }
 
   /**
