@@ -158,8 +158,8 @@ export interface RoundTripTrade {
   quantity: number;
   entryPrice: number;
   exitPrice: number;
-  /** Two decimals; "0.00" when the root's point value is unknown (see `unknownRoot`). */
-  pnl: string;
+  /** Two decimals; null, no figure at all, when the root's point value is unknown (see `unknownRoot`). */
+  pnl: string | null;
   /** Currency per point of the root, or null when the contract specifications do not know the root. */
   pointValue: number | null;
   /** True when the P&L could not be valued because the root is unknown. */

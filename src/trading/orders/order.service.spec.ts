@@ -828,7 +828,7 @@ describe('order history', () => {
     await vi.advanceTimersByTimeAsync(1);
     const trades = await result;
     warn.mockRestore();
-    expect(trades).toEqual([expect.objectContaining({ unknownRoot: true, pointValue: null, pnl: '0.00' })]);
+    expect(trades).toEqual([expect.objectContaining({ unknownRoot: true, pointValue: null, pnl: null })]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OrderNotification } from './order.models';
 import { buildRoundTrips, inTradingDay, previousDay } from './round-trips';
 import { TEST_SPECS } from './testing';
@@ -41,6 +41,16 @@ describe('buildRoundTrips', () => {
     expect(trades.map((t) => [t.side, t.quantity, t.entryPrice, t.exitPrice, t.pnl])).toEqual([
       ['LONG', 1, 199, 201, '10.00'],
       ['SHORT', 2, 201, 199, '20.00'],
+    ]);
+  });
+
+  it('gives a root without contract specifications no P&L figure, flagged unknown, beside a valued root', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const trades = buildRoundTrips([fill(1, 1, 10, { symbol: 'QQZ7' }), fill(1, 1, 100), fill(2, 1, 12, { symbol: 'QQZ7' }), fill(2, 1, 101)], TEST_SPECS);
+    vi.restoreAllMocks();
+    expect(trades.map((t) => [t.symbol, t.pnl, t.pointValue, t.unknownRoot])).toEqual([
+      ['MESH7', '5.00', 5, false],
+      ['QQZ7', null, null, true],
     ]);
   });
 

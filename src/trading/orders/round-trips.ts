@@ -86,7 +86,8 @@ export function buildRoundTrips(notifications: readonly OrderNotification[], spe
       const closed = Math.min(Math.abs(position), size);
       const long = position > 0;
       const points = long ? price - avgEntry : avgEntry - price;
-      const pnl = pointValue === null ? 0 : points * closed * pointValue;
+      // Without the root's point value the trade has no P&L figure: a guessed one, or 0, would read as a result.
+      const pnl = pointValue === null ? null : (points * closed * pointValue).toFixed(2);
       trades.push({
         ssboe: Number(fill.ssboe ?? 0),
         trade: {
@@ -95,7 +96,7 @@ export function buildRoundTrips(notifications: readonly OrderNotification[], spe
           quantity: closed,
           entryPrice: avgEntry,
           exitPrice: price,
-          pnl: pnl.toFixed(2),
+          pnl,
           pointValue,
           unknownRoot: pointValue === null,
           entryTime: entries[0]?.fillTime,
