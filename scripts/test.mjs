@@ -53,6 +53,10 @@ await suite(
   () => vitestCounts(canvasJson),
 );
 
+// The desktop shell's own build (main process and sandboxed bridge script); it fails when the bridge needs more
+// than "electron".
+await suite('shell build', 'npm', ['run', 'build:shell']);
+
 const nodeJson = join(reports, 'node.json');
 await suite(
   'stand-ins, shell and integration',

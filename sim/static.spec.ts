@@ -26,6 +26,9 @@ describe('page server', () => {
     ['/main.js', 200, 'console.log(1)'],
     ['/missing.js', 404, 'Not found'],
     ['/..%2Fsecret.txt', 404, 'Not found'],
+    ['/..%5Csecret.txt', 404, 'Not found'],
+    ['/main.js%00.txt', 404, 'Not found'],
+    ['/main%E0%A4%A.js', 404, 'Not found'],
   ])('%s answers %i', async (path, status, body) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(status);

@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { resolveAppFile, START_PAGE } from '../shell/resolver';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,30 +27,24 @@ export interface StaticServer {
 
 /**
  * Serves the built application. Addresses without a file extension are deep links and get the start page;
- * a path that would leave the application folder is not found.
+ * a path that would leave the application folder is not found (the desktop shell's own resolver).
  */
-export async function startStaticServer(
-  root: string,
-  port = 4200,
+export function startStaticServer(root: string, port = 4200, host = 'localhost'): Promise<StaticServer> {
+  const base = resolve(root);
+  return startFileServer((path) => resolveAppFile(base, path), join(base, START_PAGE), port, host);
+}
+
+/** Answers each request with the file `fileOf` names for its raw path (not found for null or a missing file). */
+export async function startFileServer(
+  fileOf: (rawPath: string) => string | null,
+  index: string,
+  port = 0,
   host = 'localhost',
 ): Promise<StaticServer> {
-  const base = resolve(root);
-  const index = join(base, 'index.html');
   const server = createServer((req, res) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = resolve(base, '.' + path);
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(404).end('Not found');
-      return;
-    }
-    if (!extname(file) || file === base) file = index;
-    if (!existsSync(file) || !statSync(file).isFile()) {
+    const raw = (req.url ?? '/').replace(/[?#].*$/s, '');
+    const file = fileOf(raw);
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end('Not found');
       return;
     }
@@ -71,7 +66,7 @@ export async function startStaticServer(
   });
   const actual = (server.address() as AddressInfo).port;
   return {
-    url: `http://localhost:${actual}`,
+    url: `http://${host}:${actual}`,
     port: actual,
     close: () =>
       new Promise((ok) => {
