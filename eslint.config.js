@@ -8,7 +8,7 @@ const layers = require('./lint/layer-imports.cjs');
 
 module.exports = defineConfig([
   {
-    ignores: ['eslint.config.js', 'dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**'],
+    ignores: ['eslint.config.js', 'dist/**', 'shell-dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**'],
   },
   {
     files: ['scripts/**/*.mjs', 'lint/**/*.mjs'],

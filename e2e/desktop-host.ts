@@ -4,17 +4,9 @@
 // the sending page and frame as the sender.
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCHEME_BASE } from '../shell/controller';
-import type {
-  MessageSender,
-  SchemePrivileges,
-  ShellHost,
-  ShellTray,
-  ShellWindow,
-  TraySpec,
-  WindowSpec,
-} from '../shell/host';
+import type { MessageSender, WindowSpec } from '../shell/host';
 import { APP_ORIGIN_ARG } from '../shell/messages';
-import { FakeUpdater } from '../shell/testing/fake-host';
+import { RecordingHost, RecordingWindow } from '../shell/testing/fake-host';
 import type { WorkArea } from '../shell/windows';
 import { startFileServer, type StaticServer } from '../sim/static';
 
@@ -50,42 +42,30 @@ ${bridgeSource}
 })();`;
 }
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends RecordingWindow {
   page: Page | null = null;
   readonly console: string[] = [];
-  shown = false;
-  minimized = false;
-  maximized = false;
-  closed = false;
-  focused = 0;
   private chain: Promise<unknown>;
   private readonly opened: Promise<Page>;
-  private readyListeners: (() => void)[] = [];
-  private closedListeners: (() => void)[] = [];
-  private requestListeners: ((address: string) => void)[] = [];
 
   constructor(
-    readonly spec: WindowSpec,
+    spec: WindowSpec,
     private readonly host: ChromiumHost,
   ) {
+    super(spec);
     this.opened = host.context.newPage().then(async (page) => {
       this.page = page;
       if (host.scheme) await host.scheme;
       await page.setViewportSize({ width: spec.width, height: spec.height });
       await page.addInitScript({ content: preloadShim(host.bridgeSource, [APP_ORIGIN_ARG + host.toPage(spec.appOrigin)]) });
       page.on('console', (message) => this.console.push(message.text()));
-      page.once('load', () => {
-        const listeners = this.readyListeners;
-        this.readyListeners = [];
-        for (const l of listeners) l();
-      });
+      page.once('load', () => this.paint());
       page.on('popup', (popup) => {
-        for (const l of this.requestListeners) l(popup.url());
+        this.requestWindow(popup.url());
         void popup.close();
       });
       page.on('close', () => {
-        this.closed = true;
-        for (const l of this.closedListeners) l();
+        this.markClosed();
         host.windowClosed();
       });
       return page;
@@ -108,30 +88,8 @@ export class ChromiumWindow implements ShellWindow {
   load(address: string): void {
     this.run((page) => page.goto(this.host.toPage(address)));
   }
-  show(): void {
-    this.shown = true;
-    this.minimized = false;
-  }
-  focus(): void {
-    this.focused++;
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  maximize(): void {
-    this.maximized = true;
-  }
-  unmaximize(): void {
-    this.maximized = false;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
   close(): void {
     this.run((page) => page.close());
-  }
-  isClosed(): boolean {
-    return this.closed;
   }
   runScript(source: string): void {
     this.run((page) => page.evaluate(source));
@@ -141,15 +99,6 @@ export class ChromiumWindow implements ShellWindow {
       page.evaluate(([name, c, t]) => (window as unknown as Record<string, (c: string, t: string) => void>)[name]?.(c, t), [DELIVER, channel, text]),
     );
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onWindowRequest(listener: (address: string) => void): void {
-    this.requestListeners.push(listener);
-  }
 }
 
 export interface ChromiumHostOptions {
@@ -158,34 +107,17 @@ export interface ChromiumHostOptions {
   version?: string;
 }
 
-export class ChromiumHost implements ShellHost {
-  readonly platform = 'linux';
-  readonly packaged = true;
-  readonly version: string;
-  readonly updater = new FakeUpdater();
+export class ChromiumHost extends RecordingHost<ChromiumWindow> {
   readonly bridgeSource: string;
-  readonly switches = new Map<string, string | undefined>();
-  readonly schemes = new Map<string, SchemePrivileges>();
-  readonly windows: ChromiumWindow[] = [];
-  readonly logs: string[] = [];
-  readonly external: string[] = [];
-  quits = 0;
-  tray: TraySpec | null = null;
   /** The loopback server standing in for the app's scheme, once the shell installed its handler. */
   scheme: Promise<StaticServer> | null = null;
   private server: StaticServer | null = null;
-  private readyNow: () => void = () => undefined;
-  private readonly readyPromise = new Promise<void>((ok) => (this.readyNow = ok));
-  private messages = new Map<string, (sender: MessageSender, args: unknown[]) => void>();
-  private requests = new Map<string, (sender: MessageSender, args: unknown[]) => unknown>();
-  private events = new Map<string, (() => void)[]>();
-  private empty = false;
 
   private constructor(
     readonly context: BrowserContext,
-    private readonly options: ChromiumHostOptions,
+    options: ChromiumHostOptions,
   ) {
-    this.version = options.version ?? '1.4.0';
+    super({ platform: 'linux', packaged: true, version: options.version, workArea: options.workArea });
     this.bridgeSource = options.bridgeSource;
   }
 
@@ -196,13 +128,8 @@ export class ChromiumHost implements ShellHost {
         window: host.windows.find((w) => w.page === source.page) ?? null,
         address: host.fromPage(source.frame.url()),
       };
-      if (kind === 'message') {
-        host.messages.get(channel)?.(sender, args);
-        return undefined;
-      }
-      const handler = host.requests.get(channel);
-      if (!handler) throw new Error(`No handler for '${channel}'`);
-      return handler(sender, args);
+      if (kind === 'message') return host.send(channel, sender, ...args);
+      return host.request(channel, sender, ...args);
     });
     return host;
   }
@@ -218,18 +145,8 @@ export class ChromiumHost implements ShellHost {
     return SCHEME_BASE + address.slice(this.server.url.length);
   }
 
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value);
-  }
-  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
-    this.schemes.set(scheme, privileges);
-  }
-  whenReady(): Promise<void> {
-    return this.readyPromise;
-  }
-  /** The engine is ready. */
-  ready(): void {
-    this.readyNow();
+  protected makeWindow(spec: WindowSpec): ChromiumWindow {
+    return new ChromiumWindow(spec, this);
   }
   serveScheme(_scheme: string, resolveFile: (address: string) => string | null): void {
     const index = resolveFile(SCHEME_BASE + '/') ?? '';
@@ -237,42 +154,6 @@ export class ChromiumHost implements ShellHost {
       this.server = server;
       return server;
     });
-  }
-  primaryWorkArea(): WorkArea {
-    return this.options.workArea;
-  }
-  createWindow(spec: WindowSpec): ChromiumWindow {
-    const win = new ChromiumWindow(spec, this);
-    this.empty = false;
-    this.windows.push(win);
-    return win;
-  }
-  createTray(spec: TraySpec): ShellTray {
-    this.tray = spec;
-    return { destroy: () => (this.tray = null) };
-  }
-  onMessage(channel: string, listener: (sender: MessageSender, args: unknown[]) => void): void {
-    this.messages.set(channel, listener);
-  }
-  onRequest(channel: string, handler: (sender: MessageSender, args: unknown[]) => unknown): void {
-    this.requests.set(channel, handler);
-  }
-  on(event: 'activate' | 'window-all-closed', listener: () => void): void {
-    this.events.set(event, [...(this.events.get(event) ?? []), listener]);
-  }
-  openExternal(address: string): void {
-    this.external.push(address);
-  }
-  quit(): void {
-    this.quits++;
-  }
-  log(line: string): void {
-    this.logs.push(line);
-  }
-  windowClosed(): void {
-    if (this.empty || this.windows.some((w) => !w.closed)) return;
-    this.empty = true;
-    for (const l of this.events.get('window-all-closed') ?? []) l();
   }
   async close(): Promise<void> {
     await this.server?.close();

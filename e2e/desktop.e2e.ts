@@ -57,7 +57,7 @@ describe('desktop shell on Chromium windows', () => {
     host = await ChromiumHost.create(context, { bridgeSource: built.bridge, workArea: { width: 1600, height: 900 }, version: '1.4.0' });
     shell = new ShellController(host, { appFolder: DEFAULT_APP_ROOT, icon: ICON, developmentAddress: 'http://localhost:4200' });
     const started = shell.start();
-    host.ready();
+    await host.ready();
     await started;
     main = host.windows[0];
     foreign = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>broker</title><p>sign in</p>'));
@@ -92,7 +92,7 @@ describe('desktop shell on Chromium windows', () => {
     await shownPage(main);
     await until('the first updater lines', () => main.console.includes('[UPDATER] Checking for updates...'));
     const version = `9.9.9"); alert('x'); ("</script><script>alert(1)</script>`;
-    host.updater.emit('update-available', { version });
+    host.updater!.emit('update-available', { version });
     await until('the update line', () => main.console.includes(`[UPDATER] Update available: ${version}`));
     assert.deepEqual(
       main.console.filter((l) => l.startsWith('[UPDATER]')),

@@ -1,5 +1,6 @@
-// A host for the shell's tests: records what the shell asks of it and lets a test play the engine, the pages,
-// the dock and the updater.
+// Hosts for the shell's tests: they record what the shell asks of them and let a test play the engine, the
+// pages, the dock and the updater. `FakeHost` keeps its windows in memory; the end-to-end host builds on the same
+// recording bases with Chromium pages as windows.
 import type {
   Clock,
   MessageSender,
@@ -14,10 +15,8 @@ import type {
 } from '../host';
 import type { WorkArea } from '../windows';
 
-export class FakeWindow implements ShellWindow {
-  readonly loads: string[] = [];
-  readonly scripts: string[] = [];
-  readonly sent: [string, string][] = [];
+/** Window state (shown, minimised, maximised, closed) and the page's events, recorded. */
+export abstract class RecordingWindow implements ShellWindow {
   shown = false;
   focused = 0;
   minimized = false;
@@ -27,17 +26,13 @@ export class FakeWindow implements ShellWindow {
   private closedListeners: (() => void)[] = [];
   private requestListeners: ((address: string) => void)[] = [];
 
-  constructor(
-    readonly spec: WindowSpec,
-    private readonly host: FakeHost,
-  ) {}
+  constructor(readonly spec: WindowSpec) {}
 
-  get address(): string {
-    return this.loads[this.loads.length - 1] ?? '';
-  }
-  load(address: string): void {
-    this.loads.push(address);
-  }
+  abstract load(address: string): void;
+  abstract close(): void;
+  abstract runScript(source: string): void;
+  abstract send(channel: string, text: string): void;
+
   show(): void {
     this.shown = true;
     this.minimized = false;
@@ -57,20 +52,8 @@ export class FakeWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.maximized;
   }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const l of this.closedListeners) l();
-    this.host.windowClosed();
-  }
   isClosed(): boolean {
     return this.closed;
-  }
-  runScript(source: string): void {
-    this.scripts.push(source);
-  }
-  send(channel: string, text: string): void {
-    this.sent.push([channel, text]);
   }
   onReadyToShow(listener: () => void): void {
     this.readyListeners.push(listener);
@@ -82,7 +65,7 @@ export class FakeWindow implements ShellWindow {
     this.requestListeners.push(listener);
   }
 
-  /** The page has painted for the first time. */
+  /** The page has painted for the first time (once per window). */
   paint(): void {
     const listeners = this.readyListeners;
     this.readyListeners = [];
@@ -91,6 +74,43 @@ export class FakeWindow implements ShellWindow {
   /** The page asks for a window of its own. */
   requestWindow(address: string): void {
     for (const l of this.requestListeners) l(address);
+  }
+  /** The window has closed. */
+  protected markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closedListeners) l();
+  }
+}
+
+export class FakeWindow extends RecordingWindow {
+  readonly loads: string[] = [];
+  readonly scripts: string[] = [];
+  readonly sent: [string, string][] = [];
+
+  constructor(
+    spec: WindowSpec,
+    private readonly host: FakeHost,
+  ) {
+    super(spec);
+  }
+
+  get address(): string {
+    return this.loads[this.loads.length - 1] ?? '';
+  }
+  load(address: string): void {
+    this.loads.push(address);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.markClosed();
+    this.host.windowClosed();
+  }
+  runScript(source: string): void {
+    this.scripts.push(source);
+  }
+  send(channel: string, text: string): void {
+    this.sent.push([channel, text]);
   }
   /** A sender in this window, on a page at `address` (by default the one loaded). */
   sender(address = this.address): MessageSender {
@@ -161,7 +181,8 @@ export interface FakeHostOptions {
   workArea?: WorkArea;
 }
 
-export class FakeHost implements ShellHost {
+/** Everything of a host but its windows and its scheme server, recorded; tests play the engine's events. */
+export abstract class RecordingHost<W extends RecordingWindow> implements ShellHost {
   readonly platform: string;
   readonly packaged: boolean;
   readonly version: string;
@@ -171,12 +192,11 @@ export class FakeHost implements ShellHost {
   readonly calls: string[] = [];
   readonly switches = new Map<string, string | undefined>();
   readonly schemes = new Map<string, SchemePrivileges>();
-  readonly windows: FakeWindow[] = [];
+  readonly windows: W[] = [];
   readonly external: string[] = [];
   readonly logs: string[] = [];
   tray: TraySpec | null = null;
   quits = 0;
-  resolveFile: ((address: string) => string | null) | null = null;
   private empty = false;
   private readyNow: () => void = () => undefined;
   private readonly readyPromise = new Promise<void>((ok) => (this.readyNow = ok));
@@ -192,6 +212,9 @@ export class FakeHost implements ShellHost {
     this.workArea = options.workArea ?? { width: 1920, height: 1040 };
   }
 
+  protected abstract makeWindow(spec: WindowSpec): W;
+  abstract serveScheme(scheme: string, resolveFile: (address: string) => string | null): void;
+
   appendSwitch(name: string, value?: string): void {
     this.switches.set(name, value);
     this.calls.push(`switch:${name}${value === undefined ? '' : '=' + value}`);
@@ -203,15 +226,11 @@ export class FakeHost implements ShellHost {
   whenReady(): Promise<void> {
     return this.readyPromise;
   }
-  serveScheme(scheme: string, resolveFile: (address: string) => string | null): void {
-    this.resolveFile = resolveFile;
-    this.calls.push(`serve:${scheme}`);
-  }
   primaryWorkArea(): WorkArea {
     return this.workArea;
   }
-  createWindow(spec: WindowSpec): FakeWindow {
-    const win = new FakeWindow(spec, this);
+  createWindow(spec: WindowSpec): W {
+    const win = this.makeWindow(spec);
     this.empty = false;
     this.windows.push(win);
     this.calls.push(`window:${spec.kind}`);
@@ -250,20 +269,19 @@ export class FakeHost implements ShellHost {
   emit(event: 'activate' | 'window-all-closed'): void {
     for (const l of this.events.get(event) ?? []) l();
   }
+  /** A page's one-way message. */
   send(channel: string, sender: MessageSender, ...args: unknown[]): void {
     this.messages.get(channel)?.(sender, args);
   }
+  /** A page's request; fails as the page would see it when the shell refuses. */
   async request(channel: string, sender: MessageSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.requests.get(channel);
-    if (!handler) throw new Error(`No handler for ${channel}`);
+    if (!handler) throw new Error(`No handler for '${channel}'`);
     return handler(sender, args);
-  }
-  openWindows(): FakeWindow[] {
-    return this.windows.filter((w) => !w.closed);
   }
   /** Like the engine, says once that no window is left, however many closed at the same time. */
   windowClosed(): void {
-    if (this.empty || this.openWindows().length > 0) return;
+    if (this.empty || this.windows.some((w) => !w.closed)) return;
     this.empty = true;
     this.emit('window-all-closed');
   }
@@ -271,5 +289,17 @@ export class FakeHost implements ShellHost {
     const item = this.tray?.menu.find((i) => i.label === label);
     if (!item?.click) throw new Error(`No tray item ${label}`);
     item.click();
+  }
+}
+
+export class FakeHost extends RecordingHost<FakeWindow> {
+  resolveFile: ((address: string) => string | null) | null = null;
+
+  protected makeWindow(spec: WindowSpec): FakeWindow {
+    return new FakeWindow(spec, this);
+  }
+  serveScheme(scheme: string, resolveFile: (address: string) => string | null): void {
+    this.resolveFile = resolveFile;
+    this.calls.push(`serve:${scheme}`);
   }
 }
