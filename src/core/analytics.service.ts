@@ -16,6 +16,7 @@ import {
 import { AuthRecord } from './auth.models';
 import { ANALYTICS_STATS_PATH } from './backend-paths';
 import { FetchLike } from './http';
+import { decodeJwtPayload } from './jwt';
 import { scrubSecrets, scrubText } from './scrub';
 
 /** The parts of the window that the telemetry observes; every member may be missing. */
@@ -95,22 +96,14 @@ export function parseBrowser(userAgent: string): { name: string; version: string
 /** User name and firm id from an access token's payload; "unknown" for whatever cannot be read. */
 export function readTokenIdentity(token: string): { username: string; propFirmId: string } {
   const unknown = { username: 'unknown', propFirmId: 'unknown' };
-  const parts = token.split('.');
-  if (parts.length !== 3) return unknown;
-  try {
-    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const payload = JSON.parse(new TextDecoder().decode(bytes)) as { username?: unknown; propfirm?: { prop_firm_id?: unknown } } | null;
-    const username = payload?.username;
-    const firm = payload?.propfirm?.prop_firm_id;
-    return {
-      username: typeof username === 'string' && username ? username : 'unknown',
-      propFirmId: typeof firm === 'string' || typeof firm === 'number' ? String(firm) : 'unknown',
-    };
-  } catch {
-    return unknown;
-  }
+  const payload = decodeJwtPayload(token) as { username?: unknown; propfirm?: { prop_firm_id?: unknown } | null } | null;
+  if (!payload) return unknown;
+  const username = payload.username;
+  const firm = payload.propfirm?.prop_firm_id;
+  return {
+    username: typeof username === 'string' && username ? username : 'unknown',
+    propFirmId: typeof firm === 'string' || typeof firm === 'number' ? String(firm) : 'unknown',
+  };
 }
 
 function pushBounded<T>(list: T[], item: T, limit: number): void {

@@ -3,6 +3,7 @@ import { AppEnvironment } from '../environments/environment.model';
 import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
 import { AUTH_PATHS } from './backend-paths';
 import { FetchLike, HttpError, requestJson } from './http';
+import { decodeJwtPayload } from './jwt';
 import { PasswordVault } from './password-vault';
 import { isPortalPath } from './portal-paths';
 import { StorageService } from './storage.service';
@@ -29,22 +30,6 @@ export interface AuthServiceDeps {
 
 export const AUTH_KEY = 'auth_data';
 const TAG = '[AuthService]';
-
-function decodeJwtPayload(token: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
-    const json = decodeURIComponent(
-      Array.from(atob(padded), (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join(''),
-    );
-    const payload: unknown = JSON.parse(json);
-    return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 function parseQuery(url: string): Record<string, string> {
   const q = url.split('#', 1)[0].split('?')[1] ?? '';

@@ -146,14 +146,6 @@ export const NotificationFilter = Object.freeze({
   DEBOUNCE_WINDOW: 100,
 } as const);
 
-/** Value kinds of account-summary fields. */
-export const ACCOUNT_FIELD_TYPES = Object.freeze({
-  CURRENCY: 'currency',
-  PERCENT: 'percent',
-  NUMBER: 'number',
-  TEXT: 'text',
-} as const);
-
 /** True for the two stop price types. */
 export function isStopPriceType(priceType: number | null | undefined): boolean {
   return priceType === PriceType.STOP_MARKET || priceType === PriceType.STOP_LIMIT;

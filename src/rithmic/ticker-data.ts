@@ -3,6 +3,7 @@
  * received messages to the records the owner receives, and the volume-at-price profile.
  */
 import { InstrumentType, SearchPattern, SubscribeRequest } from './protocol-enums';
+import { isSuccess } from './schema';
 import { TemplateId } from './template-id';
 
 /** Events the ticker client passes to its owner (beside the login events of the connection base). */
@@ -235,11 +236,6 @@ export function toSymbolSearchResult(row: SearchRow): SymbolSearchResult {
   };
 }
 
-/** True when the reply's first response code is "0". */
-export function isSuccess(rpCode: readonly string[] | undefined): boolean {
-  return !!rpCode && rpCode.length > 0 && rpCode[0] === '0';
-}
-
 export interface VolumeAtPriceReply {
   symbol?: string;
   exchange?: string;
@@ -325,7 +321,7 @@ export function toMarketDataReply(reply: { userMsg?: string[]; rpCode?: string[]
   return {
     symbol: tag.startsWith(prefix) ? tag.slice(prefix.length) : '',
     subscribe,
-    ok: isSuccess(rpCode),
+    ok: isSuccess({ rpCode }),
     rpCode,
   };
 }

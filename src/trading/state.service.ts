@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, Subscription } from 'rxjs';
 import { Gateway, PropFirm, SessionCredentials } from '../core/auth.models';
 import { AuthService } from '../core/auth.service';
+import { isOn } from '../core/flags';
 import { forgetRememberedPassword } from '../core/login-preferences';
 import { isPortalPath } from '../core/portal-paths';
 import { StorageService } from '../core/storage.service';
@@ -23,6 +24,7 @@ import {
 import {
   AccountPnlMap,
   AccountsState,
+  activeCopyChildren,
   ContractSpecs,
   emptyAccountsState,
   LockoutNotice,
@@ -81,11 +83,6 @@ export interface StateServiceDeps {
   loadContractSpecs: () => Promise<ContractSpecs>;
   firmDirectory?: FirmDirectory;
   visibility?: PageVisibility;
-}
-
-/** A true firm switch: 1, true, "1" or "true"; anything else (also missing) is false. */
-function switchOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 function isWhiteLabel(firm: PropFirm | undefined | null): firm is PropFirm {
@@ -481,11 +478,11 @@ export class StateService {
     void this.syncAccountsToBackend(accounts);
 
     const firm = this.credentials?.propfirm;
-    this.deps.riskService.rmsDisabled = switchOn(firm?.disable_rms);
-    this.disableApi = switchOn(firm?.disable_api);
-    this.disableJournal = switchOn(firm?.disable_journal);
-    this.disableCopytrader = switchOn(firm?.disable_copytrader);
-    this.disableLeaderboard = switchOn(firm?.disable_leaderboard);
+    this.deps.riskService.rmsDisabled = isOn(firm?.disable_rms);
+    this.disableApi = isOn(firm?.disable_api);
+    this.disableJournal = isOn(firm?.disable_journal);
+    this.disableCopytrader = isOn(firm?.disable_copytrader);
+    this.disableLeaderboard = isOn(firm?.disable_leaderboard);
     this.deps.riskService.init();
 
     const plugin = this.plugin;
@@ -602,16 +599,8 @@ export class StateService {
     const targets: TradingAccount[] = [account];
     try {
       const config = this.deps.copyTrading.getCopyTradingConfigValue();
-      if (config?.isActive && config.parentAccountId === account.accountId) {
-        const map = plugin.getAccountsMap();
-        const seen = new Set<string>([account.accountId]);
-        for (const childId of config.childrenAccountIds ?? []) {
-          if (seen.has(childId)) continue;
-          seen.add(childId);
-          const child = map.get(childId);
-          if (child && String(child.status ?? '').toLowerCase() === 'active') targets.push(child);
-        }
-      }
+      let map: ReadonlyMap<string, TradingAccount> | undefined;
+      targets.push(...activeCopyChildren(config, account.accountId, (childId) => (map ??= plugin.getAccountsMap()).get(childId)));
     } catch (e) {
       console.warn(TAG, `copy-trading children of ${account.accountId} could not be read:`, messageOf(e));
     }

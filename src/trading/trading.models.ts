@@ -3,6 +3,7 @@
  * the published account list, contract specifications, per-plant connection status and the
  * copy-trader views.
  */
+import type { CopyTradingConfig } from '../core/preferences.models';
 
 /** The account status texts the broker reports. */
 export type AccountStatusText = 'active' | 'inactive' | 'admin only' | (string & {});
@@ -143,3 +144,24 @@ export interface LockoutNotice {
 
 /** Copy trading: the parent account whose orders are repeated on the child accounts. */
 export type { CopyTradingConfig } from '../core/preferences.models';
+
+/**
+ * The accounts a flatten of `parentId` takes down with it: when it is the parent of active copy trading, its
+ * children that the broker lists as "active", each once and never the parent itself.
+ */
+export function activeCopyChildren(
+  config: CopyTradingConfig | null | undefined,
+  parentId: string,
+  accountOf: (accountId: string) => TradingAccount | undefined,
+): TradingAccount[] {
+  if (!config?.isActive || config.parentAccountId !== parentId) return [];
+  const seen = new Set<string>([parentId]);
+  const children: TradingAccount[] = [];
+  for (const childId of config.childrenAccountIds ?? []) {
+    if (seen.has(childId)) continue;
+    seen.add(childId);
+    const child = accountOf(childId);
+    if (child && String(child.status ?? '').toLowerCase() === 'active') children.push(child);
+  }
+  return children;
+}

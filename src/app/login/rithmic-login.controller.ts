@@ -6,6 +6,7 @@ import { loadLoginPreferences, saveLoginPreferences } from '../../core/login-pre
 import { PasswordVault } from '../../core/password-vault';
 import { PlatformService } from '../../core/platform.service';
 import { StorageService } from '../../core/storage.service';
+import { firmSubdomain } from '../startup/startup-logic';
 import { findFirm, firmPlugins, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
 
 export const LOGIN_TAG = '[LOGIN]';
@@ -44,14 +45,10 @@ export interface AccountTypeOption {
  * IP address, where the router is used instead.
  */
 export function appHostLoginUrl(loc: Pick<LoginLocation, 'protocol' | 'hostname' | 'port'>): string | null {
-  const hostname = loc.hostname.toLowerCase();
-  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[')) return null;
-  const parts = hostname.split('.');
-  if (parts[0] === 'app' || parts[0] === '') return null;
-  const subdomain = parts.length >= 3 || (parts.length === 2 && parts[1] === 'localhost');
-  if (!subdomain) return null;
+  const sub = firmSubdomain(loc.hostname);
+  if (!sub) return null;
   const port = loc.port ? `:${loc.port}` : '';
-  return `${loc.protocol}//app.${parts.slice(1).join('.')}${port}/login`;
+  return `${loc.protocol}//app.${sub.parent}${port}/login`;
 }
 
 /** The state and actions of the Rithmic login page; the page component only binds to it. */

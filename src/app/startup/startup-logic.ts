@@ -18,16 +18,26 @@ function isIpLiteral(hostname: string): boolean {
   return IPV4.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
 }
 
-/** The address to send a visitor on a firm's sub-domain to, or null to stay. */
-export function subdomainRedirect(loc: StartupLocation): string | null {
-  const hostname = loc.hostname.toLowerCase();
-  if (hostname === 'localhost' || isIpLiteral(hostname)) return null;
-  const parts = hostname.split('.');
+/**
+ * The firm's segment and the parent domain when the host is a firm's sub-domain ("acme.example.com",
+ * "acme.localhost"); null on the app host ("app."), a plain host or an IP address.
+ */
+export function firmSubdomain(hostname: string): { firm: string; parent: string } | null {
+  const host = hostname.toLowerCase();
+  if (isIpLiteral(host)) return null;
+  const parts = host.split('.');
   const hasSubdomain = parts.length >= 3 || (parts.length === 2 && parts[1] === 'localhost');
   if (!hasSubdomain || parts[0] === 'app' || parts[0] === '') return null;
+  return { firm: parts[0], parent: parts.slice(1).join('.') };
+}
+
+/** The address to send a visitor on a firm's sub-domain to, or null to stay. */
+export function subdomainRedirect(loc: StartupLocation): string | null {
+  const sub = firmSubdomain(loc.hostname);
+  if (!sub) return null;
   const path = loc.pathname;
   if (path !== '/' && path !== '' && path !== '/login') return null;
-  return `${loc.protocol}//${loc.host}/${parts[0]}/login`;
+  return `${loc.protocol}//${loc.host}/${sub.firm}/login`;
 }
 
 /** The body classes for a stored login entry (the raw "_cap_auth_data" text), or null to keep "dark-mode" with "tarvex". */

@@ -13,6 +13,7 @@
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { LoggerService } from '../../core/logger.service';
+import { isOn } from '../../core/flags';
 import type { AccountManagerColumns } from '../../core/preferences.models';
 import type {
   AccountManagerColumn,
@@ -225,10 +226,6 @@ function summaryFormatter(field: AccountSummaryField): string {
 /** A summary value before the account has P&L: "--" for a text field, 0 otherwise. */
 function emptySummaryValue(field: AccountSummaryField): unknown {
   return field.type === 'text' ? '--' : 0;
-}
-
-function switchedOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 function hasValue(value: unknown): boolean {
@@ -601,7 +598,7 @@ export class AccountManagerService {
     } catch (e) {
       this.tradingLogger.warn(TAG, `risk state of ${id} unreadable`, e);
     }
-    const enabled = switchedOn(policy?.enabled);
+    const enabled = isOn(policy?.enabled);
     return {
       id,
       accountId: id,

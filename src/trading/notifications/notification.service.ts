@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { OrderNotification } from '../../rithmic/order-types';
 import type { CopyTradingConfig } from '../../core/preferences.models';
+import { isOn } from '../../core/flags';
 import {
   BUFFER_DELAY,
   copyTradingActive,
@@ -77,8 +78,7 @@ export class NotificationService {
   }
 
   private muted(): boolean {
-    const value = this.deps.preferences.getUserPreferencesValue()?.notifications_muted;
-    return value === true || value === 1 || value === '1' || value === 'true';
+    return isOn(this.deps.preferences.getUserPreferencesValue()?.notifications_muted);
   }
 
   processOrderNotification(

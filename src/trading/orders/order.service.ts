@@ -17,7 +17,7 @@ import type { OrderAccountRef, PlantCallback, RemoteLogger } from '../../rithmic
 import { CallbackList, deliver, removeCallback } from '../../core/callbacks';
 import type { ErrorToasts } from '../collaborators';
 import { SERVICE_NAMES, STATE_EVENTS } from '../connection-plugin';
-import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, toNumber, TradingAccount } from '../trading.models';
+import { AccountPnlMap, activeCopyChildren, ContractSpecs, getContractSpec, PnlPosition, toNumber, TradingAccount } from '../trading.models';
 import { OrderBook, updateBracketGroup as applyToBracketGroup } from './order-book';
 import {
   categorizeOrderStatus,
@@ -818,14 +818,8 @@ export class OrderService {
     const id = record?.['accountId'] ? String(record['accountId']) : '';
     this.logEntry('flattenAll', id, { accountId: id });
     if (!id) return;
-    const targets: string[] = [id];
-    const config = this.copyConfig();
-    if (config?.isActive && config.parentAccountId === id) {
-      for (const childId of config.childrenAccountIds ?? []) {
-        const child = this.accounts.get(childId);
-        if (child && !targets.includes(childId) && String(child.status ?? '').toLowerCase() === 'active') targets.push(childId);
-      }
-    }
+    const children = activeCopyChildren(this.copyConfig(), id, (childId) => this.accounts.get(childId));
+    const targets: string[] = [id, ...children.map((child) => child.accountId)];
     for (const accountId of targets) {
       const target = this.accounts.get(accountId) ?? ({ ...(accountId === id ? record : {}), accountId } as TradingAccount);
       const working = this.book

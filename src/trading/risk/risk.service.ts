@@ -1,5 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { RISK_PATHS } from '../../core/backend-paths';
+import { isOn } from '../../core/flags';
 import { RiskControl } from '../collaborators';
 import { AccountPnlMap, LockoutNotice, toNumber } from '../trading.models';
 import { nextLockoutExpiry } from './lockout-expiry';
@@ -30,10 +31,6 @@ function messageOf(e: unknown): string {
     if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') return (body as { error: string }).error;
   }
   return e instanceof Error ? e.message : String(e);
-}
-
-function isOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 /** A positive amount of a policy, or nothing. */

@@ -18,6 +18,7 @@
  */
 import type { StorageService } from '../../core/storage.service';
 import { isPortalPath } from '../../core/portal-paths';
+import { COPY_TRADER_CONFIG_KEY } from '../../core/preferences.models';
 import type { PageLocation } from '../state.service';
 import type { ConnectionStatus, PlantConnectionState } from '../trading.models';
 
@@ -46,7 +47,6 @@ export function reconnectDelayFor(plant: string, n: number): number {
 }
 
 export const AUTH_DATA_KEY = 'auth_data';
-export const COPY_TRADER_CONFIG_KEY = 'copyTraderConfig';
 export const LOGIN_ERROR_KEY = 'login_error';
 export const PERMISSION_DENIED_MESSAGE = 'Permission denied. Please contact your prop firm.';
 export const SESSION_EXPIRED = Object.freeze({ title: 'Session Expired', message: 'Your session has expired. Please log in again.' });
