@@ -4,7 +4,7 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
-const layers = require('./lint/layer-imports.cjs');
+const tarvex = require('./lint/plugin.cjs');
 
 module.exports = defineConfig([
   {
@@ -21,10 +21,10 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
   {
-    // The folders of src/ import one way down (see the rule's file).
+    // The folders of src/ import one way down, and no file imports one that imports it back (see lint/).
     files: ['src/**/*.ts'],
-    plugins: { tarvex: layers },
-    rules: { 'tarvex/layer-imports': 'error' },
+    plugins: { tarvex },
+    rules: { 'tarvex/layer-imports': 'error', 'tarvex/import-cycles': 'error' },
   },
   {
     files: ['**/*.ts'],

@@ -113,4 +113,4 @@ const rule = {
   },
 };
 
-module.exports = { rules: { 'layer-imports': rule } };
+module.exports = { rule };

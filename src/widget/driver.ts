@@ -2,7 +2,8 @@ import type { CallRecordEntry } from './record';
 import type { TicketDraft } from './ticket';
 import type { AccountMeta, ChartWidget, WidgetBar } from './types';
 import type { LineModel, MarkerModel } from './view';
-import { widgetInternals, type RenderedNewsItem, type WidgetCore } from './widget';
+import type { RenderedNewsItem } from './ui-model';
+import { widgetInternals, type WidgetCore } from './widget';
 
 export interface AccountManagerSnapshot {
   title: string;
@@ -114,7 +115,7 @@ export class WidgetDriver {
   // lines and shapes
   lines(): LineModel[] {
     this.flush();
-    return this.core.currentLines();
+    return this.core.trading.currentLines();
   }
 
   line(id: string): LineModel | undefined {
@@ -131,49 +132,50 @@ export class WidgetDriver {
   }
 
   async dragLine(id: string, price: number): Promise<void> {
-    await this.core.dragLine(id, price);
+    await this.core.trading.dragLine(id, price);
     await this.settle();
   }
 
   async clickCross(id: string): Promise<void> {
-    await this.core.clickLineCross(id);
+    await this.core.trading.clickLineCross(id);
     await this.settle();
   }
 
   async clickReverse(id: string): Promise<void> {
-    await this.core.reversePosition(id);
+    await this.core.trading.reversePosition(id);
     await this.settle();
   }
 
   // ticket
   ticket(): TicketDraft & { busy: boolean; error: string } {
-    return { ...this.core.ticket, busy: this.core.ticketBusy, error: this.core.ticketError };
+    const trading = this.core.trading;
+    return { ...trading.ticket, busy: trading.ticketBusy, error: trading.ticketError };
   }
 
   setTicket(fields: Partial<TicketDraft>): void {
-    this.core.setTicket(fields);
+    this.core.trading.setTicket(fields);
   }
 
   /** Sends the ticket; with a preview, answers once the preview dialog is settled. */
   submitTicket(fields: Partial<TicketDraft> = {}) {
-    this.core.setTicket(fields);
-    return this.core.submitTicket();
+    this.core.trading.setTicket(fields);
+    return this.core.trading.submitTicket();
   }
 
   buy() {
-    return this.core.quickOrder(1);
+    return this.core.trading.quickOrder(1);
   }
 
   sell() {
-    return this.core.quickOrder(-1);
+    return this.core.trading.quickOrder(-1);
   }
 
   editOrder(id: string, fields: { qty?: number; limitPrice?: number; stopPrice?: number; duration?: string }) {
-    return this.core.editOrder(id, fields);
+    return this.core.trading.editOrder(id, fields);
   }
 
   contextMenu(price?: number) {
-    return this.core.contextMenu(price);
+    return this.core.trading.contextMenu(price);
   }
 
   applyTimeFrame(spanSeconds: number): void {
@@ -182,11 +184,11 @@ export class WidgetDriver {
 
   // accounts
   accounts(): Promise<AccountMeta[]> {
-    return this.core.loadAccounts();
+    return this.core.accountManager.loadAccounts();
   }
 
   async pickAccount(id: string): Promise<void> {
-    await this.core.pickAccount(id);
+    await this.core.accountManager.pickAccount(id);
     await this.settle();
   }
 
@@ -196,18 +198,18 @@ export class WidgetDriver {
 
   // dialogs, header, notices, panels
   dialog(): { kind: string; title: string; body: string; rows: { title: string; value: string }[] } | null {
-    const d = this.core.dialogs[0];
+    const d = this.core.board.dialogs[0];
     return d ? { kind: d.kind, title: d.title, body: d.body, rows: d.rows.slice() } : null;
   }
 
   async waitForDialog(timeoutMs = 2000): Promise<void> {
     const until = Date.now() + timeoutMs;
-    while (!this.core.dialogs.length && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
-    if (!this.core.dialogs.length) throw new Error('No dialog appeared');
+    while (!this.core.board.dialogs.length && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    if (!this.core.board.dialogs.length) throw new Error('No dialog appeared');
   }
 
   async answerDialog(confirmed: boolean): Promise<void> {
-    const d = this.core.dialogs[0];
+    const d = this.core.board.dialogs[0];
     if (!d) throw new Error('No dialog is open');
     d.settle(confirmed);
     await this.settle();
@@ -224,7 +226,7 @@ export class WidgetDriver {
   }
 
   notices(): { title: string; text: string; level: number }[] {
-    return this.core.notices.map((n) => ({ title: n.title, text: n.text, level: n.level }));
+    return this.core.board.notices.map((n) => ({ title: n.title, text: n.text, level: n.level }));
   }
 
   orderPanelVisible(): boolean {
@@ -236,20 +238,20 @@ export class WidgetDriver {
   }
 
   openDepth(): boolean {
-    return this.core.openDepth();
+    return this.core.panels.openDepth();
   }
 
   closeDepth(): void {
-    this.core.closeDepth();
+    this.core.panels.closeDepth();
   }
 
   depth() {
-    const d = this.core.depth;
+    const d = this.core.panels.depth;
     return d ? { symbol: d.symbol, bids: d.bids.slice(), asks: d.asks.slice() } : null;
   }
 
   openNews(): Promise<RenderedNewsItem[]> {
-    return this.core.openNews();
+    return this.core.panels.openNews();
   }
 
   style() {
@@ -257,17 +259,17 @@ export class WidgetDriver {
   }
 
   accountManager(): AccountManagerSnapshot {
-    const core = this.core;
+    const manager = this.core.accountManager;
     return {
-      title: core.definition?.accountTitle ?? '',
-      summary: core.summaryItems().map((s) => ({ text: s.text, value: s.cell.text })),
-      tables: core.accountManagerTables().map((t) => ({
+      title: manager.definition?.accountTitle ?? '',
+      summary: manager.summaryItems().map((s) => ({ text: s.text, value: s.cell.text })),
+      tables: manager.accountManagerTables().map((t) => ({
         id: t.id,
         title: t.title,
         columns: t.columns.map((c) => c.id),
         rows: t.rows.map((row) => {
           const cells: Record<string, string> = {};
-          for (const c of t.columns) cells[c.id] = core.formatted(t, row, c).text;
+          for (const c of t.columns) cells[c.id] = manager.formatted(t, row, c).text;
           return { id: String(row['id'] ?? row['accountId'] ?? ''), cells };
         }),
       })),
@@ -275,7 +277,7 @@ export class WidgetDriver {
   }
 
   clickCell(tableId: string, rowId: string, columnId: string): boolean {
-    return this.core.clickCell(tableId, rowId, columnId);
+    return this.core.accountManager.clickCell(tableId, rowId, columnId);
   }
 
   tradingState() {

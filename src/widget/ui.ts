@@ -2,7 +2,7 @@ import { CanvasView } from './canvas-view';
 import { resolutionLabel } from './resolution';
 import { NOTICE_LEVEL, ORDER_TYPE, SIDE, type FormattedCell } from './types';
 import type { ChartView } from './view';
-import type { HeaderButtonState, TableState, WidgetCore } from './widget';
+import type { HeaderButtonState, MenuItem, TableState, WidgetUiSource } from './ui-model';
 
 const CSS = `
 .tvx-root{position:relative;display:flex;flex-direction:column;width:100%;height:100%;overflow:hidden;font:12px/1.4 system-ui,sans-serif;box-sizing:border-box}
@@ -93,7 +93,7 @@ export class WidgetDom {
   private priceLine: HTMLDivElement | null = null;
 
   constructor(
-    private readonly core: WidgetCore,
+    private readonly core: WidgetUiSource,
     private readonly container: HTMLElement,
     loadingColor?: string,
   ) {
@@ -119,7 +119,7 @@ export class WidgetDom {
     this.chartArea.addEventListener('contextmenu', (event) => {
       if (this.core.featureDisabled('context_menus')) return;
       event.preventDefault();
-      void this.core.contextMenu().then((items) => this.showMenu(items, event.offsetX, event.offsetY));
+      void this.core.trading.contextMenu().then((items) => this.showMenu(items, event.offsetX, event.offsetY));
     });
     container.appendChild(this.root);
     this.applyTheme();
@@ -201,7 +201,7 @@ export class WidgetDom {
         const b = el('button', undefined, text);
         b.dataset['role'] = side === SIDE.BUY ? 'buy' : 'sell';
         b.style.color = side === SIDE.BUY ? core.style.longColor : core.style.shortColor;
-        b.addEventListener('click', () => void core.quickOrder(side));
+        b.addEventListener('click', () => void core.trading.quickOrder(side));
         this.builtIn.appendChild(b);
       }
     }
@@ -231,14 +231,14 @@ export class WidgetDom {
       toggle.addEventListener('click', () => core.setOrderPanelVisible(!core.isOrderPanelVisible()));
       this.builtIn.appendChild(toggle);
     }
-    if (core.depthAvailable()) {
+    if (core.panels.depthAvailable()) {
       const depth = el('button', undefined, 'Depth');
-      depth.addEventListener('click', () => (core.depth ? core.closeDepth() : core.openDepth()));
+      depth.addEventListener('click', () => (core.panels.depth ? core.panels.closeDepth() : core.panels.openDepth()));
       this.builtIn.appendChild(depth);
     }
     if (core.options.newsProvider) {
       const news = el('button', undefined, 'News');
-      news.addEventListener('click', () => void core.openNews());
+      news.addEventListener('click', () => void core.panels.openNews());
       this.builtIn.appendChild(news);
     }
   }
@@ -285,21 +285,21 @@ export class WidgetDom {
 
   private renderSide(): void {
     const core = this.core;
-    const show = core.isOrderPanelVisible() || !!core.depth || core.news.length > 0;
+    const show = core.isOrderPanelVisible() || !!core.panels.depth || core.panels.news.length > 0;
     this.side.style.display = show ? '' : 'none';
     if (!show) return;
     // Prices change many times a second: they update their own line; the panels are rebuilt only when
     // what they show changed, so that a field the trader is typing in keeps its focus.
     const signature = JSON.stringify([
       core.isOrderPanelVisible(),
-      core.ticket,
-      core.ticketBusy,
-      core.ticketError,
+      core.trading.ticket,
+      core.trading.ticketBusy,
+      core.trading.ticketError,
       core.model.account,
       core.model.connection,
-      core.accounts,
-      core.depth,
-      core.news.length,
+      core.accountManager.accounts,
+      core.panels.depth,
+      core.panels.news.length,
     ]);
     if (signature === this.sideSignature) {
       this.updatePriceLine();
@@ -308,13 +308,13 @@ export class WidgetDom {
     this.sideSignature = signature;
     this.side.textContent = '';
     if (core.isOrderPanelVisible()) this.side.appendChild(this.ticketPanel());
-    if (core.depth) this.side.appendChild(this.depthPanel());
-    if (core.news.length) this.side.appendChild(this.newsPanel());
+    if (core.panels.depth) this.side.appendChild(this.depthPanel());
+    if (core.panels.news.length) this.side.appendChild(this.newsPanel());
   }
 
   private ticketPanel(): HTMLElement {
     const core = this.core;
-    const t = core.ticket;
+    const t = core.trading.ticket;
     const panel = el('div', 'tvx-panel');
     panel.dataset['role'] = 'ticket';
     panel.appendChild(el('strong', undefined, `${t.symbol}  ${core.model.account ? `· ${core.model.account}` : ''}`));
@@ -325,22 +325,22 @@ export class WidgetDom {
     if (core.model.connection !== 1 && core.model.connection !== 0)
       panel.appendChild(el('div', 'tvx-error', 'Not connected to the broker'));
 
-    if (core.accounts.length || core.broker?.accountsMetainfo) {
+    if (core.accountManager.accounts.length || core.accountManager.listsAccounts) {
       const label = el('label', undefined, 'Account');
       const select = el('select');
       select.dataset['role'] = 'account';
-      const list = core.accounts.length ? core.accounts : [{ id: core.model.account, name: core.model.account }];
+      const list = core.accountManager.accounts.length ? core.accountManager.accounts : [{ id: core.model.account, name: core.model.account }];
       for (const a of list) {
         const option = el('option', undefined, a.name);
         option.value = a.id;
         select.appendChild(option);
       }
       select.value = core.model.account;
-      select.addEventListener('focus', () => void core.loadAccounts(), { once: true });
+      select.addEventListener('focus', () => void core.accountManager.loadAccounts(), { once: true });
       // The picker shows the account orders go to: a switch the broker refused or did not make puts it back
       // (a refusal is shown as a notice).
       select.addEventListener('change', () => {
-        void core
+        void core.accountManager
           .pickAccount(select.value)
           .catch(() => undefined)
           .finally(() => (select.value = core.model.account));
@@ -361,27 +361,27 @@ export class WidgetDom {
       typeSel.appendChild(option);
     }
     typeSel.value = String(t.type);
-    typeSel.addEventListener('change', () => core.setTicket({ type: Number(typeSel.value) }));
+    typeSel.addEventListener('change', () => core.trading.setTicket({ type: Number(typeSel.value) }));
     panel.appendChild(this.labelled('Type', typeSel));
-    panel.appendChild(this.numberField('Quantity', t.qty, (v) => core.setTicket({ qty: v ?? Number.NaN })));
+    panel.appendChild(this.numberField('Quantity', t.qty, (v) => core.trading.setTicket({ qty: v ?? Number.NaN })));
     if (t.type === ORDER_TYPE.LIMIT || t.type === ORDER_TYPE.STOP_LIMIT)
-      panel.appendChild(this.numberField('Limit price', t.limitPrice, (v) => core.setTicket({ limitPrice: v })));
+      panel.appendChild(this.numberField('Limit price', t.limitPrice, (v) => core.trading.setTicket({ limitPrice: v })));
     if (t.type === ORDER_TYPE.STOP || t.type === ORDER_TYPE.STOP_LIMIT)
-      panel.appendChild(this.numberField('Stop price', t.stopPrice, (v) => core.setTicket({ stopPrice: v })));
-    const brackets = t.type === ORDER_TYPE.MARKET ? core.flags.supportMarketBrackets : core.flags.supportOrderBrackets;
+      panel.appendChild(this.numberField('Stop price', t.stopPrice, (v) => core.trading.setTicket({ stopPrice: v })));
+    const brackets = t.type === ORDER_TYPE.MARKET ? core.trading.flags.supportMarketBrackets : core.trading.flags.supportOrderBrackets;
     if (brackets) {
-      panel.appendChild(this.numberField('Stop loss', t.stopLoss, (v) => core.setTicket({ stopLoss: v })));
-      panel.appendChild(this.numberField('Take profit', t.takeProfit, (v) => core.setTicket({ takeProfit: v })));
+      panel.appendChild(this.numberField('Stop loss', t.stopLoss, (v) => core.trading.setTicket({ stopLoss: v })));
+      panel.appendChild(this.numberField('Take profit', t.takeProfit, (v) => core.trading.setTicket({ takeProfit: v })));
     }
-    if (core.durations.length) {
+    if (core.trading.durations.length) {
       const sel = el('select');
-      for (const d of core.durations) {
+      for (const d of core.trading.durations) {
         const option = el('option', undefined, d);
         option.value = d;
         sel.appendChild(option);
       }
-      sel.value = t.duration ?? core.durations[0];
-      sel.addEventListener('change', () => core.setTicket({ duration: sel.value }));
+      sel.value = t.duration ?? core.trading.durations[0];
+      sel.addEventListener('change', () => core.trading.setTicket({ duration: sel.value }));
       panel.appendChild(this.labelled('Duration', sel));
     }
     const buttons = el('div');
@@ -390,23 +390,23 @@ export class WidgetDom {
       [SIDE.SELL, 'Sell'],
     ] as const) {
       const b = el('button', undefined, text);
-      b.disabled = core.ticketBusy;
+      b.disabled = core.trading.ticketBusy;
       b.style.color = side === SIDE.BUY ? core.style.longColor : core.style.shortColor;
       b.addEventListener('click', () => {
-        core.setTicket({ side });
-        void core.submitTicket();
+        core.trading.setTicket({ side });
+        void core.trading.submitTicket();
       });
       buttons.appendChild(b);
     }
     panel.appendChild(buttons);
-    if (core.ticketError) panel.appendChild(el('div', 'tvx-error', core.ticketError));
+    if (core.trading.ticketError) panel.appendChild(el('div', 'tvx-error', core.trading.ticketError));
     return panel;
   }
 
   private updatePriceLine(): void {
     if (!this.priceLine) return;
     const core = this.core;
-    const p = core.model.priceOf([core.ticket.symbol, ...core.activeChartController().symbolNames()]);
+    const p = core.model.priceOf([core.trading.ticket.symbol, ...core.activeChartController().symbolNames()]);
     this.priceLine.textContent = `Bid ${p.bid ?? '--'}  Ask ${p.ask ?? '--'}  Last ${p.last ?? '--'}`;
   }
 
@@ -425,7 +425,7 @@ export class WidgetDom {
   }
 
   private depthPanel(): HTMLElement {
-    const depth = this.core.depth!;
+    const depth = this.core.panels.depth!;
     const panel = el('div', 'tvx-panel tvx-depth');
     panel.appendChild(el('strong', undefined, `Depth ${depth.symbol}`));
     const table = el('table');
@@ -445,8 +445,8 @@ export class WidgetDom {
 
   private newsPanel(): HTMLElement {
     const panel = el('div', 'tvx-panel tvx-news');
-    panel.appendChild(el('strong', undefined, this.core.newsTitle));
-    for (const item of this.core.news.slice(0, 50)) {
+    panel.appendChild(el('strong', undefined, this.core.panels.newsTitle));
+    for (const item of this.core.panels.news.slice(0, 50)) {
       const entry = el('div');
       if (item.link) {
         const a = el('a', undefined, item.title);
@@ -463,7 +463,7 @@ export class WidgetDom {
 
   private renderBottom(): void {
     const core = this.core;
-    if (!core.definition) {
+    if (!core.accountManager.definition) {
       this.bottom.style.display = 'none';
       return;
     }
@@ -475,13 +475,13 @@ export class WidgetDom {
       this.bottom.appendChild(summary);
     }
     summary.textContent = '';
-    summary.appendChild(el('strong', undefined, core.definition.accountTitle ?? ''));
-    for (const item of core.summaryItems()) {
+    summary.appendChild(el('strong', undefined, core.accountManager.definition.accountTitle ?? ''));
+    for (const item of core.accountManager.summaryItems()) {
       const span = el('span', undefined, `${item.text}: `);
       span.appendChild(cellNode(item.cell));
       summary.appendChild(span);
     }
-    for (const table of core.accountManagerTables()) this.renderTable(table);
+    for (const table of core.accountManager.accountManagerTables()) this.renderTable(table);
   }
 
   private renderTable(table: TableState): void {
@@ -533,13 +533,13 @@ export class WidgetDom {
     for (const column of table.columns) {
       const td = el('td');
       td.dataset['column'] = column.id;
-      td.appendChild(cellNode(this.core.formatted(table, row, column)));
+      td.appendChild(cellNode(this.core.accountManager.formatted(table, row, column)));
       tr.appendChild(td);
     }
     return tr;
   }
 
-  private showMenu(items: { text: string; run(): void }[], x: number, y: number): void {
+  private showMenu(items: MenuItem[], x: number, y: number): void {
     this.chartArea.querySelector('.tvx-menu')?.remove();
     if (!items.length) return;
     const menu = el('div', 'tvx-menu tvx-dialog');
@@ -559,19 +559,19 @@ export class WidgetDom {
 
   private renderNotices(): void {
     this.noticesBox.textContent = '';
-    for (const notice of this.core.notices) {
+    for (const notice of this.core.board.notices) {
       const box = el('div', 'tvx-notice');
       box.dataset['level'] = String(notice.level === NOTICE_LEVEL.ERROR ? 0 : notice.level === NOTICE_LEVEL.SUCCESS ? 1 : 2);
       box.appendChild(el('strong', undefined, notice.title));
       if (notice.text) box.appendChild(el('div', undefined, notice.text));
-      box.addEventListener('click', () => this.core.dismissNotice(notice.id));
+      box.addEventListener('click', () => this.core.board.dismissNotice(notice.id));
       this.noticesBox.appendChild(box);
     }
   }
 
   private renderDialogs(): void {
     this.dialogBox.textContent = '';
-    const dialog = this.core.dialogs[0];
+    const dialog = this.core.board.dialogs[0];
     if (!dialog) return;
     const back = el('div', 'tvx-dialog-back');
     const box = el('div', 'tvx-dialog');
