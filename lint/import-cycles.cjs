@@ -10,6 +10,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const ts = require('typescript');
+const { importVisitors } = require('./import-nodes.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const SRC = path.join(ROOT, 'src');
@@ -155,23 +156,7 @@ const rule = {
       const circle = [file, ...pathBack(graph, part, target, file)].map(rel).join(' → ');
       context.report({ node, messageId: 'circle', data: { circle } });
     }
-    const sourceOf = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: sourceOf,
-      ExportNamedDeclaration: sourceOf,
-      ExportAllDeclaration: sourceOf,
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node.source, node.source.value);
-      },
-      TSImportType(node) {
-        const arg = node.argument;
-        if (arg && arg.type === 'TSLiteralType' && arg.literal.type === 'Literal') check(arg, arg.literal.value);
-      },
-      CallExpression(node) {
-        const arg = node.arguments[0];
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && arg && arg.type === 'Literal') check(arg, arg.value);
-      },
-    };
+    return importVisitors(check);
   },
 };
 

@@ -10,6 +10,7 @@
  * type-level `import('...')`.
  */
 const path = require('node:path');
+const { importVisitors } = require('./import-nodes.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -85,31 +86,7 @@ const rule = {
       if (toLayer > fromLayer) context.report({ node, messageId: 'upward', data: { from: from || path.basename(file), to, order: ORDER } });
     }
 
-    const sourceOf = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: sourceOf,
-      ExportNamedDeclaration: sourceOf,
-      ExportAllDeclaration: sourceOf,
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node.source, node.source.value);
-      },
-      TSImportType(node) {
-        const arg = node.argument;
-        if (arg && arg.type === 'TSLiteralType' && arg.literal.type === 'Literal') check(arg, arg.literal.value);
-      },
-      CallExpression(node) {
-        const callee = node.callee;
-        const isRequire = callee.type === 'Identifier' && callee.name === 'require';
-        const isViModule =
-          callee.type === 'MemberExpression' &&
-          callee.object.type === 'Identifier' &&
-          callee.object.name === 'vi' &&
-          callee.property.type === 'Identifier' &&
-          ['mock', 'doMock', 'importActual', 'importMock'].includes(callee.property.name);
-        const arg = node.arguments[0];
-        if ((isRequire || isViModule) && arg && arg.type === 'Literal') check(arg, arg.value);
-      },
-    };
+    return importVisitors(check, { mocks: true });
   },
 };
 
