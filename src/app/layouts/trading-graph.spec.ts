@@ -13,7 +13,8 @@ import type { KitToastOptions } from '../../trading/collaborators';
 import { FakeOrderClient, TEST_SPECS } from '../../trading/orders/testing';
 import type { StoredRiskPolicy } from '../../trading/risk/risk.models';
 import type { ContractSpecs, TradingAccount } from '../../trading/trading.models';
-import { buildTradingGraph, RISK_WARNING_MS } from './trading-graph';
+import { LOAD_RETRY_MS } from '../../trading/risk/risk.service';
+import { buildTradingGraph, RISK_CHECKS_RESTORED, RISK_CHECKS_UNAVAILABLE, RISK_WARNING_MS } from './trading-graph';
 
 const CREDS: SessionCredentials = { username: 'trader', password: 'pw', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo', label: 'Demo' } };
 const ACCOUNT: TradingAccount = { accountId: 'A1', status: 'active', fcmId: 'F', ibId: 'IB', exchange: 'CME' };
@@ -31,11 +32,16 @@ interface Options {
   mobile?: boolean;
   policies?: StoredRiskPolicy[];
   specs?: () => Promise<ContractSpecs>;
+  /** The risk settings and lockouts are answered only once this settles. */
+  loadGate?: Promise<void>;
+  /** So many loads of the risk settings fail first. */
+  failedLoads?: number;
 }
 
 function setup(options: Options = {}) {
   const user: AuthRecord = { token: { accessToken: 'a', refreshToken: 'r' }, username: 'trader', propfirm: CREDS.propfirm, timestamp: 0 };
   const posted: [string, unknown][] = [];
+  let failures = options.failedLoads ?? 0;
   const auth = {
     isAuthenticated$: new BehaviorSubject(true),
     user$: new BehaviorSubject<AuthRecord | null>(user),
@@ -43,6 +49,11 @@ function setup(options: Options = {}) {
     isLoggedIn: () => true,
     getAccessToken: async () => null,
     get: vi.fn(async (path: string) => {
+      if (options.loadGate) await options.loadGate;
+      if (path === '/risk/settings' && failures > 0) {
+        failures--;
+        throw new Error('503 Service Unavailable');
+      }
       if (path === '/risk/settings') return { settings: structuredClone(options.policies ?? [LOSS_LIMIT_500]) };
       if (path === '/risk/lockouts') return { lockouts: [] };
       throw new Error(`404 ${path}`);
@@ -76,10 +87,11 @@ function setup(options: Options = {}) {
     orderApi: (_c, callback) => (client = new FakeOrderClient(callback)),
   });
   /** The order plant started with the account listed, as the plugin's start leaves it. */
-  const startOrders = async () => {
+  const startOrders = async ({ waitForRisk = true } = {}) => {
     await graph.orders.initialize(CREDS, () => undefined, async () => undefined, storage, { log: () => undefined });
     await graph.orders.handleApiCallback('ACCOUNTS_UPDATED', [ACCOUNT]);
-    await graph.risk.init();
+    const risk = graph.risk.init();
+    if (waitForRisk) await risk;
     return client;
   };
   /** One position update of the PnL plant. */
@@ -172,6 +184,73 @@ describe('trading graph: risk checks', () => {
     t.graph.sessionLinks.close();
     t.graph.risk.handlePnlUpdate({ A1: { account: { accountId: 'A1' }, positions: { NQH7: { netQuantity: -1, openPositionPnl: -20 } } } });
     expect(t.graph.notifications.toasts).toEqual([]);
+  });
+});
+
+describe('trading graph: risk settings not loaded yet', () => {
+  it('P&L past the loss limit that arrives before the risk settings load locks the account once they load; orders go through until then', async () => {
+    let load!: () => void;
+    const t = setup({ loadGate: new Promise<void>((resolve) => (load = resolve)) });
+    const client = await t.startOrders({ waitForRisk: false });
+    t.graph.sessionLinks.open();
+    t.position(-520);
+    expect(t.graph.risk.isAccountLocked('A1')).toBe(false);
+    // The broker's own limits still hold: nothing blocks the trader's orders, least of all an exit.
+    await t.graph.orders.placeOrder(t.order());
+    expect(client.callsOf('placeNewOrder')).toHaveLength(1);
+
+    // The backend is slow to store the lockout: an order placed meanwhile is refused all the same.
+    let stored!: () => void;
+    t.auth.post.mockImplementation(async (path: string, body: unknown) => {
+      t.posted.push([path, body]);
+      await new Promise<void>((resolve) => (stored = resolve));
+      return {};
+    });
+    load();
+    await vi.waitFor(() => expect(t.graph.risk.isAccountLocked('A1')).toBe(true));
+    await expect(t.graph.orders.placeOrder(t.order())).rejects.toThrow('Account is locked - cannot place orders');
+    expect(client.callsOf('placeNewOrder')).toHaveLength(1);
+    expect(t.posted).toContainEqual(['/risk/lockouts', expect.objectContaining({ account_id: 'A1', limit_type: 'loss_limit' })]);
+    stored();
+    await vi.waitFor(() => expect(t.graph.state.isAccountLocked$.value).toBe(true));
+    expect(t.kitToasts.map((k) => [k.header, k.message])).toEqual([['Loss Limit Reached', 'Daily loss limit of $500 reached (P&L: $-520.00)']]);
+  });
+
+  it('a failing load is tried again with growing pauses, and the trader is warned until one succeeds', async () => {
+    vi.useFakeTimers();
+    const t = setup({ failedLoads: 2 });
+    await t.startOrders({ waitForRisk: false });
+    t.graph.sessionLinks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = () => t.graph.notifications.toasts.map((x) => [x.type, x.title, x.autoDismiss]);
+    expect(shown()).toEqual([['warning', RISK_CHECKS_UNAVAILABLE.title, false]]);
+    expect(t.graph.risk.initialized).toBe(false);
+    const loads = () => t.auth.get.mock.calls.filter(([path]) => path === '/risk/settings').length;
+    expect(loads()).toBe(1);
+    // The second try 2 s later fails too; one warning stays on screen.
+    await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(loads()).toBe(2);
+    expect(shown()).toEqual([['warning', RISK_CHECKS_UNAVAILABLE.title, false]]);
+    await vi.advanceTimersByTimeAsync(2 * LOAD_RETRY_MS - 1);
+    expect(loads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads()).toBe(3);
+    expect(t.graph.risk.initialized).toBe(true);
+    expect(shown()).toEqual([['success', RISK_CHECKS_RESTORED.title, true]]);
+    // Loaded: the checks run again.
+    t.position(-520);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.graph.risk.isAccountLocked('A1')).toBe(true);
+  });
+
+  it('a firm without risk management gets no warning about its risk settings', async () => {
+    const t = setup({ failedLoads: 1 });
+    t.graph.risk.rmsDisabled = true;
+    await t.startOrders({ waitForRisk: false });
+    t.graph.sessionLinks.open();
+    await vi.waitFor(() => expect(t.graph.risk.checksUnavailable$.value).toBe(true));
+    expect(t.graph.notifications.toasts).toEqual([]);
+    t.graph.risk.reset();
   });
 });
 

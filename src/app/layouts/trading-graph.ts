@@ -1,4 +1,4 @@
-import { Observable, Subscription, filter, skip } from 'rxjs';
+import { Observable, Subscription, distinctUntilChanged, filter, skip } from 'rxjs';
 import type { AnalyticsService } from '../../core/analytics.service';
 import type { AuthService } from '../../core/auth.service';
 import type { LoggerService } from '../../core/logger.service';
@@ -30,6 +30,16 @@ import type { AccountPnlMap, ContractSpecs } from '../../trading/trading.models'
 /** How long a risk warning stays on screen. */
 export const RISK_WARNING_MS = 5000;
 export const RISK_WARNING_TITLE = 'Risk Warning';
+/** The toast key of the risk checks' own state: the toast that they are back replaces the one that they are off. */
+export const RISK_CHECKS_TOAST_KEY = 'risk-checks';
+export const RISK_CHECKS_UNAVAILABLE = Object.freeze({
+  title: 'Risk Checks Unavailable',
+  message: 'Your risk settings could not be loaded: daily loss limits and profit targets are not being checked. Retrying...',
+});
+export const RISK_CHECKS_RESTORED = Object.freeze({
+  title: 'Risk Checks Active',
+  message: 'Your risk settings are loaded: daily loss limits and profit targets are checked again.',
+});
 
 /** The toast services as the session links use them: any toast, by its fields. */
 interface AnyToasts {
@@ -40,6 +50,9 @@ interface AnyToasts {
 interface RiskFeed {
   handlePnlUpdate(pnl: AccountPnlMap): void;
   readonly warningTriggered$: Observable<RiskWarning | null>;
+  /** True while the policies could not be loaded and no limit is checked. */
+  readonly checksUnavailable$: Observable<boolean>;
+  readonly rmsDisabled: boolean;
 }
 
 /** Takers of the contract specifications. */
@@ -60,8 +73,9 @@ export interface TradingSessionLinksDeps {
 /**
  * The links between the Rithmic session's services that last one session: every P&L update of the PnL
  * service goes to the risk checks, the contract specifications reach the order service and the
- * contract-limit check, and every risk warning raised in the session becomes a warning toast. The
- * plugin opens them at each start and closes them at each disconnect.
+ * contract-limit check, every risk warning raised in the session becomes a warning toast, and so does a
+ * failed load of the risk settings, which stays on screen until a retry loads them. The plugin opens them at
+ * each start and closes them at each disconnect.
  */
 export class TradingSessionLinks implements SessionLinks {
   private subscriptions: Subscription | null = null;
@@ -93,6 +107,19 @@ export class TradingSessionLinks implements SessionLinks {
         )
         .subscribe((warning) => this.showWarning(warning)),
     );
+    // The checks' state is current: a load that failed before the links opened is shown when they open.
+    let shownUnavailable = false;
+    subscriptions.add(
+      this.deps.risk.checksUnavailable$.pipe(distinctUntilChanged()).subscribe((unavailable) => {
+        if (unavailable && !this.deps.risk.rmsDisabled) {
+          shownUnavailable = true;
+          this.show({ key: RISK_CHECKS_TOAST_KEY, type: 'warning', ...RISK_CHECKS_UNAVAILABLE, autoDismiss: false, dismissTime: 0 });
+        } else if (!unavailable && shownUnavailable) {
+          shownUnavailable = false;
+          this.show({ key: RISK_CHECKS_TOAST_KEY, type: 'success', ...RISK_CHECKS_RESTORED, autoDismiss: true, dismissTime: RISK_WARNING_MS });
+        }
+      }),
+    );
   }
 
   close(): void {
@@ -106,18 +133,22 @@ export class TradingSessionLinks implements SessionLinks {
   }
 
   private showWarning(warning: RiskWarning): void {
+    this.show({
+      type: 'warning',
+      title: warning.accountId ? `${warning.accountId} ${RISK_WARNING_TITLE}` : RISK_WARNING_TITLE,
+      message: warning.message,
+      autoDismiss: true,
+      dismissTime: RISK_WARNING_MS,
+      accountId: warning.accountId,
+    });
+  }
+
+  private show(toast: NewToast): void {
     try {
-      const shown = this.deps.toasts().addToast({
-        type: 'warning',
-        title: warning.accountId ? `${warning.accountId} ${RISK_WARNING_TITLE}` : RISK_WARNING_TITLE,
-        message: warning.message,
-        autoDismiss: true,
-        dismissTime: RISK_WARNING_MS,
-        accountId: warning.accountId,
-      });
-      Promise.resolve(shown).catch((e) => console.warn('[RiskService] warning toast could not be shown:', e));
+      const shown = this.deps.toasts().addToast(toast);
+      Promise.resolve(shown).catch((e) => console.warn('[RiskService] toast could not be shown:', e));
     } catch (e) {
-      console.warn('[RiskService] warning toast could not be shown:', e);
+      console.warn('[RiskService] toast could not be shown:', e);
     }
   }
 }

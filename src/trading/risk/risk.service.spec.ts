@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LockoutNotice } from '../trading.models';
 import { nextLockoutExpiry } from './lockout-expiry';
 import { RiskLockout, RiskPolicy, RiskWarning, StoredRiskPolicy } from './risk.models';
-import { RiskBackend, RiskService } from './risk.service';
+import { loadRetryDelay, RiskBackend, RiskService } from './risk.service';
 
 /** The backend's risk routes in memory, sharing one clock with the services under test. */
 class FakeRiskBackend implements RiskBackend {
@@ -365,5 +365,71 @@ describe('RiskService policies and switches', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await service.triggerLockout('A2', 'manual', 'Manual lockout')).toEqual({ error: 'Http failure response: 503' });
     expect(service.isAccountLocked('A2')).toBe(false);
+  });
+});
+
+describe('RiskService before its policies load', () => {
+  it('checks P&L that arrived before the policies as soon as they load: an account past its limit is locked at once', async () => {
+    const backend = new FakeRiskBackend();
+    backend.settings.push(policy({ daily_loss_limit: 500 }));
+    let load!: () => void;
+    const gate = new Promise<void>((resolve) => (load = resolve));
+    const get = backend.get.bind(backend);
+    backend.get = async <T>(path: string) => {
+      await gate;
+      return get<T>(path);
+    };
+    const service = new RiskService({ backend, now: () => backend.now });
+    const notices: LockoutNotice[] = [];
+    service.lockoutTriggered$.subscribe((n) => n && notices.push(n));
+    const loading = service.init();
+    service.handleTickPnl('A1', 'ESH6', -350, -250);
+    service.handleTickPnl('A2', 'ESH6', -100, 0);
+    expect([service.isAccountLocked('A1'), notices]).toEqual([false, []]);
+    load();
+    await loading;
+    // Locked before the backend has stored the lockout.
+    expect([service.isAccountLocked('A1'), service.isAccountLocked('A2')]).toEqual([true, false]);
+    await settle();
+    expect(notices.map((n) => [n.accountId, n.reason])).toEqual([['A1', 'Daily loss limit of $500 reached (P&L: $-600.00)']]);
+    expect(backend.lockouts.map((l) => l.account_id)).toEqual(['A1']);
+    expect(service.riskStatus$.value['A2']).toMatchObject({ dayPnl: -100, lossLimitPct: 20 });
+  });
+
+  it('tries a failed load again after 2, 4, 8 s ... and reports the checks unavailable until one succeeds', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const backend = new FakeRiskBackend();
+    backend.settings.push(policy({ daily_loss_limit: 500 }));
+    // Each load asks for the policies and the lockouts: three loads fail.
+    backend.failLoads = 6;
+    const service = new RiskService({ backend, now: () => backend.now });
+    const states: boolean[] = [];
+    service.checksUnavailable$.subscribe((s) => states.push(s));
+    await service.init();
+    expect([service.initialized, service.checksUnavailable$.value]).toEqual([false, true]);
+    for (const pause of [2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const before = backend.failLoads;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.failLoads).toBe(Math.max(0, before - 2));
+    }
+    expect([service.initialized, service.monitoringEnabled, service.checksUnavailable$.value]).toEqual([true, true, false]);
+    expect(states).toEqual([false, true, true, true, false]);
+    expect([loadRetryDelay(1), loadRetryDelay(3), loadRetryDelay(10)]).toEqual([2000, 8000, 60000]);
+    vi.useRealTimers();
+  });
+
+  it('a logout stops the retries of a failed load', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const backend = new FakeRiskBackend();
+    backend.failLoads = 2;
+    const service = new RiskService({ backend, now: () => backend.now });
+    await service.init();
+    service.reset();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect([backend.loads, service.checksUnavailable$.value]).toEqual([0, false]);
+    vi.useRealTimers();
   });
 });

@@ -11,6 +11,14 @@ const TAG = '[RiskService]';
 export const ACCOUNT_KEY = '_account_';
 export const DEFAULT_WARNING_THRESHOLD = 80;
 export const WARNING_INTERVAL_MS = 60000;
+/** First pause before a failed load of the policies and lockouts is tried again; it doubles up to the maximum. */
+export const LOAD_RETRY_MS = 2000;
+export const LOAD_RETRY_MAX_MS = 60000;
+
+/** The pause before the next try after `failures` failed loads in a row. */
+export function loadRetryDelay(failures: number): number {
+  return Math.min(LOAD_RETRY_MS * 2 ** Math.max(0, failures - 1), LOAD_RETRY_MAX_MS);
+}
 
 /** The backend calls the service makes (the session service's authenticated requests). */
 export interface RiskBackend {
@@ -70,10 +78,15 @@ export class RiskService implements RiskControl {
   readonly riskStatus$ = new BehaviorSubject<RiskStatus>({});
   readonly lockoutTriggered$ = new BehaviorSubject<LockoutNotice | null>(null);
   readonly warningTriggered$ = new BehaviorSubject<RiskWarning | null>(null);
+  /**
+   * True while the policies and lockouts could not be loaded: loss limits and profit targets are not checked
+   * (orders still go to the broker, whose own limits hold) until a retry loads them.
+   */
+  readonly checksUnavailable$ = new BehaviorSubject<boolean>(false);
 
   /** Set from the firm's `disable_rms`: while set no check runs and no limit locks an account. */
   rmsDisabled = false;
-  /** True once the policies and lockouts are loaded; checks wait for it. */
+  /** True once the policies and lockouts are loaded; checks wait for it, then run for the P&L received meanwhile. */
   monitoringEnabled = false;
   initialized = false;
 
@@ -89,6 +102,8 @@ export class RiskService implements RiskControl {
 
   private readonly now: () => number;
   private loading: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failedLoads = 0;
   /** Bumped by `reset`, so a load of an ended session changes nothing. */
   private session = 0;
 
@@ -98,10 +113,15 @@ export class RiskService implements RiskControl {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
-  /** Loads the policies and the lockouts in force once per session; a failed load is tried at the next call. */
+  /**
+   * Loads the policies and the lockouts in force once per session. A failed load is tried again after a
+   * pause that doubles with each failure, or at once by the next call; P&L that arrived meanwhile is checked
+   * as soon as a load succeeds.
+   */
   init(): Promise<void> {
     if (this.initialized) return Promise.resolve();
     if (this.loading) return this.loading;
+    this.clearRetry();
     const session = this.session;
     const load = this.load(session).finally(() => {
       if (this.loading === load) this.loading = null;
@@ -125,14 +145,38 @@ export class RiskService implements RiskControl {
       this.publishLockouts([...stored.map((l) => this.withExpiry(l)), ...known]);
       this.initialized = true;
       this.monitoringEnabled = true;
+      this.failedLoads = 0;
+      this.checksUnavailable$.next(false);
     } catch (e) {
-      console.warn(TAG, 'risk policies and lockouts could not be loaded:', messageOf(e));
+      if (session !== this.session) return;
+      this.failedLoads++;
+      const delay = loadRetryDelay(this.failedLoads);
+      console.warn(TAG, `risk policies and lockouts could not be loaded (trying again in ${delay} ms):`, messageOf(e));
+      this.checksUnavailable$.next(true);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.init();
+      }, delay);
+      return;
     }
+    // P&L that arrived before the policies did is checked now: an account already past a limit is locked.
+    for (const accountId of this.accountsWithPnl()) this.checkAccountRiskLimits(accountId);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private accountsWithPnl(): string[] {
+    return [...new Set([...this.accountOpenPnl.keys(), ...this.accountClosedPnl.keys()])];
   }
 
   reset(): void {
     this.session++;
     this.loading = null;
+    this.clearRetry();
+    this.failedLoads = 0;
     this.settings = [];
     this.triggeredLockouts.clear();
     this.accountOpenPnl.clear();
@@ -145,6 +189,7 @@ export class RiskService implements RiskControl {
     this.riskStatus$.next({});
     this.lockoutTriggered$.next(null);
     this.warningTriggered$.next(null);
+    this.checksUnavailable$.next(false);
   }
 
   // ---- policies ----------------------------------------------------------------------------------
