@@ -138,6 +138,7 @@ describe('connecting to the broker from the trading layouts', () => {
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 30000 });
     assert.equal(await readStorage(page, 'auth_data'), null);
+    await sessionExpiredShown(page);
     // The forced logout keeps the remembered form; the storage keeps the theme and the firm.
     const keys = await page.evaluate(() => Object.keys(localStorage).map((k) => k.replace(/^_cap_/, '')));
     assert.deepEqual(keys.sort(), ['login_preferences', 'selected_firm', 'theme']);
@@ -147,4 +148,27 @@ describe('connecting to the broker from the trading layouts', () => {
     assert.deepEqual(live.map((s) => s.infraType), []);
     await context.close();
   });
+
+  it('a forced logout from the broker lands on the login page, which tells the trader the session expired', async () => {
+    const { context, page } = await fresh();
+    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
+    await page.locator('[data-account="DEMO-01"]').waitFor();
+    assert.ok(sim.controls.forcedLogout(InfraType.ORDER_PLANT) > 0);
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 15000 });
+    await sessionExpiredShown(page);
+    // It stays until the trader dismisses it.
+    await new Promise((r) => setTimeout(r, 6000));
+    assert.ok(await page.locator('[data-toast="danger"]', { hasText: 'Session Expired' }).isVisible());
+    await page.locator('[data-toast="danger"] .toast-close').click();
+    await page.locator('[data-toast]').waitFor({ state: 'detached' });
+    await context.close();
+  });
 });
+
+/** The login page shows the forced logout's toast, and the notice it came from is used up. */
+async function sessionExpiredShown(page: Page): Promise<void> {
+  const toast = page.locator('[data-toast="danger"]', { hasText: 'Session Expired' });
+  await toast.waitFor();
+  assert.match((await toast.textContent()) ?? '', /Your session has expired\. Please log in again\./);
+  assert.equal(await readStorage(page, 'session_notice'), null);
+}

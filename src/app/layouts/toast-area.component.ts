@@ -1,65 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NotificationService } from '../../trading/notifications/notification.service';
+import { ToastListComponent } from './toast-list.component';
 
 /** The desktop terminal's toasts, newest first, each with a button that dismisses it. */
 @Component({
   selector: 'app-toast-area',
-  template: `
-    <div class="toast-area" aria-live="polite">
-      @for (toast of toasts(); track toast.id) {
-        <div [class]="'toast toast-' + toast.type" role="status" [attr.data-toast]="toast.type">
-          <div class="toast-text">
-            <div class="toast-title">{{ toast.title }}</div>
-            @if (toast.message) {
-              <div class="toast-message">{{ toast.message }}</div>
-            }
-          </div>
-          <button type="button" class="toast-close" aria-label="Dismiss" (click)="dismiss(toast.id)">×</button>
-        </div>
-      }
-    </div>
-  `,
-  styles: `
-    .toast-area {
-      position: fixed;
-      top: 0.75rem;
-      right: 0.75rem;
-      z-index: 1000;
-      display: flex;
-      flex-direction: column;
-      gap: 0.5rem;
-      width: min(360px, calc(100vw - 1.5rem));
-      pointer-events: none;
-    }
-    .toast {
-      display: flex;
-      align-items: flex-start;
-      gap: 0.5rem;
-      padding: 0.6rem 0.75rem;
-      border-left: 4px solid #58a6ff;
-      border-radius: 6px;
-      background: var(--panel-bg, #161b22);
-      color: var(--text-color, #e6edf3);
-      box-shadow: 0 4px 12px rgba(0, 0, 0, 0.35);
-      pointer-events: auto;
-    }
-    .toast-success { border-left-color: #3fb950; }
-    .toast-warning { border-left-color: #d29922; }
-    .toast-danger,
-    .toast-error { border-left-color: #f85149; }
-    .toast-text { flex: 1; min-width: 0; }
-    .toast-title { font-weight: 600; }
-    .toast-message { opacity: 0.85; word-break: break-word; }
-    .toast-close {
-      border: 0;
-      background: none;
-      color: inherit;
-      font-size: 1.1rem;
-      line-height: 1;
-      cursor: pointer;
-    }
-  `,
+  imports: [ToastListComponent],
+  template: `<app-toast-list [toasts]="toasts()" (dismiss)="dismiss($event)" />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ToastAreaComponent {

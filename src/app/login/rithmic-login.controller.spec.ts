@@ -174,6 +174,25 @@ describe('RithmicLoginController: opening', () => {
     expect(t.body.className).toBe('dark-mode');
   });
 
+  it('shows once why the last session ended: the stored notice is taken as the page opens', async () => {
+    const t = setup();
+    await t.storage.setItem('session_notice', JSON.stringify({ title: 'Session Expired', message: 'Your session has expired. Please log in again.' }));
+    await t.page.open(null, null);
+    expect(t.page.notice()).toEqual({ title: 'Session Expired', message: 'Your session has expired. Please log in again.' });
+    expect(await t.storage.getItem('session_notice')).toBeNull();
+    t.page.dismissNotice();
+    expect(t.page.notice()).toBeNull();
+    await t.page.open(null, null);
+    expect(t.page.notice()).toBeNull();
+  });
+
+  it('a stored notice that does not parse shows nothing and is removed', async () => {
+    const t = setup();
+    await t.storage.setItem('session_notice', '{"title":');
+    await t.page.open(null, null);
+    expect([t.page.notice(), await t.storage.getItem('session_notice')]).toEqual([null, null]);
+  });
+
   it('shows an error handed over in the address', async () => {
     const t = setup();
     await t.page.open('demo', '<b>Access denied</b>');

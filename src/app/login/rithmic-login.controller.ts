@@ -5,6 +5,7 @@ import { FetchLike } from '../../core/http';
 import { loadLoginPreferences, saveLoginPreferences } from '../../core/login-preferences';
 import { PasswordVault } from '../../core/password-vault';
 import { PlatformService } from '../../core/platform.service';
+import { SessionNotice, takeSessionNotice } from '../../core/session-notice';
 import { StorageService } from '../../core/storage.service';
 import { firmSubdomain } from '../startup/startup-logic';
 import { findFirm, firmPlugins, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
@@ -66,6 +67,8 @@ export class RithmicLoginController {
   readonly selectedFirm = signal<PropFirm | null>(null);
   readonly isWhitelabel = signal(false);
   readonly logoSrc = signal(PRODUCT_LOGO);
+  /** Why the last session ended (a forced logout), shown as a toast until the trader dismisses it. */
+  readonly notice = signal<SessionNotice | null>(null);
 
   /** The firm came with the path and was found. */
   readonly firmFromPathFound = computed(() => this.propfirmFromUrl() !== null && this.selectedFirm() !== null);
@@ -93,6 +96,11 @@ export class RithmicLoginController {
   /** Loads firms, gateways and the remembered form, then resolves the firm of the path. */
   async open(propfirmid: string | null, error: string | null): Promise<void> {
     this.propfirmFromUrl.set(propfirmid && propfirmid.length > 0 ? propfirmid : null);
+    const notice = await takeSessionNotice(this.deps.storage);
+    if (notice) {
+      console.info(LOGIN_TAG, 'showing why the last session ended');
+      this.notice.set(notice);
+    }
     if (error) {
       console.info(LOGIN_TAG, 'showing the error handed over in the address');
       this.errorMessage.set(error);
@@ -238,6 +246,10 @@ export class RithmicLoginController {
     } finally {
       if (attempt === this.attempts) this.isLoading.set(false);
     }
+  }
+
+  dismissNotice(): void {
+    this.notice.set(null);
   }
 
   cancelLogin(): void {

@@ -15,8 +15,9 @@ const FIRMS = [
 ];
 const GATEWAYS = [{ gateway: 'Chicago', is_active: 1, uri: 'wss://c' }];
 
-async function render(firm: string | null, query: Record<string, string> = {}) {
+async function render(firm: string | null, query: Record<string, string> = {}, stored: Record<string, string> = {}) {
   const backend = new MemoryBackend();
+  for (const [key, value] of Object.entries(stored)) backend.map.set(key, value);
   backend.map.set('cached_propfirms', JSON.stringify(FIRMS));
   backend.map.set('cached_gateways', JSON.stringify(GATEWAYS));
   const login = vi.fn().mockRejectedValue(new Error('Invalid username or password'));
@@ -81,6 +82,16 @@ describe('RithmicLoginPage', () => {
     expect(el.querySelector('.login-help')).toBeNull();
     expect(el.querySelector('.login-change-firm')).not.toBeNull();
     expect(document.body.className).toBe('acme dark-mode');
+  });
+
+  it('the notice of a session the broker ended shows as an error toast until the trader dismisses it', async () => {
+    const notice = JSON.stringify({ title: 'Session Expired', message: 'Your session has expired. Please log in again.' });
+    const { el, fixture } = await render(null, {}, { session_notice: notice });
+    const toasts = () => [...el.querySelectorAll('.toast')].map((t) => [t.getAttribute('data-toast'), text(t.querySelector('.toast-title')), text(t.querySelector('.toast-message'))]);
+    expect(toasts()).toEqual([['danger', 'Session Expired', 'Your session has expired. Please log in again.']]);
+    el.querySelector<HTMLButtonElement>('.toast-close')!.click();
+    fixture.detectChanges();
+    expect(toasts()).toEqual([]);
   });
 
   it('a logo that fails to load becomes the product logo', async () => {

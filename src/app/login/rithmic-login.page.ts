@@ -1,17 +1,18 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DOCUMENT, inject, OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { PlatformService } from '../../core/platform.service';
 import { PASSWORD_VAULT } from '../providers';
 import { StorageService } from '../../core/storage.service';
+import { ShownToast, ToastListComponent } from '../layouts/toast-list.component';
 import { RithmicAttributionComponent } from './rithmic-attribution.component';
 import { RithmicLoginController } from './rithmic-login.controller';
 
 /** The Rithmic sign-in: the generic firm choice under "/login", a firm's form under its Rithmic login path. */
 @Component({
   selector: 'app-rithmic-login',
-  imports: [RithmicAttributionComponent],
+  imports: [RithmicAttributionComponent, ToastListComponent],
   templateUrl: './rithmic-login.page.html',
   styleUrl: './rithmic-login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,6 +32,12 @@ export class RithmicLoginPage implements OnInit {
     navigate: (commands) => this.router.navigate(commands),
     body: this.document.body,
     location: this.document.location,
+  });
+
+  /** The notice of the ended session, as an error toast. */
+  readonly noticeToasts = computed<ShownToast[]>(() => {
+    const notice = this.page.notice();
+    return notice ? [{ id: 'session-notice', type: 'danger', title: notice.title, message: notice.message }] : [];
   });
 
   ngOnInit(): void {

@@ -210,7 +210,7 @@ describe('ways out against the stand-in', () => {
     sim.controls.forcedLogout(InfraType.ORDER_PLANT, { brokenBody });
     await vi.waitFor(() => expect(s.replaced).toEqual(['/login']), { timeout: 5000 });
     expect(s.toasts).toEqual([['', 'Session Expired', 'Your session has expired. Please log in again.']]);
-    expect((await s.storage.keys()).sort()).toEqual(['copyTraderConfig', 'login_preferences', 'selected_firm', 'theme', ...cached].sort());
+    expect((await s.storage.keys()).sort()).toEqual(['copyTraderConfig', 'login_preferences', 'selected_firm', 'session_notice', 'theme', ...cached].sort());
     expect(s.state.accounts$.value.accounts).toEqual([]);
     await vi.waitFor(() => expect(sim.controls.sessions()).toHaveLength(0), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 1500));

@@ -264,9 +264,12 @@ describe('PlantSupervisor session ends', () => {
     expect(t.states[0]).toEqual(['pnl', 'disconnected', false]);
     expect(t.calls).toEqual(['disconnectAllApis', 'clearAccounts']);
     expect(t.toasts).toEqual([['', 'Session Expired', 'Your session has expired. Please log in again.']]);
-    expect(Object.keys(await remaining(t))).toEqual(
-      ['copyTraderConfig', 'login_preferences', 'rithmic_account_list_cooldown:demo', 'rithmic_accounts:demo', 'selected_firm', 'theme'].sort(),
+    const kept = await remaining(t);
+    expect(Object.keys(kept)).toEqual(
+      ['copyTraderConfig', 'login_preferences', 'rithmic_account_list_cooldown:demo', 'rithmic_accounts:demo', 'selected_firm', 'session_notice', 'theme'].sort(),
     );
+    // Written after the wipe, for the login page that replaces this one.
+    expect(JSON.parse(kept['session_notice']!)).toEqual({ title: 'Session Expired', message: 'Your session has expired. Please log in again.' });
     expect(t.replaced).toEqual(['/login']);
   });
 
@@ -301,6 +304,8 @@ describe('PlantSupervisor session ends', () => {
     else await t.supervisor.handlePermissionDenied('order');
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.replaced).toEqual(pages);
+    // A page that stays shows the toast itself; no notice waits for a login page.
+    expect(await t.backend.get('session_notice')).toBeNull();
   });
 
   it('forced logouts of all four plants at once end the session once', async () => {

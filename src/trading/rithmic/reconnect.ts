@@ -19,6 +19,7 @@
 import type { StorageService } from '../../core/storage.service';
 import { isPortalPath } from '../../core/portal-paths';
 import { COPY_TRADER_CONFIG_KEY } from '../../core/preferences.models';
+import { leaveSessionNotice } from '../../core/session-notice';
 import type { PageLocation } from '../state.service';
 import type { ConnectionStatus, PlantConnectionState } from '../trading.models';
 
@@ -295,6 +296,8 @@ export class PlantSupervisor {
       this.host.showNotification('', SESSION_EXPIRED.title, SESSION_EXPIRED.message);
       const storage = this.host.storage();
       if (storage) await wipeAfterForcedLogout(storage);
+      // The page is replaced at once: the login page shows the notice again, so the trader learns why.
+      if (storage && !isPortalPath(this.host.location.pathname())) await leaveSessionNotice(storage, SESSION_EXPIRED);
       this.leave(isPortalPath);
     });
   }

@@ -453,7 +453,7 @@ describe('plant callbacks', () => {
     expect(t.callbacks.clearAccounts).toHaveBeenCalled();
     expect(t.toasts).toContainEqual(['', 'Session Expired', 'Your session has expired. Please log in again.']);
     expect((await t.storage.keys()).sort()).toEqual(
-      ['copyTraderConfig', 'login_preferences', 'rithmic_account_list_cooldown:DemoIB:demo', 'rithmic_accounts:DemoIB:demo', 'theme'].sort(),
+      ['copyTraderConfig', 'login_preferences', 'rithmic_account_list_cooldown:DemoIB:demo', 'rithmic_accounts:DemoIB:demo', 'session_notice', 'theme'].sort(),
     );
     for (const service of [t.ticker, t.pnl, t.history, t.order]) expect(service.api!.disconnects).toBe(1);
     expect(t.plugin.connectionStatusSubject.value).toEqual({ order: 'disconnected', pnl: 'disconnected', ticker: 'disconnected', history: 'disconnected' });
