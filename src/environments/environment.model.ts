@@ -17,6 +17,10 @@ export interface AppEnvironment {
   readonly allowInsecureLoopback: boolean;
   /** Origin of the broker's agreement-signing portal (the local build: the gateway stand-in's portal). */
   readonly agreementsPortalOrigin: string;
+  /** Base address of the Ironbeam REST interface, without a trailing slash (`https://`, or `http://` to loopback when allowed). */
+  readonly ironbeamApiUrl: string;
+  /** Base address of the Ironbeam stream WebSocket (`wss://`, or `ws://` to loopback when allowed). */
+  readonly ironbeamStreamUrl: string;
   /** The broker's protocol gateways in failover order (`order` 1 first); a failed plant connection moves on to the next. */
   readonly rithmicGateways: readonly {
     readonly gateway: string;

@@ -12,6 +12,9 @@ export const environment: AppEnvironment = {
   logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',
   allowInsecureLoopback: true,
   agreementsPortalOrigin: 'http://localhost:4330',
+  // The Ironbeam stand-in (REST and stream on one port).
+  ironbeamApiUrl: 'http://localhost:4350',
+  ironbeamStreamUrl: 'ws://localhost:4350',
   // The three addresses of the local gateway stand-in.
   rithmicGateways: [
     { gateway: 'New York', uri: 'ws://localhost:4321', order: 1 },
