@@ -58,7 +58,7 @@ export interface RecordClass<S extends object = object, A extends unknown[] = ne
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRecordClass = RecordClass<any, any>;
-export type RecordOf<C> = C extends RecordClass<infer S, infer _A> ? S : never;
+export type RecordOf<C> = C extends RecordClass<infer S, never[]> ? S : C extends { prototype: infer P } ? P : never;
 
 export interface RecordSpec<F extends FieldTable, R extends readonly (keyof F & string)[], B extends readonly AnyRecordClass[]> {
   /** Records whose fields this one carries first (the common response fields, another record). */

@@ -1,0 +1,130 @@
+import { IbAccountsResponse, IbBalance, IbBalancesResponse, IbPositionsResponse, IbRisk } from './ib-account-records';
+import { AccountApi } from './ib-account-api';
+import { AuthorizationRequest, IbTokenResponse } from './ib-auth';
+import { OrderApi } from './ib-order-api';
+import { IbCancelMultipleRequest, IbOrder, IbPlaceOrderResponse, OrderRequest, OrderUpdateRequest } from './ib-order-records';
+import { AnyRecordClass } from './ib-record';
+import { IbErrorResponse } from './ib-response';
+import { IbApiClient } from './ib-rest-client';
+import { IbStreamBalance, IbStreamOrder, IbStreamRisk } from './ib-stream-records';
+
+const order = { orderId: '1', accountId: 'A1', exchSym: 'XCME:ES.Z26', status: 'NEW', side: 'BUY', quantity: 1, orderType: '2', duration: '0', childOrders: [] };
+const streamOrder = { oid: '1', a: 'A1', s: 'XCME:ES.Z26', st: 'NEW', sd: 'BUY', q: 1, ot: '2', dr: '0', cor: [] };
+const required = (field: string, data: unknown) => `The required field \`${field}\` is not found in the JSON data: ${JSON.stringify(data)}`;
+const notText = (field: string, value: string) => `Expected the field \`${field}\` to be a primitive type in the JSON string but got ${value}`;
+const notList = (field: string, value: string) => `Expected the field \`${field}\` to be an array in the JSON data but got ${value}`;
+
+describe('Ironbeam record checks', () => {
+  const withoutCurrency = { accountId: 'A1' };
+  const noOt = { ...streamOrder, ot: undefined };
+  const cases: [string, AnyRecordClass, unknown, string | null][] = [
+    // sign-in records
+    ['a sign-in request with its user name', AuthorizationRequest, { username: 'u', password: 'p' }, null],
+    ['a sign-in request without a user name', AuthorizationRequest, { password: 'p' }, required('username', { password: 'p' })],
+    ['a sign-in request whose key is a number', AuthorizationRequest, { username: 'u', apikey: 7 }, notText('apikey', '7')],
+    ['a token answer whose token is an object', IbTokenResponse, { token: { a: 1 } }, notText('token', '{"a":1}')],
+    ['a token answer whose message is a number', IbTokenResponse, { message: 5, token: 't' }, notText('message', '5')],
+    // account records
+    ['a balance without a currency', IbBalance, withoutCurrency, required('currencyCode', withoutCurrency)],
+    ['a balance with a broken margin record', IbBalance, { accountId: 'A1', currencyCode: 'USD', marginInfo: { accountId: 3 } }, notText('accountId', '3')],
+    ['a risk record without liquidation events', IbRisk, { accountId: 'A1', currencyCode: 'USD' }, notList('liquidationEvents', 'undefined')],
+    ['a risk record with its liquidation events', IbRisk, { accountId: 'A1', liquidationEvents: [] }, null],
+    ['a balances answer without balances', IbBalancesResponse, { status: 'OK' }, null],
+    ['a balances answer whose balances are not a list', IbBalancesResponse, { balances: 'none' }, notList('balances', 'none')],
+    ['a balances answer with a faulty balance', IbBalancesResponse, { balances: [{ accountId: 'A1' }] }, required('currencyCode', { accountId: 'A1' })],
+    ['an accounts answer without accounts', IbAccountsResponse, { status: 'OK' }, notList('accounts', 'undefined')],
+    ['a positions answer checks its account after its message', IbPositionsResponse, { message: 'x', accountId: 9 }, notText('accountId', '9')],
+    ['an error answer whose error is a number', IbErrorResponse, { message: 'm', error: 4 }, notText('error', '4')],
+    // order records
+    ['an order with its child list', IbOrder, order, null],
+    ['an order without a child list', IbOrder, { ...order, childOrders: undefined }, notList('childOrders', 'undefined')],
+    ['an order without a duration', IbOrder, { ...order, duration: undefined }, required('duration', { ...order, duration: undefined })],
+    ['an order with a broken order error', IbOrder, { ...order, orderError: { errorText: 1 } }, notText('errorText', '1')],
+    ['a place answer without a strategy id', IbPlaceOrderResponse, { orderId: '5' }, required('strategyId', { orderId: '5' })],
+    ['an order request with its five fields', OrderRequest, { exchSym: 'X', side: 'BUY', quantity: 1, orderType: '1', duration: '0' }, null],
+    ['an update request whose order id is a number', OrderUpdateRequest, { orderId: 5, quantity: 1 }, notText('orderId', '5')],
+    ['a cancel-several request without ids', IbCancelMultipleRequest, { accountId: 'A1' }, notList('orderIds', 'undefined')],
+    // stream records
+    ['a stream order without its child list', IbStreamOrder, { ...streamOrder, cor: undefined }, notList('cor', 'undefined')],
+    ['a stream order without an order type', IbStreamOrder, noOt, required('ot', noOt)],
+    ['a stream balance whose account is a number', IbStreamBalance, { a: 1, cc: 'USD' }, notText('a', '1')],
+    ['a stream risk record without liquidation events', IbStreamRisk, { a: 'A1' }, notList('le', 'undefined')],
+  ];
+
+  it.each(cases)('%s', (_what, record, data, message) => {
+    if (message === null) expect(record.validateJSON(data)).toBe(true);
+    else expect(() => record.validateJSON(data)).toThrow(message);
+  });
+});
+
+describe('Ironbeam record construction', () => {
+  it('takes over the declared fields converted to their types and leaves the rest out', () => {
+    const balance = IbBalance.constructFromObject({
+      accountId: 17,
+      currencyCode: 'USD',
+      cashBalance: '1250.5',
+      balanceType: 'START_OF_DAY',
+      surprise: 'not copied',
+      marginInfo: { accountId: 'A1', marginO: { isEstimated: 'true', asOfTime: '12' } },
+    });
+    expect(balance).toEqual({
+      accountId: '17',
+      currencyCode: 'USD',
+      cashBalance: 1250.5,
+      balanceType: 'START_OF_DAY',
+      marginInfo: { accountId: 'A1', marginO: { isEstimated: true, asOfTime: 12 } },
+    });
+    expect(balance).toBeInstanceOf(IbBalance);
+    expect(balance.marginInfo?.marginO).not.toHaveProperty('marginError');
+  });
+
+  it('builds nested lists of records and keeps status codes outside the known list', () => {
+    const answer = IbPositionsResponse.constructFromObject({ status: 'OK', accountId: 'A1', positions: [{ accountId: 'A1', quantity: '-2' }] });
+    expect(answer.positions?.[0]).toEqual({ accountId: 'A1', quantity: -2 });
+    expect(IbOrder.constructFromObject({ status: 'SOMETHING_NEW' }).status).toBe('SOMETHING_NEW');
+    expect(IbOrder.constructFromObject({ fillDate: '2026-03-02T14:30:00Z' }).fillDate).toEqual(new Date('2026-03-02T14:30:00Z'));
+  });
+
+  it('gives an order request waitForOrderId true unless the object says otherwise', () => {
+    expect(OrderRequest.constructFromObject({ exchSym: 'X' }).waitForOrderId).toBe(true);
+    expect(OrderRequest.constructFromObject({ waitForOrderId: false }).waitForOrderId).toBe(false);
+    const built = new OrderRequest('XCME:ES.Z26', 'BUY', 2, '2', '0');
+    expect(built).toMatchObject({ exchSym: 'XCME:ES.Z26', side: 'BUY', quantity: 2, orderType: '2', duration: '0', waitForOrderId: true });
+  });
+
+  it('takes the required fields as constructor arguments in their order', () => {
+    expect(new IbBalance('A1', 'USD')).toEqual({ accountId: 'A1', currencyCode: 'USD' });
+    expect(new IbPlaceOrderResponse(42)).toEqual({ strategyId: 42 });
+    expect(new IbStreamOrder('1', 'A1', 'S', 'NEW', 'SELL', 3, '1', '0')).toMatchObject({ oid: '1', q: 3, dr: '0' });
+  });
+
+  it('builds into a given record', () => {
+    const into = new IbBalance('A1', 'USD');
+    expect(IbBalance.constructFromObject({ cashBalance: 5 }, into)).toBe(into);
+    expect(into).toEqual({ accountId: 'A1', currencyCode: 'USD', cashBalance: 5 });
+  });
+});
+
+describe('Ironbeam operations refuse a missing argument before anything is queued', () => {
+  const client = new IbApiClient({ basePath: 'http://localhost:1' });
+  const callApi = vi.fn();
+  client.callApi = callApi;
+  const accounts = new AccountApi(client);
+  const orders = new OrderApi(client);
+  const cb = () => undefined;
+
+  it.each([
+    ['accountBalance', () => accounts.accountBalance(undefined as never, 'CURRENT_OPEN', cb), "Missing the required parameter 'accountId' when calling accountBalance"],
+    ['accountBalance', () => accounts.accountBalance('A1', undefined as never, cb), "Missing the required parameter 'balanceType' when calling accountBalance"],
+    ['allAccountsBalance', () => accounts.allAccountsBalance(null as never, cb), "Missing the required parameter 'balanceType' when calling allAccountsBalance"],
+    ['fills', () => accounts.fills(undefined as never, cb), "Missing the required parameter 'accountId' when calling fills"],
+    ['positions', () => accounts.positions(undefined as never, cb), "Missing the required parameter 'accountId' when calling positions"],
+    ['risk', () => accounts.risk(undefined as never, cb), "Missing the required parameter 'accountId' when calling risk"],
+    ['placeOrder', () => orders.placeOrder('A1', {}, cb), "Missing the required parameter 'orderRequest' when calling placeOrder"],
+    ['updateOrder', () => orders.updateOrder('A1', undefined as never, { orderUpdateRequest: new OrderUpdateRequest('1', 1) }, cb), "Missing the required parameter 'orderId' when calling updateOrder"],
+    ['cancelOrder', () => orders.cancelOrder(undefined as never, '1', cb), "Missing the required parameter 'accountId' when calling cancelOrder"],
+  ])('%s', (_name, call, message) => {
+    expect(call).toThrow(message);
+    expect(callApi).not.toHaveBeenCalled();
+  });
+});
