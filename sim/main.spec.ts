@@ -14,6 +14,7 @@ describe('npm start entry', () => {
         SIM_BACKEND_PORT: '0',
         SIM_GATEWAY_PORTS: '0,0,0',
         SIM_AGREEMENTS_PORTAL_PORT: '0',
+        SIM_IRONBEAM_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -41,6 +42,9 @@ describe('npm start entry', () => {
         prop_firm_id: string;
       }[];
       expect(firms.map((f) => f.prop_firm_id)).toContain('demo');
+      const ironbeam = /Ironbeam API:\s+(\S+)/.exec(out)?.[1];
+      expect(ironbeam).toMatch(/^http:\/\/localhost:\d+$/);
+      expect((await fetch(`${ironbeam}/account/getAllAccounts`)).status).toBe(401);
     } finally {
       child.kill('SIGTERM');
     }

@@ -15,12 +15,14 @@ async function main(): Promise<void> {
     testControls: process.env['SIM_TEST_CONTROLS'] === '1',
     appPort: port('SIM_APP_PORT'),
     backendPort: port('SIM_BACKEND_PORT'),
+    ironbeamPort: port('SIM_IRONBEAM_PORT'),
     gatewayPorts: gateways ? gateways.split(',').map(Number) : undefined,
   });
   console.log('');
   console.log(`  TARVEX terminal:   ${stack.appUrl}`);
   console.log(`  Backend stand-in:  ${stack.backend.url}`);
   if (stack.gatewayUrls.length) console.log(`  Rithmic gateways:  ${stack.gatewayUrls.join(', ')}`);
+  console.log(`  Ironbeam API:      ${stack.ironbeam.url}`);
   console.log('  Demo login:        firm "Demo Funding", user "demo", password "demo123"');
   console.log('  Press Ctrl+C to stop.');
   console.log('');

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { BackendSim, startBackend } from './backend/server';
+import { DEFAULT_IRONBEAM_PORT, IronbeamSim, startIronbeamSim } from './ironbeam';
 import { startStaticServer, StaticServer } from './static';
 
 export interface StackOptions {
@@ -14,12 +15,18 @@ export interface StackOptions {
   appRoot?: string | null;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** Port of the Ironbeam stand-in (0 for any). */
+  ironbeamPort?: number;
+  /** Lifetime of the Ironbeam tokens the backend hands out (seconds). */
+  ironbeamTtlSeconds?: number;
 }
 
 export interface Stack {
   appUrl: string | null;
   backend: BackendSim;
   gatewayUrls: string[];
+  /** The Ironbeam stand-in, taking the tokens this backend signs. */
+  ironbeam: IronbeamSim;
   /** The gateway stand-in, when it is part of this checkout. */
   rithmic: unknown;
   close(): Promise<void>;
@@ -39,7 +46,7 @@ async function startGateways(ports: number[]): Promise<RithmicSimLike | null> {
   return mod.startRithmicSim ? mod.startRithmicSim({ ports }) : null;
 }
 
-/** Starts every stand-in in this process: the gateways, the backend and the page server. */
+/** Starts every stand-in in this process: the gateways, the backend, the Ironbeam API and the page server. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const gateways = await startGateways(options.gatewayPorts ?? [4321, 4322, 4323]);
   const backend = await startBackend({
@@ -48,6 +55,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gatewayUris: gateways?.urls,
     accessTtlSeconds: options.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds,
+    ironbeamTtlSeconds: options.ironbeamTtlSeconds,
+  });
+  const ironbeam = await startIronbeamSim({
+    port: options.ironbeamPort ?? DEFAULT_IRONBEAM_PORT,
+    testControls: options.testControls,
+    verifyToken: (token) => backend.context.verify(token, 'ironbeam'),
   });
   const root = options.appRoot === undefined ? DEFAULT_APP_ROOT : options.appRoot;
   let page: StaticServer | null = null;
@@ -56,9 +69,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appUrl: page?.url ?? null,
     backend,
     gatewayUrls: gateways?.urls ?? [],
+    ironbeam,
     rithmic: gateways,
     async close() {
-      await Promise.allSettled([page?.close(), backend.close(), gateways?.close()]);
+      await Promise.allSettled([page?.close(), backend.close(), ironbeam.close(), gateways?.close()]);
     },
   };
 }

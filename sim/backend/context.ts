@@ -23,7 +23,8 @@ export interface Seed {
 export interface TokenClaims {
   username: string;
   propfirm: { prop_firm_id: string };
-  kind: 'access' | 'refresh';
+  /** "ironbeam": the token the Ironbeam stand-in takes, handed out by a login with the plugin "IRONBEAM". */
+  kind: 'access' | 'refresh' | 'ironbeam';
 }
 
 export interface RouteRequest {
@@ -55,6 +56,8 @@ export interface BackendContext {
   requireUser(req: RouteRequest): Promise<TokenClaims>;
   signAccess(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   signRefresh(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
+  /** An Ironbeam token, living `controls.ironbeamTtlSeconds`. */
+  signIronbeam(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   verify(token: string, kind: TokenClaims['kind']): Promise<TokenClaims | null>;
 }
 
@@ -66,6 +69,8 @@ export interface BackendControls {
   failRefresh: boolean;
   /** Answer every request this many milliseconds late. */
   delayMs: number;
+  /** Lifetime of the Ironbeam tokens handed out from now on, in seconds. */
+  ironbeamTtlSeconds: number;
 }
 
 export class HttpAnswerError extends Error {

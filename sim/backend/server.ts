@@ -35,6 +35,8 @@ export interface BackendOptions {
   secret?: string;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** Lifetime of the Ironbeam tokens (seconds); 3600 unless given. Tests shorten it, also later through the controls. */
+  ironbeamTtlSeconds?: number;
   /** Expose the "/__sim/..." control routes that end-to-end tests use. */
   testControls?: boolean;
   modules?: BackendModule[];
@@ -143,7 +145,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const secret = new TextEncoder().encode(options.secret ?? process.env['SIM_JWT_SECRET'] ?? randomBytes(32).toString('hex'));
   const accessTtl = options.accessTtlSeconds ?? 900;
   const refreshTtl = options.refreshTtlSeconds ?? 7 * 24 * 3600;
-  const controls: BackendControls = { refuseLogins: { count: 0, message: 'Login refused' }, failRefresh: false, delayMs: 0 };
+  const controls: BackendControls = {
+    refuseLogins: { count: 0, message: 'Login refused' },
+    failRefresh: false,
+    delayMs: 0,
+    ironbeamTtlSeconds: options.ironbeamTtlSeconds ?? 3600,
+  };
   const routes: Route[] = [];
 
   const sign = (claims: Omit<TokenClaims, 'kind'>, kind: TokenClaims['kind'], ttl: number) =>
@@ -171,6 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     signAccess: (claims) => sign(claims, 'access', accessTtl),
     signRefresh: (claims) => sign(claims, 'refresh', refreshTtl),
+    signIronbeam: (claims) => sign(claims, 'ironbeam', controls.ironbeamTtlSeconds),
     async verify(token, kind) {
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
@@ -185,10 +193,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   if (options.testControls) {
     context.route('POST', '/__sim/controls', (req) => {
-      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number }>;
+      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number; ironbeamTtlSeconds: number }>;
       if (typeof body.refuseLogins === 'number') controls.refuseLogins = { count: body.refuseLogins, message: body.refuseMessage ?? 'Login refused' };
       if (typeof body.failRefresh === 'boolean') controls.failRefresh = body.failRefresh;
       if (typeof body.delayMs === 'number') controls.delayMs = body.delayMs;
+      if (typeof body.ironbeamTtlSeconds === 'number' && body.ironbeamTtlSeconds > 0) controls.ironbeamTtlSeconds = body.ironbeamTtlSeconds;
       return { ok: true };
     });
   }

@@ -15,8 +15,14 @@ export function authRoutes(ctx: BackendContext): void {
     const firm = ctx.seed.firms.find((f) => f.prop_firm_id === user.prop_firm_id);
     if (!firm) throw new HttpAnswerError(404, { error_message: 'Firm not found' });
     const claims = { username: user.username, propfirm: { prop_firm_id: firm.prop_firm_id } };
+    const ironbeam = body.plugin === 'IRONBEAM';
+    // Only a firm that offers Ironbeam gets its traders an Ironbeam token.
+    if (ironbeam && !(Array.isArray(firm['plugins']) && firm['plugins'].includes('IRONBEAM'))) {
+      throw new HttpAnswerError(403, { error_message: 'This firm does not offer Ironbeam' });
+    }
     return {
       token: { accessToken: await ctx.signAccess(claims), refreshToken: await ctx.signRefresh(claims) },
+      ...(ironbeam ? { ironbeamToken: await ctx.signIronbeam(claims) } : {}),
       username: user.username,
       propfirm: { ...firm },
       preferences: { ...(user.preferences ?? {}) },

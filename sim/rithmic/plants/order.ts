@@ -7,7 +7,7 @@
  * Test controls (`sim.plants.order.controls`): `engine` (reject, partial-fill, duplicate and late controls,
  * accounts, positions, history) and `prices` (the engine's price source).
  */
-import { MarketPriceSource } from '../../market';
+import { MarketPriceSource, type SimMarket } from '../../market';
 import { InfraType } from '../../../src/rithmic/protocol-enums';
 import { OrderEngine } from '../order-engine/engine';
 import { defaultInstrument } from '../order-engine/instruments';
@@ -31,19 +31,33 @@ export interface OrderPlantControls {
   readonly prices: PriceSource;
 }
 
+/**
+ * An order engine whose orders fill on a simulated market, with its contracts' tick sizes and point values.
+ * Each caller gets its own engine; `closeOrderEngine` ends it.
+ */
+export function marketOrderEngine({ market, feed }: SimMarket, clock?: () => number): OrderEngine {
+  return new OrderEngine({
+    prices: new MarketPriceSource(feed),
+    clock,
+    instrument: (symbol) => {
+      const product = market.contract(symbol)?.product;
+      return product ? { tickSize: product.tickSize, pointValue: product.pointValue, exchange: product.exchange } : defaultInstrument(symbol);
+    },
+  });
+}
+
+/** Stops the engine and the market watch of its price source, when it has one. */
+export function closeOrderEngine(engine: OrderEngine): void {
+  engine.dispose();
+  const source = engine.priceSource as Partial<MarketPriceSource>;
+  if (typeof source.close === 'function') source.close();
+}
+
 /** The stand-in's one order engine (shared with the plants that report positions and P&L). */
 export function orderEngineOf(ctx: SimContext, options: OrderPlantOptions = {}): OrderEngine {
   return ctx.shared(ORDER_ENGINE_KEY, () => {
     if (options.prices) return new OrderEngine({ prices: options.prices, clock: options.clock });
-    const { market, feed } = marketOf(ctx);
-    return new OrderEngine({
-      prices: new MarketPriceSource(feed),
-      clock: options.clock,
-      instrument: (symbol) => {
-        const product = market.contract(symbol)?.product;
-        return product ? { tickSize: product.tickSize, pointValue: product.pointValue, exchange: product.exchange } : defaultInstrument(symbol);
-      },
-    });
+    return marketOrderEngine(marketOf(ctx), options.clock);
   });
 }
 
@@ -80,9 +94,7 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
       },
       close() {
         for (const session of ctx.sessions(InfraType.ORDER_PLANT)) sessionOf(session)?.close();
-        engine.dispose();
-        const source = prices as Partial<MarketPriceSource>;
-        if (typeof source.close === 'function') source.close();
+        closeOrderEngine(engine);
       },
     };
   };
