@@ -33,6 +33,7 @@ async function api(method: string, path: string, body?: unknown, headers: Record
     headers: { ...headers, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
   return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, any> };
 }
 
