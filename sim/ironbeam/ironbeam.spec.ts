@@ -176,11 +176,11 @@ describe('Ironbeam stand-in accounts', () => {
     expect((await place(acct, { side: 'BUY', quantity: 2 })).status).toBe(200);
     prices.moveTo(ES, 5010, 0.25);
     let positions = (await api('GET', `/account/${acct}/positions`)).body;
-    expect(positions.accountId).toBe(acct);
-    expect(positions.positions[0]).toMatchObject({ exchSym: XES, quantity: 2, price: 5000.25, side: 'LONG', unrealizedPL: (5010 - 5000.25) * 2 * 50 });
+    expect(positions['accountId']).toBe(acct);
+    expect(positions['positions'][0]).toMatchObject({ exchSym: XES, quantity: 2, price: 5000.25, side: 'LONG', unrealizedPL: (5010 - 5000.25) * 2 * 50 });
     await place(acct, { side: 'SELL', quantity: 2 });
     positions = (await api('GET', `/account/${acct}/positions`)).body;
-    expect(positions.positions[0]).toMatchObject({ quantity: 0, side: 'FLAT' });
+    expect(positions['positions'][0]).toMatchObject({ quantity: 0, side: 'FLAT' });
     const fills = (await api('GET', `/account/${acct}/fills`)).body['fills'];
     expect(fills).toHaveLength(2);
     expect(fills[0]).toMatchObject({ accountId: acct, exchSym: XES, side: 'BUY', fillQuantity: 2, fillTotalQuantity: 2, fillPrice: 5000.25, status: 'FILLED' });
