@@ -3,11 +3,13 @@ import { playwright } from '@vitest/browser-playwright';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-// Canvas suites in a real Chromium (Debian's, or CHROME_BIN).
+// Canvas and cross-origin suites in a real Chromium (Debian's, or CHROME_BIN). The node-side set-up starts the
+// stand-ins those suites call, on free ports.
 export default defineConfig({
   test: {
     passWithNoTests: true,
     include: ['src/**/*.browser.spec.ts'],
+    globalSetup: ['sim/browser-suite-setup.ts'],
     browser: {
       enabled: true,
       headless: true,
