@@ -56,6 +56,17 @@ export const IbOrder = defineRecord('IbOrder', {
 });
 export type IbOrder = RecordOf<typeof IbOrder>;
 
+/** The prices of an order request and an order update, with the protective orders the request may carry. */
+const PRICE_FIELDS = {
+  limitPrice: 'number',
+  stopPrice: 'number',
+  stopLoss: 'number',
+  takeProfit: 'number',
+  stopLossOffset: 'number',
+  takeProfitOffset: 'number',
+  trailingStop: 'number',
+} as const;
+
 /** The body of placing an order; the account is the operation's argument, not a member of the body. */
 export const OrderRequest = defineRecord('OrderRequest', {
   fields: {
@@ -63,13 +74,7 @@ export const OrderRequest = defineRecord('OrderRequest', {
     exchSym: 'text',
     side: 'enum',
     quantity: 'number',
-    limitPrice: 'number',
-    stopPrice: 'number',
-    stopLoss: 'number',
-    takeProfit: 'number',
-    stopLossOffset: 'number',
-    takeProfitOffset: 'number',
-    trailingStop: 'number',
+    ...PRICE_FIELDS,
     orderType: 'enum',
     duration: 'enum',
     waitForOrderId: 'bool',
@@ -84,13 +89,7 @@ export const OrderUpdateRequest = defineRecord('OrderUpdateRequest', {
   fields: {
     orderId: 'text',
     quantity: 'number',
-    limitPrice: 'number',
-    stopPrice: 'number',
-    stopLoss: 'number',
-    takeProfit: 'number',
-    stopLossOffset: 'number',
-    takeProfitOffset: 'number',
-    trailingStop: 'number',
+    ...PRICE_FIELDS,
   },
   required: ['orderId', 'quantity'],
 });

@@ -79,6 +79,9 @@ export type CallApi = (
   callback: IbApiCallback,
 ) => void;
 
+/** The call's arguments without the callback. */
+type CallArgs = Parameters<CallApi> extends [...infer A, IbApiCallback] ? A : never;
+
 export interface IbApiClientOptions {
   basePath: string;
   fetch?: FetchLike;
@@ -140,25 +143,13 @@ export class IbApiClient {
     return (basePath ?? this.basePath) + filled + (q ? `?${q}` : '');
   }
 
-  callApi: CallApi = (path, httpMethod, pathParams, queryParams, headerParams, formParams, bodyParam, authNames, contentTypes, accepts, returnType, basePath, callback) => {
-    void this.send(path, httpMethod, pathParams, queryParams, headerParams, formParams, bodyParam, authNames, contentTypes, accepts, returnType, basePath).then(
-      ([error, data, response]) => callback(error, data, response),
-    );
+  callApi: CallApi = (...args) => {
+    const callback = args[12];
+    void this.send(...(args.slice(0, 12) as CallArgs)).then(([error, data, response]) => callback(error, data, response));
   };
 
   private async send(
-    path: string,
-    method: string,
-    pathParams: Record<string, unknown>,
-    queryParams: Record<string, unknown>,
-    headerParams: Record<string, unknown>,
-    formParams: Record<string, unknown>,
-    bodyParam: unknown,
-    authNames: IbAuthName[],
-    contentTypes: string[],
-    accepts: string[],
-    returnType: IbReturnType,
-    basePath: string | null,
+    ...[path, method, pathParams, queryParams, headerParams, formParams, bodyParam, authNames, contentTypes, accepts, returnType, basePath]: CallArgs
   ): Promise<[Error | null, unknown, IbRawResponse | null]> {
     const url = this.buildUrl(path, pathParams, queryParams, basePath);
     const headers: Record<string, string> = { ...this.defaultHeaders };

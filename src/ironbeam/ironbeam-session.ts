@@ -15,13 +15,13 @@
 import type { AppEnvironment } from '../environments/environment.model';
 import { decodeJwtPayload } from '../core/jwt';
 import type { FetchLike } from '../core/http';
+import { isSecureAddress } from '../core/secure-address';
 import { AuthApi } from './ib-auth';
 import { IB_PATHS } from './ib-api-conventions';
 import { CallApi, IbApiCallback, IbApiClient, IbRawResponse, IbTransportError } from './ib-rest-client';
 import { IbPriority, IronbeamRequestQueue } from './ironbeam-request-queue';
 
 const TAG = '[IB-Queue]';
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** A call that the session dropped unsent because the trader signed out. */
 export class IbSessionEndedError extends Error {
@@ -56,18 +56,6 @@ export interface IronbeamSessionDeps {
   timeoutMs?: number;
   /** The longest Retry-After the session waits for; a 429 asking for longer reaches the caller. 10000 unless given. */
   maxRetryAfterMs?: number;
-}
-
-/** Whether an address may carry the token: `https://`, or `http://` to a loopback host when allowed. */
-export function isAllowedIronbeamUrl(address: string, allowInsecureLoopback: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && allowInsecureLoopback && (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith('.localhost'));
 }
 
 /** The wait a 429 answer asks for, from its Retry-After (seconds or an HTTP date); 0 without one. */
@@ -105,7 +93,7 @@ export class IronbeamSession {
     this.backendUrl = deps.environment.apiUrl.replace(/\/+$/, '');
     this.timeoutMs = deps.timeoutMs ?? 15000;
     this.maxRetryAfterMs = deps.maxRetryAfterMs ?? 10000;
-    this.addressAllowed = isAllowedIronbeamUrl(deps.environment.ironbeamApiUrl, deps.environment.allowInsecureLoopback);
+    this.addressAllowed = isSecureAddress(deps.environment.ironbeamApiUrl, 'https:', deps.environment.allowInsecureLoopback);
     this.apiClient = new IbApiClient({ basePath: deps.environment.ironbeamApiUrl, fetch: this.fetchFn, timeoutMs: this.timeoutMs });
     delete this.apiClient.defaultHeaders['User-Agent'];
     this.rawCallApi = this.apiClient.callApi;

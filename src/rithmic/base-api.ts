@@ -19,6 +19,7 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { Gateway, SessionCredentials } from '../core/auth.models';
 import { environment } from '../environments/environment';
+import { isSecureAddress } from '../core/secure-address';
 import { InfraType, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS, RithmicGateway } from './protocol-enums';
 import {
   BASE_SCHEMA_FILES,
@@ -127,18 +128,10 @@ const TIMING_SAMPLE = 16;
 const STATS_REPORT_MS = 5000;
 /** How long a close handshake may take before the socket counts as gone. */
 const CLOSE_GRACE_MS = 5000;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** Whether a gateway address may carry the trader's password: `wss://`, or `ws://` to loopback when allowed. */
 export function isAllowedGatewayUri(uri: string, allowInsecureLoopback: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'wss:') return true;
-  return url.protocol === 'ws:' && allowInsecureLoopback && (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith('.localhost'));
+  return isSecureAddress(uri, 'wss:', allowInsecureLoopback);
 }
 
 /**
