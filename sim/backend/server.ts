@@ -17,6 +17,7 @@ import {
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { copyTradingRoutes } from './routes/copy-trading';
+import { eventMarketRoutes } from './routes/event-markets';
 import { firmRoutes } from './routes/firms';
 import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
@@ -25,7 +26,16 @@ import { telemetryRoutes } from './routes/telemetry';
 export type BackendModule = (ctx: BackendContext) => void;
 
 /** Route modules of the stand-in; later features add theirs here. */
-export const DEFAULT_MODULES: BackendModule[] = [authRoutes, firmRoutes, accountRoutes, preferencesRoutes, copyTradingRoutes, telemetryRoutes, riskRoutes];
+export const DEFAULT_MODULES: BackendModule[] = [
+  authRoutes,
+  firmRoutes,
+  accountRoutes,
+  preferencesRoutes,
+  copyTradingRoutes,
+  telemetryRoutes,
+  riskRoutes,
+  eventMarketRoutes,
+];
 
 export interface BackendOptions {
   port?: number;
