@@ -4,20 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RithmicSim } from '../sim/rithmic/index';
 import type { RepositoryPlantControls } from '../sim/rithmic/plants/repository';
 import { InfraType } from '../src/rithmic/protocol-enums';
-import { launchBrowser, readStorage, startTestStack } from './harness';
+import { launchBrowser, readStorage, signIn, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
 const DEMO_ACCOUNTS = ['DEMO-01', 'DEMO-02', 'DEMO-03'];
-
-async function signIn(page: Page, appUrl: string, firm: string, username: string, password: string) {
-  await page.goto(`${appUrl}/${firm}/rithmic/login`);
-  await page.locator('#login-gateway option', { hasText: 'Chicago' }).waitFor({ state: 'attached' });
-  await page.selectOption('#login-gateway', 'Chicago');
-  await page.fill('#login-username', username);
-  await page.fill('#login-password', password);
-  await page.click('button.login-submit');
-}
 
 const accountIds = (page: Page) => page.locator('[data-account]').evaluateAll((els) => els.map((e) => e.getAttribute('data-account')));
 
@@ -64,7 +55,7 @@ describe('connecting to the broker from the trading layouts', () => {
     assert.deepEqual((await accountIds(page)).sort(), DEMO_ACCOUNTS);
     await page.locator('[data-loader]').waitFor({ state: 'detached' });
     const links = await page.locator('.side-bar [data-nav]').evaluateAll((els) => els.map((e) => e.getAttribute('data-nav')));
-    assert.deepEqual(links, ['trading', 'journal', 'copy-trader', 'risk', 'leaderboard', 'settings', 'logout']);
+    assert.deepEqual(links, ['trading', 'journal', 'copy-trader', 'risk', 'leaderboard', 'macro-markets', 'settings', 'logout']);
 
     // A route change inside the area starts no second connection.
     const sessions = sim.controls.sessions().length;

@@ -48,3 +48,13 @@ export async function seedStorage(page: Page, values: Record<string, string>): P
 export async function readStorage(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem('_cap_' + k), key);
 }
+
+/** Signs in through a firm's Rithmic login page on the "Chicago" gateway. */
+export async function signIn(page: Page, appUrl: string, firm: string, username: string, password: string): Promise<void> {
+  await page.goto(`${appUrl}/${firm}/rithmic/login`);
+  await page.locator('#login-gateway option', { hasText: 'Chicago' }).waitFor({ state: 'attached' });
+  await page.selectOption('#login-gateway', 'Chicago');
+  await page.fill('#login-username', username);
+  await page.fill('#login-password', password);
+  await page.click('button.login-submit');
+}

@@ -69,6 +69,7 @@ describe('route table', () => {
     ['/web/demo/rithmic/copy-trader', {}, '/web/demo/rithmic/copy-trader', 'copy-trader', 'web'],
     ['/web/demo/rithmic/leaderboard', {}, '/web/demo/rithmic/leaderboard', 'leaderboard', 'web'],
     ['/web/demo/rithmic/settings', {}, '/web/demo/rithmic/settings', 'settings', 'web'],
+    ['/web/demo/rithmic/macro-markets', {}, '/web/demo/rithmic/macro-markets', 'macro-markets', 'web'],
     ['/web/demo/rithmic/release-notes/1.2.0', {}, '/web/demo/rithmic/release-notes/1.2.0', 'release-notes', 'web'],
     ['/popout?symbol=ESH7&t=1', {}, '/popout?symbol=ESH7&t=1', 'popout', null],
     ['/popout-footprint?symbol=ESH7&t=1', {}, '/popout-footprint?symbol=ESH7&t=1', 'popout-footprint', null],

@@ -1,4 +1,7 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { EventMarketSource } from '../journal/macro-markets/event-market-source';
+import { AuthService } from '../core/auth.service';
 import { RithmicLoginPage } from './login/rithmic-login.page';
 import { AdminPortalPage } from './pages/pending/admin-portal.page';
 import { FirmPortalPage } from './pages/pending/firm-portal.page';
@@ -36,6 +39,20 @@ export const tradingAreaRoutes: Routes = [
   {
     path: 'leaderboard',
     loadComponent: () => import('./pages/pending/leaderboard.page').then((m) => m.LeaderboardPageComponent),
+  },
+  {
+    path: 'macro-markets',
+    loadComponent: () =>
+      import('../journal/macro-markets/macro-markets-board.component').then((m) => m.MacroMarketsBoardComponent),
+    providers: [
+      {
+        provide: EventMarketSource,
+        useFactory: () => {
+          const auth = inject(AuthService);
+          return new EventMarketSource({ get: (path) => auth.get(path) });
+        },
+      },
+    ],
   },
   { path: 'settings', loadComponent: () => import('./pages/pending/settings.page').then((m) => m.SettingsPage) },
   { path: 'release-notes', loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage) },

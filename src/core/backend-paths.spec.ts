@@ -13,6 +13,7 @@ describe('backend paths', () => {
     ['journal note', (v) => JOURNAL_PATHS.note(v, v), `/journaling/notes/${ENCODED}/${ENCODED}`],
     ['leaderboard profile', (v) => JOURNAL_PATHS.leaderboardProfile(v), `/leaderboard/profile/${ENCODED}`],
     ['leaderboard notable', (v) => JOURNAL_PATHS.leaderboardNotable(v), `/leaderboard/symbols/${ENCODED}/notable`],
+    ['event-market history', (v) => JOURNAL_PATHS.eventMarketHistory(v), `/event-markets/${ENCODED}/history`],
     ['admin impersonation', (v) => ADMIN_PATHS.impersonate(v), `/admin/impersonate/${ENCODED}`],
     ['firm user preferences', (v) => FIRM_ADMIN_PATHS.userPreferences(v, v), `/firm/${ENCODED}/admin/api/users/${ENCODED}/preferences`],
     ['support copy trading', (v) => FIRM_SUPPORT_PATHS.userCopyTrading(v, v), `/firm/${ENCODED}/support/users/${ENCODED}/copy-trading`],

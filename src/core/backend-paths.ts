@@ -85,6 +85,9 @@ export const JOURNAL_PATHS = {
   leaderboardDisplayName: '/leaderboard/display-name',
   leaderboardNotable: (symbol: string) => `/leaderboard/symbols/${seg(symbol)}/notable`,
   leaderboardSymbolStats: '/leaderboard/symbol-stats',
+  /** The prediction markets that the backend relays: GET {markets}; one market's price points: GET {history}. */
+  eventMarkets: '/event-markets',
+  eventMarketHistory: (marketId: string) => `/event-markets/${seg(marketId)}/history`,
 } as const;
 
 /** The product administrators' portal. */

@@ -1,7 +1,7 @@
 import { DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
-import { bookOutline, copyOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline } from 'ionicons/icons';
+import { bookOutline, copyOutline, globeOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { StateService } from '../../trading/state.service';
@@ -29,7 +29,7 @@ export abstract class LayoutBaseHost {
   readonly retryConnection = () => this.layout.connect();
 
   constructor() {
-    addIcons({ bookOutline, copyOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline });
+    addIcons({ bookOutline, copyOutline, globeOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline });
     const destroyRef = inject(DestroyRef);
     const routerEvents = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => this.url.set(this.router.url));
     // The state service sets the firm's switches right after it publishes an account list.

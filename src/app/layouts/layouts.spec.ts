@@ -90,6 +90,12 @@ describe('side bar and tabs', () => {
     expect(shown).toEqual(NAV_ITEMS.map((i) => i.path).filter((p) => p !== path));
   });
 
+  it('shows "Macro Markets" whatever the firm switches off', () => {
+    const all: FeatureSwitches = { rmsDisabled: true, disableCopytrader: true, disableJournal: true, disableLeaderboard: true };
+    expect(visibleNavItems(NAV_ITEMS, all).map((i) => i.title)).toContain('Macro Markets');
+    expect(navTarget('macro-markets', '')).toEqual(['macro-markets']);
+  });
+
   it.each([
     ['trading', '/web/demo/rithmic/trading', true],
     ['trading', '/web/demo/rithmic/trading/A1', true],
@@ -99,6 +105,7 @@ describe('side bar and tabs', () => {
     ['trading', '/web/demo/rithmic/trading/A1/journal', false],
     ['settings', '/web/demo/rithmic/settings', true],
     ['copy-trader', '/web/demo/rithmic/settings', false],
+    ['macro-markets', '/mobile/demo/rithmic/macro-markets', true],
   ])('"%s" is active on %s: %s', (path, url, active) => {
     expect(isActivePath(path, url)).toBe(active);
   });

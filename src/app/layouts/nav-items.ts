@@ -13,6 +13,7 @@ export const NAV_ITEMS: readonly NavItem[] = Object.freeze([
   { path: 'copy-trader', title: 'Copy Trader', icon: 'copy-outline' },
   { path: 'risk', title: 'Risk', icon: 'shield-checkmark-outline' },
   { path: 'leaderboard', title: 'Leaderboard', icon: 'trophy-outline' },
+  { path: 'macro-markets', title: 'Macro Markets', icon: 'globe-outline' },
   { path: 'settings', title: 'Settings', icon: 'settings-outline' },
 ]);
 
