@@ -3,9 +3,21 @@
  * login info, rejects, alerts, forced logouts and the test controls.
  */
 import { WebSocket } from 'ws';
+import { FrameForm, frameFormOf, frameMessage, unframeMessage } from '../../src/rithmic/framing';
 import { decodeMessage, encodeMessage, hasField, readTemplateId, SchemaRegistry, toBytes } from '../../src/rithmic/schema';
 import { TemplateId } from '../../src/rithmic/template-id';
 import type { PlantModule, SimContext, SimSession, SimUser } from './types';
+
+/**
+ * Template ids of requests an independent client makes that the terminal itself never sends: the stand-in
+ * answers them too.
+ */
+export const CLIENT_TEMPLATES = Object.freeze({
+  REQUEST_LOGOUT: 12,
+  RESPONSE_LOGOUT: 13,
+  REQUEST_TRADE_ROUTES: 310,
+  RESPONSE_TRADE_ROUTES: 311,
+});
 
 /** Login reply codes of the stand-in. */
 export const LOGIN_CODES = Object.freeze({
@@ -78,6 +90,8 @@ class Session implements SimSession {
   loginRequest: Record<string, unknown> | null = null;
   /** Count of received frames by template id. */
   readonly received = new Map<number, number>();
+  /** The form of the client's last frame; answers go out in it (length-prefixed until the client has sent one). */
+  framing: FrameForm = 'length-prefixed';
 
   constructor(
     private readonly core: GatewayCore,
@@ -99,7 +113,7 @@ class Session implements SimSession {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.isOpen) this.ws.send(bytes, { binary: true });
+    if (this.isOpen) this.ws.send(frameMessage(bytes, this.framing), { binary: true });
   }
 
   decode<T>(messageName: string, bytes: Uint8Array) {
@@ -184,17 +198,22 @@ export class GatewayCore {
     });
     ws.on('close', () => {
       this.sessions.delete(session);
-      if (session.loggedIn) {
-        for (const p of this.plantsOf(session)) {
-          try {
-            p.onClose?.(session);
-          } catch (e) {
-            this.log(`[rithmic-sim] ${p.name}.onClose failed: ${(e as Error).message}`);
-          }
-        }
-      }
+      this.endSession(session);
     });
     ws.on('error', (e) => this.log(`[rithmic-sim] session ${session.id}: ${e.message}`));
+  }
+
+  /** Ends a session's login (a logout, or its socket closed): its plants stop serving it. */
+  private endSession(session: Session): void {
+    if (!session.loggedIn) return;
+    session.loggedIn = false;
+    for (const p of this.plantsOf(session)) {
+      try {
+        p.onClose?.(session);
+      } catch (e) {
+        this.log(`[rithmic-sim] ${p.name}.onClose failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   isSilent(session: Session): boolean {
@@ -218,9 +237,12 @@ export class GatewayCore {
     return this.plants.filter((p) => p.infraType === session.infraType);
   }
 
-  private async receive(session: Session, bytes: Uint8Array): Promise<void> {
+  private async receive(session: Session, frame: Uint8Array): Promise<void> {
     let templateId: number;
+    let bytes: Uint8Array;
     try {
+      session.framing = frameFormOf(frame);
+      bytes = unframeMessage(frame);
       templateId = readTemplateId(this.registry, bytes);
     } catch (e) {
       this.log(`[rithmic-sim] session ${session.id}: frame does not decode: ${(e as Error).message}`);
@@ -277,6 +299,12 @@ export class GatewayCore {
         this.reject(session, templateId, this.userMsgOf(bytes), ['3', 'not logged in']);
         return;
       }
+      if (templateId === CLIENT_TEMPLATES.REQUEST_LOGOUT) {
+        const req = session.decode('RequestLogout', bytes);
+        session.send('ResponseLogout', { templateId: CLIENT_TEMPLATES.RESPONSE_LOGOUT, userMsg: req.userMsg, rpCode: ['0'] });
+        this.endSession(session);
+        return;
+      }
       if (templateId === TemplateId.REQUEST_LOGIN_INFO) {
         const req = session.decode('RequestLoginInfo', bytes);
         const u = session.user as SimUser;
@@ -288,7 +316,7 @@ export class GatewayCore {
           ibId: u.ibId,
           firstName: u.firstName,
           lastName: u.lastName,
-          userType: 3,
+          userType: 'USER_TYPE_TRADER',
         });
         return;
       }

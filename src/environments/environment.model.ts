@@ -15,6 +15,11 @@ export interface AppEnvironment {
    * to the gateway stand-in allows it; everywhere else gateways must be `wss://`.
    */
   readonly allowInsecureLoopback: boolean;
+  /**
+   * How plant frames are written: "length-prefixed" (a 4-byte big-endian length before each message, what the
+   * broker's gateways expect) or "bare". Received frames are read in either form.
+   */
+  readonly rithmicFraming: 'length-prefixed' | 'bare';
   /** Origin of the broker's agreement-signing portal (the local build: the gateway stand-in's portal). */
   readonly agreementsPortalOrigin: string;
   /** Base address of the Ironbeam REST interface, without a trailing slash (`https://`, or `http://` to loopback when allowed). */

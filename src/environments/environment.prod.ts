@@ -8,6 +8,7 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'https://signals.tarvex.app',
   logIngestEndpoint: 'https://logs.tarvex.app/ingest_log',
   allowInsecureLoopback: false,
+  rithmicFraming: 'length-prefixed',
   agreementsPortalOrigin: 'https://rithmic.com',
   // The Ironbeam API and its stream; set to the addresses the broker publishes.
   ironbeamApiUrl: 'https://api.ironbeam.example/v2',

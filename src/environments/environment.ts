@@ -11,6 +11,7 @@ export const environment: AppEnvironment = {
   signalEndpoint: 'http://localhost:4310/signals',
   logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',
   allowInsecureLoopback: true,
+  rithmicFraming: 'length-prefixed',
   agreementsPortalOrigin: 'http://localhost:4330',
   // The Ironbeam stand-in (REST and stream on one port).
   ironbeamApiUrl: 'http://localhost:4350',

@@ -3,6 +3,7 @@ import { demoCredentials, gatewaysOf, MemorySessionStorage } from '../../sim/rit
 import { diskSchemaFetcher, loadAllSchemas } from '../../sim/rithmic/schemas';
 import { BaseApiEvent, PlantSocket, RithmicBaseApi } from './base-api';
 import { InfraType, INFRA_TYPE_FRIENDLY } from './protocol-enums';
+import { unframeMessage } from './framing';
 import { decodeMessage, encodeMessage, readTemplateId, SchemaRegistry } from './schema';
 import { TemplateId } from './template-id';
 
@@ -48,7 +49,9 @@ class FakeSocket {
   emit(type: string, ev: unknown) {
     for (const fn of [...(this.listeners.get(type) ?? [])]) fn(ev);
   }
-  send(bytes: Uint8Array) {
+  /** The client writes length-prefixed frames; this peer answers with bare ones, which the client reads too. */
+  send(frame: Uint8Array) {
+    const bytes = unframeMessage(frame);
     const id = readTemplateId(registry, bytes);
     this.sent.push(id);
     if (id === TemplateId.REQUEST_LOGIN && this.behaviour.login !== 'ignore') {

@@ -20,7 +20,8 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import type { Gateway, SessionCredentials } from '../core/auth.models';
 import { environment } from '../environments/environment';
 import { isSecureAddress } from '../core/secure-address';
-import { InfraType, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS, RithmicGateway } from './protocol-enums';
+import { FrameForm, frameMessage, unframeMessage } from './framing';
+import { InfraType, InfraTypeValue, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS, RithmicGateway } from './protocol-enums';
 import {
   BASE_SCHEMA_FILES,
   createSchemaRegistry,
@@ -92,6 +93,8 @@ export interface RithmicBaseApiOptions {
   socketTimeoutMs?: number;
   /** Whether a failed socket attempt moves on to the next gateway (true). */
   socketFailover?: boolean;
+  /** How frames are written; default: the build record's `rithmicFraming`. Received frames may be either form. */
+  framing?: FrameForm;
 }
 
 /** Statistics record passed to the owner's statistics callback. */
@@ -266,6 +269,7 @@ export class RithmicBaseApi {
       allowInsecureLoopback: options.allowInsecureLoopback ?? environment.allowInsecureLoopback,
       socketTimeoutMs: options.socketTimeoutMs ?? 10000,
       socketFailover: options.socketFailover ?? true,
+      framing: options.framing ?? environment.rithmicFraming,
     };
     this.protobufEngine = createSchemaRegistry(this.baseOptions.schemaFetcher);
   }
@@ -304,6 +308,11 @@ export class RithmicBaseApi {
 
   updateConnectionState(state: ConnectionState): void {
     if (this.state$.value !== state) this.state$.next(state);
+  }
+
+  /** The login's name of this plant ("ORDER_PLANT"), as the schema's plant enumeration names it. */
+  protected get infraTypeWireName(): string {
+    return INFRA_TYPE_FRIENDLY[this.infraType as InfraTypeValue] ?? String(this.infraType);
   }
 
   /** Key of this plant's session record in the window's session storage. */
@@ -586,7 +595,7 @@ export class RithmicBaseApi {
       appName: this.appName,
       appVersion: this.appVersion,
       systemName: this.systemName,
-      infraType: this.infraType,
+      infraType: this.infraTypeWireName,
     });
     this.loginResponsePromise = new Promise<Uint8Array>((resolve, reject) => {
       this.loginResponseResolve = resolve;
@@ -669,7 +678,11 @@ export class RithmicBaseApi {
         const onMessage = (ev: MessageEvent) => {
           clearTimeout(timer);
           socket.removeEventListener('message', onMessage);
-          resolve(toBytes(ev.data as ArrayBuffer));
+          try {
+            resolve(unframeMessage(toBytes(ev.data as ArrayBuffer)));
+          } catch (e) {
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
         };
         socket.addEventListener('message', onMessage);
       });
@@ -746,20 +759,21 @@ export class RithmicBaseApi {
     if (++this.messageQueueDepth > this.maxQueueDepth) this.maxQueueDepth = this.messageQueueDepth;
     let pending: Promise<unknown> | null = null;
     try {
-      const templateId = readTemplateId(this.protobufEngine, bytes);
+      const message = unframeMessage(bytes);
+      const templateId = readTemplateId(this.protobufEngine, message);
       switch (templateId) {
         case TemplateId.RESPONSE_LOGIN:
-          if (this.loginResponseResolve) this.loginResponseResolve(bytes);
+          if (this.loginResponseResolve) this.loginResponseResolve(message);
           else console.warn(`${this.logPrefix} login reply without a login in flight ignored`);
           break;
         case TemplateId.RESPONSE_HEARTBEAT:
           if (this.heartbeatSentTime) this.lastRTT = now - this.heartbeatSentTime;
           break;
         case TemplateId.RITHMIC_SYSTEM_ALERT:
-          this.handleRithmicSystemAlert(bytes);
+          this.handleRithmicSystemAlert(message);
           break;
         default: {
-          const result = this.processMessage(templateId, bytes);
+          const result = this.processMessage(templateId, message);
           if (result !== undefined && typeof (result as Promise<void>).then === 'function') pending = result as Promise<void>;
         }
       }
@@ -858,7 +872,7 @@ export class RithmicBaseApi {
   }
 
   /**
-   * Writes a plant request as one binary frame. It rejects when the socket is not open, and also while the
+   * Writes a plant request (the encoded message) as one binary frame. It rejects when the socket is not open, and also while the
    * session is not logged in (the login is still unanswered, or the broker forced a logout): the gateway
    * would refuse the request, so it is never reported as sent.
    */
@@ -871,12 +885,16 @@ export class RithmicBaseApi {
     this.writeFrame(socket, bytes);
   }
 
-  /** Writes one frame on the open socket, logged in or not (the login and the system list go before a login). */
-  private writeFrame(socket: PlantSocket, bytes: Uint8Array): void {
-    socket.send(bytes);
+  /**
+   * Writes one message as a frame of the configured form on the open socket, logged in or not (the login and
+   * the system list go before a login).
+   */
+  private writeFrame(socket: PlantSocket, message: Uint8Array): void {
+    const frame = frameMessage(message, this.baseOptions.framing);
+    socket.send(frame);
     const now = Date.now();
     this.rollSecond(now);
-    this.bytesSentThisSecond += bytes.byteLength;
+    this.bytesSentThisSecond += frame.byteLength;
     this.lastBufferedAmount = socket.bufferedAmount ?? 0;
   }
 

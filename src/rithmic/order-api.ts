@@ -9,7 +9,7 @@
  */
 import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
-import { CompletionReason, NotifyType } from './order-constants';
+import { BracketTypeText, CompletionReason, EXCHANGE_NOTIFY_MEANINGS, NotifyType, PRICE_TYPE_WIRE_NAMES, RITHMIC_NOTIFY_MEANINGS } from './order-constants';
 import {
   accountCacheKey,
   accountListCooldownKey,
@@ -50,8 +50,9 @@ import {
   PlantCallback,
   RemoteLogger,
 } from './order-types';
-import { AccountUpdateType, InfraType } from './protocol-enums';
+import { InfraType, Side } from './protocol-enums';
 import { decodeMessage, encodeMessage, isSuccess, loadSchemaSet, lookupEnum, lookupType } from './schema';
+import { wireEnumName } from './wire-enums';
 import { TemplateId } from './template-id';
 
 /** The key-value store the client keeps its account cache and cool-down in. */
@@ -152,6 +153,60 @@ const REFUSAL_EVENTS: Readonly<Record<number, [string, string]>> = Object.freeze
 
 const RESUBSCRIBE_DELAY_MS = 3000;
 
+/** The requests whose replies are paired with them (see `PAIRED_REPLIES`). */
+const PAIRED_REQUESTS: ReadonlySet<string> = new Set(['RequestNewOrder', 'RequestModifyOrder', 'RequestCancelOrder', 'RequestBracketOrder', 'RequestExitPosition']);
+
+/**
+ * Replies that carry neither the account nor (for the agreement) the id on the wire: each is paired with its
+ * request by the request's own tag, and takes those from it.
+ */
+const PAIRED_REPLIES: ReadonlySet<number> = new Set([
+  TemplateId.RESPONSE_NEW_ORDER,
+  TemplateId.RESPONSE_MODIFY_ORDER,
+  TemplateId.RESPONSE_CANCEL_ORDER,
+  TemplateId.RESPONSE_BRACKET_ORDER,
+  TemplateId.RESPONSE_EXIT_POSITION,
+]);
+/** How many unanswered requests are remembered for pairing; the oldest goes first. */
+const PAIRING_LIMIT = 500;
+
+/** What a reply takes from its request. */
+interface SentRequest {
+  accountId?: string;
+  fcmId?: string;
+  ibId?: string;
+  basketId?: string;
+  symbol?: string;
+  exchange?: string;
+  userTag?: string;
+}
+
+/** What an account update does; the wire gives it as a text. */
+function accountUpdateKind(updateType: unknown): 'add' | 'remove' | null {
+  const text = String(updateType ?? '').trim().toLowerCase();
+  if (text === 'add' || text === '1') return 'add';
+  if (text === 'remove' || text === '2') return 'remove';
+  return null;
+}
+
+/** Program numbers of the order fields a notification carries, by the names the message's enumerations give. */
+const SIDE_BY_NAME: Readonly<Record<string, number>> = Object.freeze({ BUY: Side.BUY, SELL: Side.SELL, SS: Side.SELL });
+const PRICE_TYPE_BY_NAME: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(Object.entries(PRICE_TYPE_WIRE_NAMES).map(([n, name]) => [name, Number(n)])),
+);
+const DURATION_BY_NAME: Readonly<Record<string, number>> = Object.freeze({ DAY: 1, GTC: 2, IOC: 3, FOK: 4 });
+const BRACKET_TYPE_BY_NAME: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [BracketTypeText[n as 1].toUpperCase().replace(/ /g, '_'), n])),
+);
+
+/** The linked orders of a notification: the wire gives one text of basket ids. */
+function linkedBaskets(value: unknown): string[] {
+  return String(value ?? '')
+    .split(/[,\s]+/)
+    .map((id) => id.trim())
+    .filter((id) => id.length > 0);
+}
+
 function browserNavigator(): PageNavigator | undefined {
   const loc = (globalThis as { location?: Location }).location;
   if (!loc || typeof loc.assign !== 'function') return undefined;
@@ -178,6 +233,8 @@ export class RithmicOrderApi extends RithmicBaseApi {
   readonly REQUEST_DELAY = 500;
 
   private readonly navigator: PageNavigator | undefined;
+  /** Requests whose replies carry no account, by their tag, until the reply's final row. */
+  private readonly sentRequests = new Map<string, SentRequest>();
   private accountListRetry: ReturnType<typeof setTimeout> | undefined;
   private resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -312,8 +369,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
   async modifyOrder(order: ModifyOrderData): Promise<void> {
     this.log('info', 'modifyOrder', order?.accountId, order);
     this.log('info', 'modifyOrder', order?.accountId, { message: 'Modify order data', data: order });
-    const manual = lookupEnum(this.protobufEngine, 'RequestModifyOrder.OrderPlacement')['MANUAL'];
-    const request = buildModifyRequest(order, manual, Date.now());
+    const request = buildModifyRequest(order, Date.now());
     this.log('info', 'modifyOrder', order.accountId, { message: 'Sending to broker', data: request.fields });
     await this.sendRequest(request);
   }
@@ -355,6 +411,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
     this.clearAccountListRetry();
     if (this.resubscribeTimer) clearTimeout(this.resubscribeTimer);
     this.resubscribeTimer = undefined;
+    this.sentRequests.clear();
     if (this.intentionalDisconnect) {
       // After a forced logout: forget the accounts of this session. The cache and cool-down keys stay in
       // storage, so the next login starts from them instead of asking for the list again at once.
@@ -397,12 +454,12 @@ export class RithmicOrderApi extends RithmicBaseApi {
     }
     const event = REPLY_EVENTS[templateId];
     if (event) {
-      this.callback(event[1], this.decodePlain(event[0], bytes));
+      this.callback(event[1], this.pairedReply(templateId, this.decodePlain(event[0], bytes)));
       return;
     }
     const refusal = REFUSAL_EVENTS[templateId];
     if (refusal) {
-      const reply = this.decodePlain(refusal[0], bytes);
+      const reply = this.pairedReply(templateId, this.decodePlain(refusal[0], bytes));
       if (!isSuccess(reply as { rpCode?: string[] })) this.callback(refusal[1], reply);
       return;
     }
@@ -444,6 +501,10 @@ export class RithmicOrderApi extends RithmicBaseApi {
   private handleRmsInfo(bytes: Uint8Array): void {
     const row = this.decodePlain<OrderPlantAccount>('ResponseAccountRmsInfo', bytes);
     if (!row.accountId) return;
+    // The auto-liquidation switches are flags on the wire: the record keeps their names ("ENABLED").
+    for (const flag of ['autoLiquidate', 'disableOnAutoLiquidate']) {
+      if (row[flag] !== undefined) row[flag] = wireEnumName(this.protobufEngine, 'ResponseAccountRmsInfo.AutoLiquidateFlag', row[flag]) ?? row[flag];
+    }
     this.accounts.set(row.accountId, { ...(this.accounts.get(row.accountId) ?? { accountId: row.accountId }), ...row });
     this.raiseAccountsUpdated();
   }
@@ -463,10 +524,11 @@ export class RithmicOrderApi extends RithmicBaseApi {
   }
 
   private async handleUserAccountUpdate(bytes: Uint8Array): Promise<void> {
-    const update = this.decodePlain<OrderPlantAccount & { updateType?: number }>('UserAccountUpdate', bytes);
+    const update = this.decodePlain<OrderPlantAccount & { updateType?: string }>('UserAccountUpdate', bytes);
     const accountId = update.accountId;
     if (!accountId) return;
-    if (update.updateType === AccountUpdateType.ADD) {
+    const kind = accountUpdateKind(update.updateType);
+    if (kind === 'add') {
       const { fcmId, ibId, accountName, accessType, user } = update as Record<string, unknown>;
       const fields = Object.fromEntries(Object.entries({ accountId, fcmId, ibId, accountName, accessType, user }).filter(([, v]) => v !== undefined));
       this.accounts.set(accountId, { ...(this.accounts.get(accountId) ?? { accountId }), ...fields } as OrderPlantAccount);
@@ -475,7 +537,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
       this.raiseAccountsUpdated();
       return;
     }
-    if (update.updateType !== AccountUpdateType.REMOVE || !this.accounts.has(accountId)) return;
+    if (kind !== 'remove' || !this.accounts.has(accountId)) return;
     this.accounts.delete(accountId);
     this.subscribedAccounts.delete(accountId);
     await this.persistAccounts('handleUserAccountUpdate', false);
@@ -489,7 +551,7 @@ export class RithmicOrderApi extends RithmicBaseApi {
   }
 
   private handleNotification(name: string, event: string, bytes: Uint8Array): void {
-    const notification = this.decodePlain(name, bytes) as OrderNotification;
+    const notification = this.readNotification(name, this.decodePlain(name, bytes) as OrderNotification);
     this.callback(event, notification);
     if (isFailure(notification)) this.callback('ORDER_ERROR', notification);
   }
@@ -505,6 +567,79 @@ export class RithmicOrderApi extends RithmicBaseApi {
     }
     this.log('info', 'handleOrderHistory', 'N/A', { message: 'Calling ORDER_HISTORY_DONE callback' });
     this.callback('ORDER_HISTORY_DONE', reply);
+  }
+
+  /**
+   * A notification in the terminal's terms: its notify type becomes what that message's own notify type
+   * means here (`notifyTypeName` keeps the broker's name), its order fields the terminal's numbers for the
+   * names the message gives them, and its linked orders a list.
+   */
+  private readNotification(name: string, n: OrderNotification): OrderNotification {
+    const meanings = name === 'ExchangeOrderNotification' ? EXCHANGE_NOTIFY_MEANINGS : RITHMIC_NOTIFY_MEANINGS;
+    const out: OrderNotification = { ...n };
+    if (n.notifyType !== undefined) {
+      const wireName = wireEnumName(this.protobufEngine, `${name}.NotifyType`, n.notifyType);
+      out.notifyTypeName = wireName;
+      const meaning = wireName === undefined ? undefined : meanings[wireName];
+      if (meaning === undefined) delete out.notifyType;
+      else out.notifyType = meaning;
+    }
+    const translate = (field: 'transactionType' | 'priceType' | 'origPriceType' | 'duration' | 'bracketType', enumName: string, table: Readonly<Record<string, number>>) => {
+      if (n[field] === undefined) return;
+      const wireName = wireEnumName(this.protobufEngine, `${name}.${enumName}`, n[field]);
+      const value = wireName === undefined ? undefined : table[wireName];
+      if (value === undefined) delete out[field];
+      else out[field] = value;
+    };
+    translate('transactionType', 'TransactionType', SIDE_BY_NAME);
+    translate('priceType', 'PriceType', PRICE_TYPE_BY_NAME);
+    translate('origPriceType', 'PriceType', PRICE_TYPE_BY_NAME);
+    translate('duration', 'Duration', DURATION_BY_NAME);
+    translate('bracketType', 'BracketType', BRACKET_TYPE_BY_NAME);
+    const linked = (n as { linkedBasketIds?: unknown }).linkedBasketIds;
+    if (linked !== undefined) {
+      const ids = linkedBaskets(linked);
+      if (ids.length) out.linkedBasketIds = ids;
+      else delete out.linkedBasketIds;
+    }
+    return out;
+  }
+
+  /** Remembers what the reply of a request will not carry, under the request's tag. */
+  private rememberRequest(request: RequestRecord): void {
+    const f = request.fields as Record<string, unknown>;
+    const tag = (f['userMsg'] as string[] | undefined)?.[0];
+    if (!tag) return;
+    if (this.sentRequests.size >= PAIRING_LIMIT) this.sentRequests.delete(this.sentRequests.keys().next().value as string);
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+    this.sentRequests.set(tag, {
+      accountId: text(f['accountId']),
+      fcmId: text(f['fcmId']),
+      ibId: text(f['ibId']),
+      basketId: text(f['basketId']),
+      symbol: text(f['symbol']),
+      exchange: text(f['exchange']),
+      userTag: text(f['userTag']),
+    });
+  }
+
+  /**
+   * A reply with what its request named and the wire leaves out: account and broker ids, basket, symbol and
+   * user tag where the reply has none, and the refusal's text from its code list. The request is forgotten at
+   * the reply's final row.
+   */
+  private pairedReply(templateId: number, reply: Record<string, unknown>): Record<string, unknown> {
+    if (!PAIRED_REPLIES.has(templateId)) return reply;
+    const tag = (reply['userMsg'] as string[] | undefined)?.[0];
+    const sent = tag === undefined ? undefined : this.sentRequests.get(tag);
+    const out: Record<string, unknown> = { ...reply };
+    if (sent) {
+      for (const [key, value] of Object.entries(sent)) if (value !== undefined && (out[key] === undefined || out[key] === '')) out[key] = value;
+    }
+    const code = (reply['rpCode'] ?? reply['rqHandlerRpCode']) as string[] | undefined;
+    if (Array.isArray(code) && code.length > 1 && code[0] !== '0' && out['text'] === undefined) out['text'] = code[1];
+    if (tag !== undefined && Array.isArray(reply['rpCode'])) this.sentRequests.delete(tag);
+    return out;
   }
 
   // ------------------------------------------------------------------ helpers
@@ -578,7 +713,14 @@ export class RithmicOrderApi extends RithmicBaseApi {
 
   private async sendRequest(request: RequestRecord): Promise<void> {
     const bytes = encodeMessage(this.protobufEngine, request.name, request.fields);
-    await this.sendBuffer(bytes);
+    const paired = PAIRED_REQUESTS.has(request.name);
+    if (paired) this.rememberRequest(request);
+    try {
+      await this.sendBuffer(bytes);
+    } catch (e) {
+      if (paired) this.sentRequests.delete((request.fields['userMsg'] as string[])[0]);
+      throw e;
+    }
   }
 
   /** Decodes a frame into a plain record (enumerations as numbers, absent fields absent). */

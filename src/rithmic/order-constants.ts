@@ -1,6 +1,6 @@
 /** Order attributes shared by the order plant and its consumers: price types, notify types, statuses, filters. */
 
-/** Order durations, by name and by wire number. */
+/** Order durations, by name and by number (the broker's numbers: 3 is immediate-or-cancel, 4 fill-or-kill). */
 export const OrderDuration = Object.freeze({
   DAY: 'DAY',
   GTC: 'GTC',
@@ -8,9 +8,13 @@ export const OrderDuration = Object.freeze({
   IOC: 'IOC',
   1: 'DAY',
   2: 'GTC',
-  3: 'FOK',
-  4: 'IOC',
+  3: 'IOC',
+  4: 'FOK',
 } as const);
+export type OrderDurationName = 'DAY' | 'GTC' | 'FOK' | 'IOC';
+
+/** How an order was placed: by the trader, or by a program. */
+export const OrderPlacement = Object.freeze({ MANUAL: 1, AUTO: 2 } as const);
 
 export const TransactionTypeCode = Object.freeze({
   BUY: 'B',
@@ -82,6 +86,57 @@ export const NotifyType = Object.freeze({
   TRIGGER_PENDING: 19,
 } as const);
 export type NotifyTypeValue = (typeof NotifyType)[keyof typeof NotifyType];
+
+/**
+ * What each notify type of the order plant's own notifications means here. That message has a table of its
+ * own, named after the order's statuses; the transitional ones ("modify pending", "cancel pending" and the
+ * like) are plain status reports.
+ */
+export const RITHMIC_NOTIFY_MEANINGS: Readonly<Record<string, NotifyTypeValue>> = Object.freeze({
+  ORDER_RCVD_FROM_CLNT: NotifyType.NEW_ORDER_ACCEPTED,
+  MODIFY_RCVD_FROM_CLNT: NotifyType.ORDER_STATUS,
+  CANCEL_RCVD_FROM_CLNT: NotifyType.ORDER_STATUS,
+  OPEN_PENDING: NotifyType.ORDER_STATUS,
+  MODIFY_PENDING: NotifyType.ORDER_STATUS,
+  CANCEL_PENDING: NotifyType.ORDER_STATUS,
+  ORDER_RCVD_BY_EXCH_GTWY: NotifyType.ORDER_STATUS,
+  MODIFY_RCVD_BY_EXCH_GTWY: NotifyType.ORDER_STATUS,
+  CANCEL_RCVD_BY_EXCH_GTWY: NotifyType.ORDER_STATUS,
+  ORDER_SENT_TO_EXCH: NotifyType.ORDER_STATUS,
+  MODIFY_SENT_TO_EXCH: NotifyType.ORDER_STATUS,
+  CANCEL_SENT_TO_EXCH: NotifyType.ORDER_STATUS,
+  OPEN: NotifyType.OPEN_ORDER,
+  MODIFIED: NotifyType.ORDER_MODIFIED,
+  COMPLETE: NotifyType.ORDER_COMPLETION,
+  MODIFICATION_FAILED: NotifyType.ORDER_NOT_MODIFIED,
+  CANCELLATION_FAILED: NotifyType.ORDER_NOT_CANCELLED,
+  TRIGGER_PENDING: NotifyType.TRIGGER_PENDING,
+  GENERIC: NotifyType.ORDER_STATUS,
+  LINK_ORDERS_FAILED: NotifyType.ORDER_STATUS,
+});
+
+/** What each notify type of the exchange's notifications means here. */
+export const EXCHANGE_NOTIFY_MEANINGS: Readonly<Record<string, NotifyTypeValue>> = Object.freeze({
+  STATUS: NotifyType.ORDER_STATUS,
+  MODIFY: NotifyType.ORDER_MODIFIED,
+  CANCEL: NotifyType.ORDER_CANCELLED,
+  TRIGGER: NotifyType.TRIGGER_PULLED,
+  FILL: NotifyType.ORDER_FILLED,
+  REJECT: NotifyType.ORDER_REJECTED,
+  NOT_MODIFIED: NotifyType.ORDER_NOT_MODIFIED,
+  NOT_CANCELLED: NotifyType.ORDER_NOT_CANCELLED,
+  GENERIC: NotifyType.ORDER_STATUS,
+});
+
+/** The schema's value name of each price type ("MKT_IF_TOUCHED" is "MARKET_IF_TOUCHED" there). */
+export const PRICE_TYPE_WIRE_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  [PriceType.LIMIT]: 'LIMIT',
+  [PriceType.MARKET]: 'MARKET',
+  [PriceType.STOP_LIMIT]: 'STOP_LIMIT',
+  [PriceType.STOP_MARKET]: 'STOP_MARKET',
+  [PriceType.MKT_IF_TOUCHED]: 'MARKET_IF_TOUCHED',
+  [PriceType.LMT_IF_TOUCHED]: 'LIMIT_IF_TOUCHED',
+});
 
 /** `completionReason` texts of a completed order. */
 export const CompletionReason = Object.freeze({

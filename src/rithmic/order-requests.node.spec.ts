@@ -63,6 +63,25 @@ describe('new order', () => {
   });
 
   it.each([
+    ['fill-or-kill', 'FOK', 4],
+    ['immediate-or-cancel', 'IOC', 3],
+    ['fill-or-kill by number', 4, 4],
+    ['immediate-or-cancel by number', 3, 3],
+    ['day', 'DAY', 1],
+    ['good-till-cancelled', 2, 2],
+  ] as const)('a %s order goes out with the broker duration %i', (_label, duration, wireValue) => {
+    const request = buildNewOrderRequest(order({ duration }), ACCOUNT, 'simulator', NOW);
+    expect(wire(request)['duration']).toBe(wireValue);
+    expect(wire(buildBracketRequest({ ...order({ duration }), bracketType: 3, targetTicks: 4 }, ACCOUNT, 'simulator', NOW))['duration']).toBe(wireValue);
+  });
+
+  it('refuses a duration, side or price type the broker has no value for', () => {
+    expect(() => buildNewOrderRequest(order({ duration: 'GTD' as never }), ACCOUNT, 'simulator', NOW)).toThrow('Unknown order duration GTD');
+    expect(() => buildNewOrderRequest(order({ transactionType: 3 }), ACCOUNT, 'simulator', NOW)).toThrow('Unknown order side 3');
+    expect(() => buildNewOrderRequest(order({ priceType: 9 }), ACCOUNT, 'simulator', NOW)).toThrow('Unknown price type 9');
+  });
+
+  it.each([
     ['a market order without price', order(), []],
     ['a limit order at price 0', order({ priceType: 1, price: 0 }), []],
     ['a stop-limit order', order({ priceType: 3, price: 5000.25, triggerPrice: 5001 }), ['price', 'triggerPrice']],
@@ -121,7 +140,7 @@ describe('bracket order', () => {
     ...over,
   });
 
-  it('sends one target and one stop for the whole quantity', () => {
+  it('encodes one target and one stop for the whole quantity as the single values the broker takes', () => {
     const m = wire(buildBracketRequest(bracket(), ACCOUNT, 'simulator', NOW));
     expect(m).toMatchObject({
       templateId: 330,
@@ -129,17 +148,19 @@ describe('bracket order', () => {
       userType: 3,
       bracketType: 3,
       price: 5000,
-      targetTicks: [8],
-      targetQuantity: [2],
-      stopTicks: [4],
-      stopQuantity: [2],
+      targetTicks: 8,
+      targetQuantity: 2,
+      stopTicks: 4,
+      stopQuantity: 2,
     });
     expect('trailingStopByLastTradePrice' in m).toBe(false);
   });
 
-  it('lets multiple targets replace the single one', () => {
-    const m = wire(buildBracketRequest(bracket({ multipleTargets: [{ ticks: 4, quantity: 1 }, { ticks: 12, quantity: 1 }] }), ACCOUNT, 'simulator', NOW));
-    expect(m).toMatchObject({ targetTicks: [4, 12], targetQuantity: [1, 1], stopTicks: [4], stopQuantity: [2] });
+  it('lets a list of one target stand for the single one, and refuses two levels it cannot send', () => {
+    const m = wire(buildBracketRequest(bracket({ multipleTargets: [{ ticks: 12, quantity: 1 }] }), ACCOUNT, 'simulator', NOW));
+    expect(m).toMatchObject({ targetTicks: 12, targetQuantity: 1, stopTicks: 4, stopQuantity: 2 });
+    const two = bracket({ multipleStops: [{ ticks: 4, quantity: 1 }, { ticks: 8, quantity: 1 }] });
+    expect(() => buildBracketRequest(two, ACCOUNT, 'simulator', NOW)).toThrow('A bracket takes one stop level, 2 were given');
   });
 
   it('sends trailing by last trade also when it is false', () => {
@@ -170,13 +191,13 @@ describe('modify, cancel, cancel all, exit', () => {
     [3, ['price', 'triggerPrice']],
     [4, ['triggerPrice']],
   ])('a modify of price type %i sends %j', (priceType, present) => {
-    const m = wire(buildModifyRequest(modify(priceType), 1, NOW));
+    const m = wire(buildModifyRequest(modify(priceType), NOW));
     expect(['price', 'triggerPrice'].filter((f) => f in m)).toEqual(present);
     expect(m).toMatchObject({ templateId: 314, userMsg: [`modify_order_B1_${NOW}`, 'Modify Order'], basketId: 'B1', accountId: 'ACC-1', manualOrAuto: 1 });
   });
 
   it('refuses a modify or a cancel without basket id', () => {
-    expect(() => buildModifyRequest({ ...modify(1), basketId: '' }, 1, NOW)).toThrow('BasketId required for modify');
+    expect(() => buildModifyRequest({ ...modify(1), basketId: '' }, NOW)).toThrow('BasketId required for modify');
     expect(() => buildCancelRequest({ basketId: '', ...ACCOUNT }, NOW)).toThrow('BasketId required');
   });
 

@@ -1,9 +1,11 @@
 /**
  * The order plant's request records, built from the order service's records. Pure: each builder returns the
  * message name and the fields to encode; the client encodes and sends them. Optional fields are copied only
- * when the caller's value is truthy, so a price of 0 is never sent.
+ * when the caller's value is truthy, so a price of 0 is never sent. Enumeration fields are given by the
+ * schema's value names ("FOK", "USER_TYPE_TRADER"); the encoder looks their numbers up in each message's own
+ * enumeration.
  */
-import { BracketTypeText, PriceType } from './order-constants';
+import { BracketTypeText, OrderDuration, OrderPlacement, PRICE_TYPE_WIRE_NAMES, PriceType } from './order-constants';
 import {
   BracketOrderData,
   CancelOrderData,
@@ -12,7 +14,7 @@ import {
   OrderAccountRef,
   OrderData,
 } from './order-types';
-import { UserType, userTypeToWire } from './protocol-enums';
+import { Side } from './protocol-enums';
 import { TemplateId } from './template-id';
 
 export interface RequestRecord {
@@ -26,7 +28,38 @@ export interface BrokerIds {
   ibId?: string;
 }
 
-const TRADER = userTypeToWire(UserType.TRADER);
+/** The user type every request of the terminal names. */
+const TRADER = 'USER_TYPE_TRADER';
+const MANUAL = 'MANUAL';
+
+/** The schema's name of an order side (1 buy, 2 sell, or the name itself). */
+export function sideName(side: number | string | undefined): string {
+  if (side === Side.BUY || side === 'BUY') return 'BUY';
+  if (side === Side.SELL || side === 'SELL') return 'SELL';
+  throw new Error(`Unknown order side ${String(side)}`);
+}
+
+/** The schema's name of a duration: a number of `OrderDuration` or the name ("FOK"); none stays none. */
+export function durationName(duration: number | string | undefined): string | undefined {
+  if (duration === undefined || duration === null || duration === '') return undefined;
+  const name = typeof duration === 'number' ? OrderDuration[duration as 1 | 2 | 3 | 4] : String(duration).trim().toUpperCase();
+  if (name === 'DAY' || name === 'GTC' || name === 'IOC' || name === 'FOK') return name;
+  throw new Error(`Unknown order duration ${String(duration)}`);
+}
+
+/** The schema's name of a price type (a number of `PriceType`). */
+export function priceTypeName(priceType: number | string): string {
+  const name = PRICE_TYPE_WIRE_NAMES[Number(priceType)];
+  if (!name) throw new Error(`Unknown price type ${String(priceType)}`);
+  return name;
+}
+
+/** The schema's name of how an order was placed (a number of `OrderPlacement`, manual when absent). */
+export function placementName(placement: number | undefined): string {
+  if (placement === undefined || placement === OrderPlacement.MANUAL) return MANUAL;
+  if (placement === OrderPlacement.AUTO) return 'AUTO';
+  throw new Error(`Unknown order placement ${String(placement)}`);
+}
 
 /** Optional new-order fields, in the order the request lists them. */
 const OPTIONAL_ORDER_FIELDS = [
@@ -87,6 +120,16 @@ export function bracketTypeToWire(bracketType: number | string): number {
   throw new Error(`Unknown bracket type ${bracketType}`);
 }
 
+/** The schema's names of the bracket types, by number 1 to 6. */
+const BRACKET_TYPE_NAMES = ['STOP_ONLY', 'TARGET_ONLY', 'TARGET_AND_STOP', 'STOP_ONLY_STATIC', 'TARGET_ONLY_STATIC', 'TARGET_AND_STOP_STATIC'] as const;
+
+/** The one level a list of bracket levels gives, none for an empty list; more than one cannot be sent. */
+function singleLevel(levels: readonly { ticks: number; quantity: number }[] | undefined, kind: string): { ticks: number; quantity: number } | null {
+  if (!levels?.length) return null;
+  if (levels.length > 1) throw new Error(`A bracket takes one ${kind} level, ${levels.length} were given`);
+  return levels[0];
+}
+
 export function buildNewOrderRequest(order: OrderData, account: OrderAccountRef, tradeRoute: string, now: number): RequestRecord {
   const fields: Record<string, unknown> = {
     templateId: TemplateId.REQUEST_NEW_ORDER,
@@ -95,12 +138,13 @@ export function buildNewOrderRequest(order: OrderData, account: OrderAccountRef,
     symbol: order.symbol,
     exchange: order.exchange,
     quantity: order.quantity,
-    transactionType: order.transactionType,
-    duration: order.duration,
-    priceType: order.priceType,
+    transactionType: sideName(order.transactionType),
+    priceType: priceTypeName(order.priceType),
     tradeRoute,
-    manualOrAuto: 1,
+    manualOrAuto: MANUAL,
   };
+  const duration = durationName(order.duration);
+  if (duration) fields['duration'] = duration;
   copyTruthy(fields, order, OPTIONAL_ORDER_FIELDS);
   return { name: 'RequestNewOrder', fields };
 }
@@ -118,11 +162,11 @@ export function buildOcoRequest(first: OrderData, second: OrderData, account: Or
       quantity: legs.map((l) => l.quantity),
       price: legs.map((l) => l.price || 0),
       triggerPrice: legs.map((l) => l.triggerPrice || 0),
-      transactionType: legs.map((l) => l.transactionType),
-      duration: legs.map((l) => l.duration || 1),
-      priceType: legs.map((l) => l.priceType),
+      transactionType: legs.map((l) => sideName(l.transactionType)),
+      duration: legs.map((l) => durationName(l.duration) ?? 'DAY'),
+      priceType: legs.map((l) => priceTypeName(l.priceType)),
       tradeRoute: [tradeRoute, tradeRoute],
-      manualOrAuto: [1, 1],
+      manualOrAuto: [MANUAL, MANUAL],
       userTag: legs.map((l) => l.userTag || ''),
     },
   };
@@ -136,30 +180,26 @@ export function buildBracketRequest(bracket: BracketOrderData, account: OrderAcc
     symbol: bracket.symbol,
     exchange: bracket.exchange,
     quantity: bracket.quantity,
-    transactionType: bracket.transactionType,
-    duration: bracket.duration,
-    priceType: bracket.priceType,
+    transactionType: sideName(bracket.transactionType),
+    priceType: priceTypeName(bracket.priceType),
     tradeRoute,
-    manualOrAuto: bracket.manualOrAuto,
+    manualOrAuto: placementName(bracket.manualOrAuto),
     userType: TRADER,
-    bracketType: bracketTypeToWire(bracket.bracketType),
+    bracketType: BRACKET_TYPE_NAMES[bracketTypeToWire(bracket.bracketType) - 1],
   };
+  const duration = durationName(bracket.duration);
+  if (duration) fields['duration'] = duration;
   copyTruthy(fields, bracket, ['price', 'triggerPrice', 'userTag', 'windowName']);
-  if (bracket.targetTicks) {
-    fields['targetTicks'] = [bracket.targetTicks];
-    fields['targetQuantity'] = [bracket.quantity];
+  // The broker takes one target and one stop per bracket: a single level of a list stands for it.
+  const target = singleLevel(bracket.multipleTargets, 'target') ?? (bracket.targetTicks ? { ticks: bracket.targetTicks, quantity: bracket.quantity } : null);
+  if (target) {
+    fields['targetTicks'] = target.ticks;
+    fields['targetQuantity'] = target.quantity;
   }
-  if (bracket.stopTicks) {
-    fields['stopTicks'] = [bracket.stopTicks];
-    fields['stopQuantity'] = [bracket.quantity];
-  }
-  if (bracket.multipleTargets?.length) {
-    fields['targetTicks'] = bracket.multipleTargets.map((t) => t.ticks);
-    fields['targetQuantity'] = bracket.multipleTargets.map((t) => t.quantity);
-  }
-  if (bracket.multipleStops?.length) {
-    fields['stopTicks'] = bracket.multipleStops.map((s) => s.ticks);
-    fields['stopQuantity'] = bracket.multipleStops.map((s) => s.quantity);
+  const stop = singleLevel(bracket.multipleStops, 'stop') ?? (bracket.stopTicks ? { ticks: bracket.stopTicks, quantity: bracket.quantity } : null);
+  if (stop) {
+    fields['stopTicks'] = stop.ticks;
+    fields['stopQuantity'] = stop.quantity;
   }
   copyTruthy(fields, bracket, ['breakEvenTicks', 'trailingStopTriggerTicks']);
   if (bracket.trailingStopByLastTradePrice !== undefined) fields['trailingStopByLastTradePrice'] = bracket.trailingStopByLastTradePrice;
@@ -167,8 +207,7 @@ export function buildBracketRequest(bracket: BracketOrderData, account: OrderAcc
   return { name: 'RequestBracketOrder', fields };
 }
 
-/** `manualPlacement`: the message's own `MANUAL` placement number. */
-export function buildModifyRequest(order: ModifyOrderData, manualPlacement: number, now: number): RequestRecord {
+export function buildModifyRequest(order: ModifyOrderData, now: number): RequestRecord {
   if (!order.basketId) throw new Error('BasketId required for modify');
   const fields: Record<string, unknown> = {
     templateId: TemplateId.REQUEST_MODIFY_ORDER,
@@ -178,8 +217,8 @@ export function buildModifyRequest(order: ModifyOrderData, manualPlacement: numb
     symbol: order.symbol,
     exchange: order.exchange,
     quantity: order.quantity,
-    priceType: order.priceType,
-    manualOrAuto: manualPlacement,
+    priceType: priceTypeName(order.priceType),
+    manualOrAuto: MANUAL,
   };
   const type = Number(order.priceType);
   if ((type === PriceType.LIMIT || type === PriceType.STOP_LIMIT) && order.price) fields['price'] = order.price;
@@ -200,7 +239,7 @@ export function buildCancelRequest(order: CancelOrderData, now: number): Request
       userMsg: [`cancel_order_${now}`],
       ...accountIds(order),
       basketId: order.basketId,
-      manualOrAuto: 1,
+      manualOrAuto: MANUAL,
     },
   };
 }
@@ -213,7 +252,7 @@ export function buildCancelAllRequest(account: OrderAccountRef, now: number): Re
       userMsg: [`cancel_all_orders_${now}`, 'Cancel All Orders'],
       ...accountIds(account),
       userType: TRADER,
-      manualOrAuto: 1,
+      manualOrAuto: MANUAL,
     },
   };
 }
@@ -227,7 +266,7 @@ export function buildExitPositionRequest(position: ExitPositionData, now: number
       ...accountIds(position),
       symbol: position.symbol,
       exchange: position.exchange,
-      manualOrAuto: 1,
+      manualOrAuto: MANUAL,
     },
   };
 }

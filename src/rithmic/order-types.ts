@@ -1,4 +1,5 @@
 // Records that the order plant client takes from its owner and hands back to it.
+import type { OrderDurationName } from './order-constants';
 
 /** Remote log line sink (level, "Class::method", user, account id, sentence or record); fire and forget. */
 export interface RemoteLogger {
@@ -20,8 +21,8 @@ export interface OrderData {
   quantity: number;
   /** 1 buy, 2 sell. */
   transactionType: number;
-  /** 1 DAY, 2 GTC, 3 FOK, 4 IOC. */
-  duration?: number;
+  /** A number of `OrderDuration` (1 DAY, 2 GTC, 3 IOC, 4 FOK) or its name. */
+  duration?: number | OrderDurationName;
   /** 1 LIMIT, 2 MARKET, 3 STOP_LIMIT, 4 STOP_MARKET, 5 MKT_IF_TOUCHED, 6 LMT_IF_TOUCHED. */
   priceType: number;
   price?: number;
@@ -109,7 +110,9 @@ export interface ExitPositionData {
 export interface OrderNotification {
   templateId: number;
   userMsg?: string[];
+  /** What the notify type means here (`NotifyType`); the broker's name for it is `notifyTypeName`. */
   notifyType?: number;
+  notifyTypeName?: string;
   isSnapshot?: boolean;
   userTag?: string;
   status?: string;

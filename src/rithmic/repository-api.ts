@@ -48,6 +48,14 @@ export const REPOSITORY_SCHEMA_FILES: readonly string[] = Object.freeze([
 ]);
 
 const PLAIN = { longs: Number, enums: Number } as const;
+
+/** Tag of an acceptance request: the prefix, then the agreement id. */
+const ACCEPT_TAG = 'accept_agreement_';
+
+/** The agreement id of an echoed acceptance tag, or undefined for any other tag. */
+function agreementOfTag(tag: string | undefined): string | undefined {
+  return tag?.startsWith(ACCEPT_TAG) && tag.length > ACCEPT_TAG.length ? tag.slice(ACCEPT_TAG.length) : undefined;
+}
 const LIST_TAG = 'list_unaccepted_agreements';
 
 interface ListRow extends AgreementRecord {
@@ -91,7 +99,7 @@ export class RithmicRepositoryApi extends RithmicBaseApi {
   async acceptAgreement(agreementId: string, marketDataUsageCapacity?: string): Promise<void> {
     const fields: Record<string, unknown> = {
       templateId: TemplateId.REQUEST_ACCEPT_AGREEMENT,
-      userMsg: [`accept_agreement_${agreementId}`],
+      userMsg: [`${ACCEPT_TAG}${agreementId}`],
       agreementId,
     };
     if (marketDataUsageCapacity) fields['marketDataUsageCapacity'] = marketDataUsageCapacity;
@@ -109,9 +117,11 @@ export class RithmicRepositoryApi extends RithmicBaseApi {
         this.listRow(this.decodePlain<ListRow>('ResponseListUnacceptedAgreements', bytes));
         return;
       case TemplateId.RESPONSE_ACCEPT_AGREEMENT: {
-        const reply = this.decodePlain<{ agreementId?: string; rpCode?: string[] }>('ResponseAcceptAgreement', bytes);
+        // The reply does not name its agreement: the id comes back in the tag of the request it answers.
+        const reply = this.decodePlain<{ userMsg?: string[]; rpCode?: string[] }>('ResponseAcceptAgreement', bytes);
         const rpCode = reply.rpCode ?? [];
-        const payload: AgreementAcceptedPayload = { agreementId: reply.agreementId, rpCode, success: rpCode[0] === '0' };
+        const agreementId = agreementOfTag(reply.userMsg?.[0]);
+        const payload: AgreementAcceptedPayload = { agreementId, rpCode, success: rpCode[0] === '0' };
         this.callback(RepositoryEvent.AGREEMENT_ACCEPTED, payload);
         return;
       }

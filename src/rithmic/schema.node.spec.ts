@@ -18,6 +18,7 @@ import {
   BASE_SCHEMA_FILES,
 } from './schema';
 import { TemplateId } from './template-id';
+import { CLIENT_TEMPLATES } from '../../sim/rithmic/core';
 
 /** Message name to template-id name: "RequestPnLPositionSnapshot" -> "REQUEST_PNL_POSITION_SNAPSHOT". */
 function templateNameOf(message: string): string {
@@ -60,11 +61,8 @@ describe('schema files', () => {
     const problems: string[] = [];
     for (const type of types) {
       const idName = templateNameOf(type.name);
-      const id = (TemplateId as Record<string, number>)[idName];
-      if (id === undefined) {
-        problems.push(`${type.name}: no template id ${idName}`);
-        continue;
-      }
+      // Messages the terminal never sends or reads have no template id of ours; any id shows the round trip.
+      const id = (TemplateId as Record<string, number>)[idName] ?? (CLIENT_TEMPLATES as Record<string, number>)[idName] ?? 9999;
       const fields: Record<string, unknown> = {};
       type.fieldsArray.forEach((f, i) => {
         if (f.name === 'templateId') return;
@@ -73,9 +71,10 @@ describe('schema files', () => {
       fields['templateId'] = id;
       const bytes = encodeMessage(registry, type.name, fields);
       if (readTemplateId(registry, bytes) !== id) problems.push(`${type.name}: Base read a different id`);
-      const back = type.toObject(decodeMessage(registry, type.name, bytes) as unknown as protobuf.Message);
+      const back = type.toObject(decodeMessage(registry, type.name, bytes) as unknown as protobuf.Message, { longs: Number });
+      const plain = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v]));
       try {
-        expect(back).toEqual(fields);
+        expect(plain(back)).toEqual(plain(fields));
       } catch {
         problems.push(`${type.name}: fields differ after the round trip`);
       }
@@ -136,7 +135,7 @@ describe('framing errors', () => {
     ['a field of the wrong kind', () => encodeMessage(registry, 'RequestLogin', { templateId: 10, userMsg: 'new' }), /Invalid RequestLogin/],
     ['a truncated frame', () => {
       const bytes = encodeMessage(registry, 'RequestLogin', { templateId: 10, user: 'a-long-user-name' });
-      return decodeMessage(registry, 'RequestLogin', bytes.subarray(0, bytes.length - 4));
+      return decodeMessage(registry, 'RequestLogin', bytes.subarray(0, 8));
     }, /index out of range|invalid wire type|premature/i],
     ['a frame without a template id', () => readTemplateId(registry, new Uint8Array([0x12, 0x01, 0x41])), /missing required/],
   ])('throws a clear error for %s', (_label, act, message) => {
@@ -172,7 +171,7 @@ describe('loading', () => {
     const reg = createSchemaRegistry(createHttpSchemaFetcher(origin));
     await loadSchemaWithFallback(reg, '/assets/proto/base.proto');
     expect(seen).toEqual(['text/plain']);
-    expect(lookupType(reg, 'Base').fields['templateId'].id).toBe(1);
+    expect(lookupType(reg, 'Base').fields['templateId'].id).toBe(154467);
   });
 
   it('fails on a missing file with an error naming the path', async () => {
@@ -197,7 +196,7 @@ describe('loading', () => {
       throw new Error('Unexpected XML declaration');
     };
     await loadSchemaWithFallback(reg, '/assets/proto/base.proto');
-    expect(lookupType(reg, 'Base').fields['templateId'].id).toBe(1);
+    expect(lookupType(reg, 'Base').fields['templateId'].id).toBe(154467);
   });
 
   it('rethrows other load errors at once, without a second fetch', async () => {

@@ -177,9 +177,39 @@ export function lookupEnum(registry: protobuf.Root, name: string): Readonly<Reco
   return found.values;
 }
 
-/** Builds a message by name from a record of lower-camel-case fields and encodes it. */
-export function encodeMessage(registry: protobuf.Root, name: string, fields: Record<string, unknown>): Uint8Array {
+/**
+ * Enumeration fields given by value name ("FOK") get the number the message's own enumeration gives that name,
+ * so every request says what the loaded schema means by it; a name the enumeration lacks throws instead of
+ * being dropped.
+ */
+function withEnumNumbers(type: protobuf.Type, name: string, fields: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const key in fields) {
+    const value = fields[key];
+    const isName = typeof value === 'string' || (Array.isArray(value) && value.some((v) => typeof v === 'string'));
+    if (!isName) continue;
+    const field = type.fields[key];
+    const values = field?.resolve().resolvedType;
+    if (!(values instanceof protobuf.Enum)) continue;
+    const toNumber = (v: unknown): unknown => {
+      if (typeof v !== 'string') return v;
+      const n = values.values[v];
+      if (n === undefined) throw new Error(`Invalid ${name}: ${key} has no value ${v} in ${values.name}`);
+      return n;
+    };
+    out ??= { ...fields };
+    out[key] = Array.isArray(value) ? value.map(toNumber) : toNumber(value);
+  }
+  return out ?? fields;
+}
+
+/**
+ * Builds a message by name from a record of lower-camel-case fields and encodes it. Enumeration fields may be
+ * given by value name or number.
+ */
+export function encodeMessage(registry: protobuf.Root, name: string, given: Record<string, unknown>): Uint8Array {
   const type = lookupType(registry, name);
+  const fields = withEnumNumbers(type, name, given);
   const problem = type.verify(fields);
   if (problem) throw new Error(`Invalid ${name}: ${problem}`);
   return type.encode(type.create(fields)).finish();
@@ -201,8 +231,8 @@ export function hasField(message: object, field: string): boolean {
 
 interface TemplateIdReader {
   base: protobuf.Type;
-  /** The key bytes of `template_id` as a varint field (field number from the schema, wire type 0). */
-  tag: Uint8Array;
+  /** Field number of `template_id`, from the schema. */
+  fieldId: number;
 }
 function templateIdReader(registry: protobuf.Root): TemplateIdReader {
   const caches = cachesOf(registry);
@@ -211,44 +241,62 @@ function templateIdReader(registry: protobuf.Root): TemplateIdReader {
     const base = lookupType(registry, 'Base');
     const field = base.fields['templateId'];
     if (!field) throw new Error('Base has no template_id field');
-    const tag: number[] = [];
-    let key = field.id * 8;
-    while (key >= 0x80) {
-      tag.push((key % 0x80) | 0x80);
-      key = Math.floor(key / 0x80);
-    }
-    tag.push(key);
-    reader = { base, tag: Uint8Array.from(tag) };
+    reader = { base, fieldId: field.id };
     caches.templateId = reader;
   }
   return reader;
 }
 
 /**
- * Reads the template id of a frame as `Base` does; throws on a frame that does not decode. When the frame
- * starts with the `template_id` field (as encoders write it) the id is read straight from its first bytes;
- * any other layout goes through a full `Base` decode.
+ * The template id of a message, found by walking its top-level fields (encoders write fields by number, so
+ * the id stands wherever its number puts it); null when the bytes do not walk cleanly.
+ */
+function scanTemplateId(bytes: Uint8Array, fieldId: number): number | null {
+  const n = bytes.length;
+  let at = 0;
+  const varint = (): number | null => {
+    let value = 0;
+    let scale = 1;
+    for (let i = 0; i < 10 && at < n; i++) {
+      const b = bytes[at++];
+      value += (b & 0x7f) * scale;
+      if (b < 0x80) return value;
+      scale *= 128;
+    }
+    return null;
+  };
+  while (at < n) {
+    const key = varint();
+    if (key === null) return null;
+    const wireType = key % 8;
+    const field = Math.floor(key / 8);
+    if (field === fieldId && wireType === 0) {
+      const from = at;
+      const value = varint();
+      // A negative int32 is written sign-extended to ten bytes: that one is left to the full decode.
+      return value === null || at - from > 5 ? null : value | 0;
+    }
+    if (wireType === 0) {
+      if (varint() === null) return null;
+    } else if (wireType === 1) at += 8;
+    else if (wireType === 2) {
+      const length = varint();
+      if (length === null) return null;
+      at += length;
+    } else if (wireType === 5) at += 4;
+    else return null;
+  }
+  return null;
+}
+
+/**
+ * Reads the template id of a message as `Base` does; throws on bytes that do not decode. The id is found by a
+ * walk over the top-level fields; anything the walk cannot read goes through a full `Base` decode.
  */
 export function readTemplateId(registry: protobuf.Root, bytes: Uint8Array): number {
-  const { base, tag } = templateIdReader(registry);
-  const n = tag.length;
-  if (bytes.length > n) {
-    let match = true;
-    for (let i = 0; i < n; i++) {
-      if (bytes[i] !== tag[i]) {
-        match = false;
-        break;
-      }
-    }
-    if (match) {
-      let value = 0;
-      for (let i = n, shift = 0; i < bytes.length && shift < 28; i++, shift += 7) {
-        const b = bytes[i];
-        value |= (b & 0x7f) << shift;
-        if (b < 0x80) return value;
-      }
-    }
-  }
+  const { base, fieldId } = templateIdReader(registry);
+  const found = scanTemplateId(bytes, fieldId);
+  if (found !== null) return found;
   return (base.decode(bytes) as unknown as { templateId: number }).templateId;
 }
 

@@ -15,8 +15,12 @@ export const PriceTypes = {
 
 export const Sides = { BUY: 1, SELL: 2 } as const;
 
-export const Durations = { DAY: 1, GTC: 2, FOK: 3, IOC: 4 } as const;
+export const Durations = { DAY: 1, GTC: 2, IOC: 3, FOK: 4 } as const;
 
+/**
+ * What the engine's notes mean; each notification message names them in its own table on the wire
+ * (`wireNotifyType`).
+ */
 export const NotifyTypes = {
   NEW_ORDER_ACCEPTED: 1,
   ORDER_MODIFIED: 2,
@@ -88,3 +92,58 @@ export const ResponseCodes = {
   NO_DATA: '7',
   REFUSED: '9',
 } as const;
+
+/** The order plant's own notify types for the transitional statuses it reports. */
+const RITHMIC_STATUS_NOTIFY: Readonly<Record<string, string>> = {
+  [Statuses.ORDER_RECEIVED]: 'ORDER_RCVD_FROM_CLNT',
+  [Statuses.MODIFY_RECEIVED]: 'MODIFY_RCVD_FROM_CLNT',
+  [Statuses.CANCEL_RECEIVED]: 'CANCEL_RCVD_FROM_CLNT',
+  [Statuses.OPEN_PENDING]: 'OPEN_PENDING',
+  [Statuses.MODIFY_PENDING]: 'MODIFY_PENDING',
+  [Statuses.CANCEL_PENDING]: 'CANCEL_PENDING',
+  [Statuses.ORDER_RCVD_BY_EXCH_GWAY]: 'ORDER_RCVD_BY_EXCH_GTWY',
+  [Statuses.MODIFY_RCVD_BY_EXCH_GWAY]: 'MODIFY_RCVD_BY_EXCH_GTWY',
+  [Statuses.CANCEL_RCVD_BY_EXCH_GWAY]: 'CANCEL_RCVD_BY_EXCH_GTWY',
+  [Statuses.ORDER_SENT_TO_EXCH]: 'ORDER_SENT_TO_EXCH',
+  [Statuses.MODIFY_SENT_TO_EXCH]: 'MODIFY_SENT_TO_EXCH',
+  [Statuses.CANCEL_SENT_TO_EXCH]: 'CANCEL_SENT_TO_EXCH',
+};
+
+const RITHMIC_NOTIFY: Readonly<Record<number, string>> = {
+  [NotifyTypes.NEW_ORDER_ACCEPTED]: 'ORDER_RCVD_FROM_CLNT',
+  [NotifyTypes.OPEN_ORDER]: 'OPEN',
+  [NotifyTypes.ORDER_MODIFIED]: 'MODIFIED',
+  [NotifyTypes.ORDER_COMPLETION]: 'COMPLETE',
+  [NotifyTypes.ORDER_NOT_MODIFIED]: 'MODIFICATION_FAILED',
+  [NotifyTypes.ORDER_NOT_CANCELLED]: 'CANCELLATION_FAILED',
+  [NotifyTypes.TRIGGER_PENDING]: 'TRIGGER_PENDING',
+};
+
+const EXCHANGE_NOTIFY: Readonly<Record<number, string>> = {
+  [NotifyTypes.ORDER_STATUS]: 'STATUS',
+  [NotifyTypes.ORDER_MODIFIED]: 'MODIFY',
+  [NotifyTypes.ORDER_CANCELLED]: 'CANCEL',
+  [NotifyTypes.TRIGGER_PULLED]: 'TRIGGER',
+  [NotifyTypes.TRIGGER_PENDING]: 'STATUS',
+  [NotifyTypes.ORDER_FILLED]: 'FILL',
+  [NotifyTypes.ORDER_REJECTED]: 'REJECT',
+  [NotifyTypes.ORDER_NOT_MODIFIED]: 'NOT_MODIFIED',
+  [NotifyTypes.ORDER_NOT_CANCELLED]: 'NOT_CANCELLED',
+};
+
+/** The notify-type name a note goes out with, from the table of its own message. */
+export function wireNotifyType(note: { templateId: number; notifyType: number; status: string }): string {
+  if (note.templateId === TEMPLATE_EXCHANGE_ORDER_NOTIFICATION) return EXCHANGE_NOTIFY[note.notifyType] ?? 'GENERIC';
+  if (note.notifyType === NotifyTypes.ORDER_STATUS) return RITHMIC_STATUS_NOTIFY[note.status] ?? 'GENERIC';
+  return RITHMIC_NOTIFY[note.notifyType] ?? 'GENERIC';
+}
+
+/** The wire's value names of the order fields of a note, by the engine's numbers. */
+export const wireEnumNames: Readonly<Record<'transactionType' | 'priceType' | 'origPriceType' | 'duration' | 'bracketType' | 'manualOrAuto', Readonly<Record<number, string>>>> = {
+  transactionType: { [Sides.BUY]: 'BUY', [Sides.SELL]: 'SELL' },
+  priceType: { 1: 'LIMIT', 2: 'MARKET', 3: 'STOP_LIMIT', 4: 'STOP_MARKET' },
+  origPriceType: { 1: 'LIMIT', 2: 'MARKET', 3: 'STOP_LIMIT', 4: 'STOP_MARKET' },
+  duration: { [Durations.DAY]: 'DAY', [Durations.GTC]: 'GTC', [Durations.IOC]: 'IOC', [Durations.FOK]: 'FOK' },
+  bracketType: { 1: 'STOP_ONLY', 2: 'TARGET_ONLY', 3: 'TARGET_AND_STOP', 4: 'STOP_ONLY_STATIC', 5: 'TARGET_ONLY_STATIC', 6: 'TARGET_AND_STOP_STATIC' },
+  manualOrAuto: { 1: 'MANUAL', 2: 'AUTO' },
+};

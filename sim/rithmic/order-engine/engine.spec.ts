@@ -520,7 +520,7 @@ describe('risk management', () => {
     const id = s.place({ quantity });
     expect(s.trail(id)).toEqual([
       [351, NotifyTypes.NEW_ORDER_ACCEPTED, Statuses.ORDER_RECEIVED],
-      [351, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED],
+      [352, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED],
       [351, NotifyTypes.ORDER_COMPLETION, Statuses.REJECTED],
     ]);
     expect(s.completion(id)?.text).toMatch(text);
@@ -563,7 +563,7 @@ describe('risk management', () => {
 describe('test controls', () => {
   it.each([
     ['response', (s: ReturnType<typeof setup>, id: string | undefined) => expect(id).toBeUndefined()],
-    ['rms', (s: ReturnType<typeof setup>, id: string | undefined) => expect(s.of(id!)[1]).toMatchObject({ templateId: 351, notifyType: NotifyTypes.ORDER_REJECTED, text: 'no' })],
+    ['rms', (s: ReturnType<typeof setup>, id: string | undefined) => expect(s.of(id!)[1]).toMatchObject({ templateId: 352, notifyType: NotifyTypes.ORDER_REJECTED, text: 'no' })],
     ['exchange', (s: ReturnType<typeof setup>, id: string | undefined) => expect(s.of(id!).at(-2)).toMatchObject({ templateId: 352, notifyType: NotifyTypes.ORDER_REJECTED, text: 'no' })],
     ['failure', (s: ReturnType<typeof setup>, id: string | undefined) => expect(s.completion(id!)).toMatchObject({ completionReason: 'FA', text: 'no' })],
   ] as const)('a "%s" reject refuses the next order only', (mode, check) => {

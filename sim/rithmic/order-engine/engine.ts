@@ -903,9 +903,11 @@ export class OrderEngine {
       opts.rmsText ??
       (opts.skipRms || opts.serverSide ? undefined : this.rmsRefusal(o));
     if (rmsText) {
-      this.emitNote(o, RITHMIC, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED, {
+      // The broker reports its own risk refusals as the exchange side's reject.
+      this.emitNote(o, EXCHANGE, NotifyTypes.ORDER_REJECTED, Statuses.REJECTED, {
         text: rmsText,
         reportText: rmsText,
+        reportType: 'reject',
       });
       this.complete(o, CompletionReasons.REJECT, Statuses.REJECTED, {
         text: rmsText,

@@ -41,3 +41,8 @@ export function symbolRoot(symbol: string): string {
 export function defaultInstrument(symbol: string): InstrumentSpec {
   return ROOTS[symbolRoot(symbol)] ?? FALLBACK;
 }
+
+/** Every exchange the engine's instruments trade on, in the order the table first names them. */
+export function instrumentExchanges(): string[] {
+  return [...new Set(Object.values(ROOTS).map((r) => r.exchange))];
+}

@@ -1,5 +1,6 @@
 // A bare protocol client for the plant specs: logs in for one plant and collects every decoded frame.
 import { WebSocket } from 'ws';
+import { type FrameForm, frameMessage, unframeMessage } from '../../../src/rithmic/framing';
 import { decodeMessage, encodeMessage, readTemplateId, type SchemaRegistry } from '../../../src/rithmic/schema';
 import type { SimUser } from '../types';
 
@@ -32,28 +33,34 @@ export class RawClient {
   readonly frames: Frame[] = [];
   private waiters: (() => void)[] = [];
 
+  /** The form of every frame the stand-in sent this client. */
+  readonly formsReceived = new Set<FrameForm>();
+
   private constructor(
     private readonly ws: WebSocket,
     private readonly registry: SchemaRegistry,
+    private readonly framing: FrameForm,
   ) {
     ws.on('message', (data: Buffer) => {
-      const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const frame = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      this.formsReceived.add(frame[0] === 0 ? 'length-prefixed' : 'bare');
+      const bytes = unframeMessage(frame);
       const id = readTemplateId(registry, bytes);
       const name = NAMES[id];
       if (!name) return;
       const type = registry.lookupType(`rti.${name}`);
-      this.frames.push(type.toObject(decodeMessage(registry, name, bytes) as never, { defaults: false }) as Frame);
+      this.frames.push(type.toObject(decodeMessage(registry, name, bytes) as never, { defaults: false, longs: Number }) as Frame);
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
-  static async login(url: string, registry: SchemaRegistry, infraType: number, user = TEST_USERS[0]): Promise<RawClient> {
+  static async login(url: string, registry: SchemaRegistry, infraType: number, user = TEST_USERS[0], framing: FrameForm = 'length-prefixed'): Promise<RawClient> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const c = new RawClient(ws, registry);
+    const c = new RawClient(ws, registry, framing);
     c.send('RequestLogin', { templateId: 10, userMsg: ['new'], user: user.username, password: user.password, systemName: user.systemName, infraType, templateVersion: '3.9' });
     const reply = await c.next((f) => f.templateId === 11);
     if ((reply['rpCode'] as string[])[0] !== '0') throw new Error('login refused');
@@ -61,7 +68,7 @@ export class RawClient {
   }
 
   send(name: string, fields: Record<string, unknown>): void {
-    this.ws.send(encodeMessage(this.registry, name, fields));
+    this.ws.send(frameMessage(encodeMessage(this.registry, name, fields), this.framing));
   }
 
   /** Waits until a frame after the current ones matches (or one already received does, with `seen`). */

@@ -8,6 +8,7 @@
  * the notifications the request set off.
  */
 import { TemplateId } from '../../../src/rithmic/template-id';
+import { wireEnumNames, wireNotifyType } from '../order-engine/constants';
 import { OrderEngine } from '../order-engine/engine';
 import { AccountSeed, BracketUpdate, EngineAccount, OrderNotification, Refusal } from '../order-engine/types';
 
@@ -51,6 +52,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const codeOf = (r: Refusal): string[] => [r.code, r.text];
+/** A bracket level of the request (one value on the wire) as the engine's list of levels. */
+const level = (v: unknown): number[] => (typeof v === 'number' ? [v] : []);
 
 /** The demo accounts of a trader: a parent to copy from and two children, with slightly different limits. */
 export function demoAccountSeeds(login: SessionLogin): AccountSeed[] {
@@ -77,6 +80,11 @@ function accountRow(a: EngineAccount): Req {
   };
 }
 
+/** The engine's yes-or-no RMS settings ("enabled", "true") as the wire's flag names. */
+function autoLiquidateFlag(value: string): string {
+  return value === 'enabled' || value === 'true' ? 'ENABLED' : 'DISABLED';
+}
+
 function rmsRow(a: EngineAccount): Req {
   const r = a.rms;
   return {
@@ -87,11 +95,11 @@ function rmsRow(a: EngineAccount): Req {
     currency: r.currency,
     status: a.status,
     algorithm: r.algorithm,
-    autoLiquidate: r.autoLiquidate,
+    autoLiquidate: autoLiquidateFlag(r.autoLiquidate),
     autoLiquidateCriteria: r.autoLiquidateCriteria,
     autoLiquidateThreshold: r.autoLiquidateThreshold,
     autoLiquidateMaxMinAccountBalance: r.autoLiquidateMaxMinAccountBalance,
-    disableOnAutoLiquidate: r.disableOnAutoLiquidate,
+    disableOnAutoLiquidate: autoLiquidateFlag(r.disableOnAutoLiquidate),
     lossLimit: r.lossLimit,
     minAccountBalance: r.minAccountBalance,
     minMarginBalance: r.minMarginBalance,
@@ -103,10 +111,19 @@ function rmsRow(a: EngineAccount): Req {
   };
 }
 
-/** A notification as the wire carries it (the engine's record without its bookkeeping fields). */
+/**
+ * A notification as the wire carries it: the engine's record without its bookkeeping fields, its notify type
+ * named as the message's own table names it, its linked orders as one text.
+ */
 export function notificationFields(n: OrderNotification): Req {
   const fields: Req = { ...n };
   delete fields['user'];
+  fields['notifyType'] = wireNotifyType(n);
+  if (n.linkedBasketIds) fields['linkedBasketIds'] = n.linkedBasketIds.join(',');
+  for (const key of ['transactionType', 'priceType', 'origPriceType', 'duration', 'bracketType', 'manualOrAuto'] as const) {
+    const name = wireEnumNames[key][Number(n[key])];
+    if (n[key] !== undefined) fields[key] = name;
+  }
   return fields;
 }
 
@@ -141,7 +158,7 @@ export class OrderPlantSession {
           accountId: account.accountId,
           autoLiqThresholdCurrentValue: String(account.autoLiqThresholdCurrentValue),
           autoLiqPeakAccountBalance: String(account.autoLiqPeakAccountBalance),
-          autoLiqPeakAccountBalanceSsboe: account.autoLiqPeakAccountBalanceSsboe,
+          autoLiqPeakAccountBalanceSsboe: String(account.autoLiqPeakAccountBalanceSsboe),
         });
       }),
       engine.onAccountListChange(({ type, account }) => {
@@ -153,8 +170,8 @@ export class OrderPlantSession {
         }
         this.emit('UserAccountUpdate', {
           templateId: TemplateId.USER_ACCOUNT_UPDATE,
-          updateType: type === 'add' ? 1 : 2,
-          accessType: 2,
+          updateType: type === 'add' ? 'ADD' : 'REMOVE',
+          accessType: 'READ_WRITE',
           user: account.user,
           fcmId: account.fcmId,
           ibId: account.ibId,
@@ -268,13 +285,10 @@ export class OrderPlantSession {
         for (const s of this.engine.bracketStops(account.accountId))
           this.reply('ResponseShowBracketStops', TemplateId.RESPONSE_SHOW_BRACKET_STOPS, userMsg, {
             rqHandlerRpCode: OK,
-            fcmId: account.fcmId,
-            ibId: account.ibId,
-            accountId: account.accountId,
             basketId: s.basketId,
-            stopQuantity: s.stopQuantity,
-            stopQuantityReleased: s.stopQuantityReleased,
-            stopTicks: s.stopTicks,
+            stopQuantity: String(s.stopQuantity),
+            stopQuantityReleased: String(s.stopQuantityReleased),
+            stopTicks: String(s.stopTicks),
           });
       this.reply('ResponseShowBracketStops', TemplateId.RESPONSE_SHOW_BRACKET_STOPS, userMsg, { rpCode: account ? OK : this.unknownAccount(req) });
     },
@@ -286,9 +300,8 @@ export class OrderPlantSession {
       const r = this.engine.placeOrder(orderOf(req, account.accountId));
       this.reply('ResponseNewOrder', TemplateId.RESPONSE_NEW_ORDER, userMsg, {
         rpCode: r.ok ? OK : codeOf(r),
-        accountId: account.accountId,
         ...(userTag ? { userTag } : {}),
-        ...(r.ok ? { basketId: r.basketId } : { text: r.text }),
+        ...(r.ok ? { basketId: r.basketId } : {}),
         ...stampNow(),
       });
     },
@@ -330,19 +343,18 @@ export class OrderPlantSession {
       const r = this.engine.placeBracket({
         ...orderOf(req, account.accountId),
         bracketType: num(req['bracketType']) ?? 0,
-        targetTicks: list<number>(req['targetTicks']),
-        targetQuantity: list<number>(req['targetQuantity']),
-        stopTicks: list<number>(req['stopTicks']),
-        stopQuantity: list<number>(req['stopQuantity']),
+        targetTicks: level(req['targetTicks']),
+        targetQuantity: level(req['targetQuantity']),
+        stopTicks: level(req['stopTicks']),
+        stopQuantity: level(req['stopQuantity']),
         breakEvenTicks: num(req['breakEvenTicks']),
         trailingStopTriggerTicks: num(req['trailingStopTriggerTicks']),
         trailingStopByLastTradePrice: req['trailingStopByLastTradePrice'] === true,
       });
       this.reply('ResponseBracketOrder', TemplateId.RESPONSE_BRACKET_ORDER, userMsg, {
         rpCode: r.ok ? OK : codeOf(r),
-        accountId: account.accountId,
         ...(userTag ? { userTag } : {}),
-        ...(r.ok ? { basketId: r.basketId } : { text: r.text }),
+        ...(r.ok ? { basketId: r.basketId } : {}),
         ...stampNow(),
       });
     },
@@ -359,7 +371,7 @@ export class OrderPlantSession {
         triggerPrice: num(req['triggerPrice']),
         priceType: num(req['priceType']),
       });
-      this.reply('ResponseModifyOrder', TemplateId.RESPONSE_MODIFY_ORDER, userMsg, { rpCode: r.ok ? OK : codeOf(r), accountId: account.accountId, basketId, ...(r.ok ? {} : { text: r.text }), ...stampNow() });
+      this.reply('ResponseModifyOrder', TemplateId.RESPONSE_MODIFY_ORDER, userMsg, { rpCode: r.ok ? OK : codeOf(r), basketId, ...stampNow() });
     },
 
     [TemplateId.REQUEST_CANCEL_ORDER](req, userMsg) {
@@ -367,7 +379,7 @@ export class OrderPlantSession {
       const basketId = str(req['basketId']);
       if (!account) return this.reply('ResponseCancelOrder', TemplateId.RESPONSE_CANCEL_ORDER, userMsg, { rpCode: this.unknownAccount(req), basketId });
       const r = this.engine.cancelOrder(account.accountId, basketId);
-      this.reply('ResponseCancelOrder', TemplateId.RESPONSE_CANCEL_ORDER, userMsg, { rpCode: r.ok ? OK : codeOf(r), accountId: account.accountId, basketId, ...(r.ok ? {} : { text: r.text }), ...stampNow() });
+      this.reply('ResponseCancelOrder', TemplateId.RESPONSE_CANCEL_ORDER, userMsg, { rpCode: r.ok ? OK : codeOf(r), basketId, ...stampNow() });
     },
 
     [TemplateId.REQUEST_CANCEL_ALL_ORDERS](req, userMsg) {
@@ -384,12 +396,8 @@ export class OrderPlantSession {
       const r = this.engine.exitPosition(account.accountId, symbol, { exchange: str(req['exchange']) || undefined, manualOrAuto: num(req['manualOrAuto']) });
       this.reply('ResponseExitPosition', TemplateId.RESPONSE_EXIT_POSITION, userMsg, {
         rpCode: r.ok ? OK : codeOf(r),
-        fcmId: account.fcmId,
-        ibId: account.ibId,
-        accountId: account.accountId,
         symbol,
         exchange: str(req['exchange']) || this.engine.instrument(symbol).exchange,
-        ...(r.ok ? {} : { text: r.text }),
       });
     },
 
@@ -440,8 +448,14 @@ export class OrderPlantSession {
   }
 }
 
+/** A show-brackets row: the target side of a bracket, its counts as texts. */
 function bracketRow(b: BracketUpdate): Req {
-  return { ...b };
+  return {
+    basketId: b.basketId,
+    targetQuantity: String(b.targetQuantity),
+    targetQuantityReleased: String(b.targetQuantityReleased),
+    targetTicks: String(b.targetTicks),
+  };
 }
 
 function stampNow(): { ssboe: number; usecs: number } {

@@ -157,7 +157,7 @@ describe('order plant of the stand-in', () => {
   it.each([
     ['a new order without a side', 'RequestNewOrder', 312, 313, { transactionType: undefined }, 'Unknown transaction type'],
     ['a new order without a price type', 'RequestNewOrder', 312, 313, { priceType: undefined }, 'Unknown price type'],
-    ['a bracket order without a bracket type', 'RequestBracketOrder', 330, 331, { targetTicks: [8], targetQuantity: [1] }, 'Unknown bracket type'],
+    ['a bracket order without a bracket type', 'RequestBracketOrder', 330, 331, { targetTicks: 8, targetQuantity: 1 }, 'Unknown bracket type'],
   ])('refuses %s and works nothing', async (_label, name, templateId, replyId, over, text) => {
     const alice = await login();
     const engine = (sim.plants['order'].controls as OrderPlantControls).engine;

@@ -10,7 +10,8 @@
 import { MarketPriceSource, type SimMarket } from '../../market';
 import { InfraType } from '../../../src/rithmic/protocol-enums';
 import { OrderEngine } from '../order-engine/engine';
-import { defaultInstrument } from '../order-engine/instruments';
+import { defaultInstrument, instrumentExchanges } from '../order-engine/instruments';
+import { CLIENT_TEMPLATES } from '../core';
 import type { PriceSource } from '../order-engine/price-source';
 import type { PlantModuleFactory, SimContext, SimSession } from '../types';
 import { marketOf } from './market';
@@ -81,6 +82,10 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
         session.state.set(SESSION_KEY, new OrderPlantSession(engine, login, (name, fields) => session.isOpen && session.send(name, fields)));
       },
       handle(session, templateId, bytes) {
+        if (templateId === CLIENT_TEMPLATES.REQUEST_TRADE_ROUTES) {
+          answerTradeRoutes(session, bytes);
+          return true;
+        }
         const name = ORDER_PLANT_REQUESTS[templateId];
         const orderSession = sessionOf(session);
         if (!name || !orderSession) return false;
@@ -98,6 +103,31 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
       },
     };
   };
+}
+
+/**
+ * The trade routes of the trader's firm: one per exchange, each the default, named as the terminal names the
+ * route of its system ("globex" on the live system, "simulator" otherwise).
+ */
+function answerTradeRoutes(session: SimSession, bytes: Uint8Array): void {
+  const req = session.decode('RequestTradeRoutes', bytes);
+  const user = session.user;
+  if (!user) return;
+  const tradeRoute = user.systemName === 'Rithmic 01' ? 'globex' : 'simulator';
+  for (const exchange of instrumentExchanges()) {
+    session.send('ResponseTradeRoutes', {
+      templateId: CLIENT_TEMPLATES.RESPONSE_TRADE_ROUTES,
+      userMsg: req.userMsg,
+      rqHandlerRpCode: ['0'],
+      fcmId: user.fcmId,
+      ibId: user.ibId,
+      exchange,
+      tradeRoute,
+      status: 'UP',
+      isDefault: true,
+    });
+  }
+  session.send('ResponseTradeRoutes', { templateId: CLIENT_TEMPLATES.RESPONSE_TRADE_ROUTES, userMsg: req.userMsg, rpCode: ['0'] });
 }
 
 export const plant: PlantModuleFactory = createOrderPlant();

@@ -37,7 +37,7 @@ describe('stand-in PnL values', () => {
     ['short', { netQuantity: -3, avgOpenFillPrice: 5000, sellQty: 3 }, 5010, '-1500.00', 0, 3],
     ['flat with a closed trade', { netQuantity: 0, buyQty: 1, sellQty: 1, closedPnl: 125 }, 5010, '0.00', 0, 0],
     ['long without a price', { netQuantity: 1, avgOpenFillPrice: 5000, buyQty: 1 }, undefined, '0.00', 1, 0],
-  ])('%s: open P&L as text, signed net quantity, open buy and sell quantities', (_kind, over, mark, open, buys, sells) => {
+  ])('%s: open P&L as text (the day figure a number), signed net quantity, open buy and sell quantities', (_kind, over, mark, open, buys, sells) => {
     const p = position(over);
     const row = instrumentRow(p, mark, false, 1700000000123);
     expect(row).toMatchObject({
@@ -46,7 +46,7 @@ describe('stand-in PnL values', () => {
       productCode: 'ES',
       netQuantity: p.netQuantity,
       openPositionPnl: open,
-      dayOpenPnl: open,
+      dayOpenPnl: Number(open),
       closedPositionPnl: p.closedPnl.toFixed(2),
       buyQty: buys,
       sellQty: sells,

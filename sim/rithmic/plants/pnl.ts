@@ -55,6 +55,7 @@ export function openPnlOf(p: EnginePosition, mark: number | undefined): number {
 }
 
 const money = (v: number): string => (Math.round(v * 100) / 100 + 0).toFixed(2);
+const round2 = (v: number): number => Math.round(v * 100) / 100 + 0;
 
 function stamp(now: number): { ssboe: number; usecs: number } {
   return { ssboe: Math.floor(now / 1000), usecs: (now % 1000) * 1000 };
@@ -90,9 +91,10 @@ export function instrumentRow(
     closedPositionPnl: money(p.closedPnl),
     closedPositionQuantity: (p.buyQty + p.sellQty - Math.abs(net)) / 2,
     netQuantity: net,
-    dayOpenPnl: money(open),
-    dayClosedPnl: money(p.closedPnl),
-    dayPnl: money(open + p.closedPnl),
+    // The day figures of a position are numbers on the wire, unlike the account's.
+    dayOpenPnl: round2(open),
+    dayClosedPnl: round2(p.closedPnl),
+    dayPnl: round2(open + p.closedPnl),
     unrealizedPnl: money(open),
     ...stamp(now),
   };

@@ -124,7 +124,6 @@ export function createRepositoryPlant(options: RepositoryPlantOptions = {}): Pla
             templateId: TemplateId.RESPONSE_ACCEPT_AGREEMENT,
             userMsg: req.userMsg,
             rpCode: ok ? ['0'] : ['5', 'no such unaccepted agreement'],
-            ...(req.agreementId ? { agreementId: req.agreementId } : {}),
           });
           return true;
         }
