@@ -29,6 +29,8 @@ export interface SimSession {
   readonly loginRequest: Readonly<Record<string, unknown>> | null;
   /** Count of received frames by template id (for tests). */
   readonly received: ReadonlyMap<number, number>;
+  /** The form of the client's last frame, in which the stand-in answers. */
+  readonly framing: 'length-prefixed' | 'bare';
   /** Free per-session state for plant modules, keyed by module name. */
   readonly state: Map<string, unknown>;
   /** Encodes a message by name with the stand-in's schemas and sends it as one binary frame. */

@@ -4,6 +4,9 @@ import { demoCredentials, MemorySessionStorage, nodeClientOptions } from '../../
 import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
 import { BaseApiEvent, RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
 import { InfraType, INFRA_TYPE_FRIENDLY } from './protocol-enums';
+import { WebSocket } from 'ws';
+import { FrameForm, frameFormOf } from './framing';
+import { toBytes } from './schema';
 import { TemplateId } from './template-id';
 
 class TestPlant extends RithmicBaseApi {
@@ -50,6 +53,39 @@ afterEach(async () => {
   for (const c of clients.splice(0)) await c.disconnect();
   await sim.close();
   vi.restoreAllMocks();
+});
+
+describe('RithmicBaseApi: frames on the socket', () => {
+  it.each<FrameForm>(['length-prefixed', 'bare'])('writes %s frames as the build record says, and reads the answers in that form', async (framing) => {
+    const sent = new Set<FrameForm>();
+    const received = new Set<FrameForm>();
+    const createSocket = (uri: string) => {
+      const ws = new WebSocket(uri);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: Uint8Array) => {
+        sent.add(frameFormOf(data));
+        send(data);
+      }) as typeof ws.send;
+      ws.addEventListener('message', (ev) => received.add(frameFormOf(toBytes(ev.data as ArrayBuffer))));
+      return ws as never;
+    };
+    const c = client(sim.urls[0], { framing, createSocket });
+    expect((await c.connectAndLogin()).rpCode).toEqual(['0']);
+    await expect.poll(() => c.frames).toContain(TemplateId.RESPONSE_LOGIN_INFO);
+    expect(await c.listSystems()).toEqual(['Rithmic Paper Trading']);
+    expect(sim.controls.sessions(InfraType.ORDER_PLANT).map((s) => s.framing)).toEqual([framing]);
+    expect([...sent]).toEqual([framing]);
+    expect([...received]).toEqual([framing]);
+  });
+
+  it('loses a frame whose length header does not match it, and keeps the connection', async () => {
+    const c = client(sim.urls[0]);
+    await c.connectAndLogin();
+    const errors = c.getStats().errors;
+    c['receiveFrame'](Uint8Array.from([0, 0, 0, 9, 1, 2]));
+    expect(c.getStats().errors).toBe(errors + 1);
+    expect(c.isConnected).toBe(true);
+  });
 });
 
 describe('RithmicBaseApi: login against the stand-in', () => {

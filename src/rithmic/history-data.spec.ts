@@ -39,7 +39,7 @@ describe('history requests', () => {
       barTypePeriod: 5,
       startIndex: T0,
       finishIndex: T0 + 3600,
-      timeOrder: 1,
+      timeOrder: 'FORWARDS',
     });
     expect(buildHistoricalTimeBarReplayRequest({ symbol: 'ESH7', period: 1, barType: 'SECOND_BAR', from: T0, to: T0 + 1 }).userMsg).toEqual([
       'historical_time_bar_replay_ESH7_1_SECOND_BAR',
@@ -67,12 +67,12 @@ describe('history requests', () => {
   });
 
   it.each([
-    ['LAST', 'BACKWARDS', 2, 2],
-    [2, 2, 2, 2],
-    ['FIRST', 'FORWARDS', 1, 1],
-    [undefined, undefined, 1, 1],
-    ['last', 'x', 1, 1],
-  ])('tick replay direction %j and order %j give %i, %i', (direction, timeOrder, d, o) => {
+    ['LAST', 'BACKWARDS', 'LAST', 'BACKWARDS'],
+    [2, 2, 'LAST', 'BACKWARDS'],
+    ['FIRST', 'FORWARDS', 'FIRST', 'FORWARDS'],
+    [undefined, undefined, 'FIRST', 'FORWARDS'],
+    ['last', 'x', 'FIRST', 'FORWARDS'],
+  ])('tick replay direction %j and order %j give %s, %s', (direction, timeOrder, d, o) => {
     const r = buildTickBarReplayRequest({ symbol: 'NQH7', from: T0, to: T0 + 60, direction, timeOrder });
     expect([r['direction'], r['timeOrder']]).toEqual([d, o]);
   });
@@ -83,14 +83,14 @@ describe('history requests', () => {
       userMsg: ['request_tick_bar_replay_NQH7_1_tick_bar'],
       symbol: 'NQH7',
       exchange: 'CME',
-      barType: 1,
-      barSubType: 1,
+      barType: 'TICK_BAR',
+      barSubType: 'REGULAR',
       barTypeSpecifier: '1',
       startIndex: T0,
       finishIndex: T0 + 60,
       userMaxCount: 3050,
-      direction: 1,
-      timeOrder: 1,
+      direction: 'FIRST',
+      timeOrder: 'FORWARDS',
       resumeBars: true,
     });
     const b = buildFootprintBackfillRequest({ symbol: 'NQH7', tickCount: 3, from: T0, to: T0 + 60, resumeBars: true }, 1234);
@@ -99,8 +99,8 @@ describe('history requests', () => {
 
   it('subscribes live bars and unsubscribes from the stored fields with the bar type number', () => {
     const sub = buildTimeBarUpdateRequest({ symbol: 'CLG7', exchange: 'NYMEX', period: 1, barType: 'MINUTE_BAR' });
-    expect(sub).toEqual({ templateId: 200, userMsg: ['request_time_bar_update_CLG7_1_MINUTE_BAR'], symbol: 'CLG7', exchange: 'NYMEX', request: 1, barType: 2, barTypePeriod: 1 });
-    expect(buildTimeBarUnsubscribeRequest(sub)).toEqual({ templateId: 200, userMsg: ['unsubscribe_CLG7_1_2'], symbol: 'CLG7', exchange: 'NYMEX', request: 2, barType: 2, barTypePeriod: 1 });
+    expect(sub).toEqual({ templateId: 200, userMsg: ['request_time_bar_update_CLG7_1_MINUTE_BAR'], symbol: 'CLG7', exchange: 'NYMEX', request: 'SUBSCRIBE', barType: 2, barTypePeriod: 1 });
+    expect(buildTimeBarUnsubscribeRequest(sub)).toEqual({ templateId: 200, userMsg: ['unsubscribe_CLG7_1_2'], symbol: 'CLG7', exchange: 'NYMEX', request: 'UNSUBSCRIBE', barType: 2, barTypePeriod: 1 });
   });
 
   it('tags volume-profile requests by purpose', () => {

@@ -2,7 +2,7 @@
  * Records of the history plant and the pure parts of its client: request records, replay window
  * indexes, the accumulation of multi-part replies by their echoed tag, and the volume-profile sums.
  */
-import { BarType, SubscribeRequest } from './protocol-enums';
+import { BarType } from './protocol-enums';
 import { TemplateId } from './template-id';
 
 export const HistoryEvent = Object.freeze({
@@ -39,9 +39,7 @@ export const TagPrefix = Object.freeze({
   FOOTPRINT_VP: 'footprint_vp_',
 } as const);
 
-/** `BarType` of `RequestTickBarReplay`. */
-export const TickBarType = Object.freeze({ TICK_BAR: 1, RANGE_BAR: 2, VOLUME_BAR: 3 } as const);
-export const TickBarSubType = Object.freeze({ REGULAR: 1, CUSTOM: 2 } as const);
+/** The numbers a caller may give for a tick replay's direction and time order (2 is "LAST" and "BACKWARDS"). */
 export const ReplayDirection = Object.freeze({ FIRST: 1, LAST: 2 } as const);
 export const TickTimeOrder = Object.freeze({ FORWARDS: 1, BACKWARDS: 2 } as const);
 
@@ -194,7 +192,7 @@ function buildTimeBarReplay(prefix: string, p: TimeBarReplayParams): RequestReco
     barType,
     barTypePeriod: Number(p.period),
     ...replayWindowIndexes(barType, p.from, p.to),
-    timeOrder: TickTimeOrder.FORWARDS,
+    timeOrder: 'FORWARDS',
   };
   if (p.exchange) record['exchange'] = p.exchange;
   return record;
@@ -208,14 +206,14 @@ export function buildHistoricalTimeBarReplayRequest(p: TimeBarReplayParams): Req
   return buildTimeBarReplay(TagPrefix.HISTORICAL_TIME_BAR_REPLAY, p);
 }
 
-/** `LAST` for "LAST", the enumeration value or 2; otherwise `FIRST`. */
-export function tickDirection(value: string | number | undefined): number {
-  return value === 'LAST' || value === ReplayDirection.LAST ? ReplayDirection.LAST : ReplayDirection.FIRST;
+/** "LAST" for "LAST" or the number 2; otherwise "FIRST" (the schema's value names). */
+export function tickDirection(value: string | number | undefined): 'FIRST' | 'LAST' {
+  return value === 'LAST' || value === ReplayDirection.LAST ? 'LAST' : 'FIRST';
 }
 
-/** `BACKWARDS` for "BACKWARDS", the enumeration value or 2; otherwise `FORWARDS`. */
-export function tickTimeOrder(value: string | number | undefined): number {
-  return value === 'BACKWARDS' || value === TickTimeOrder.BACKWARDS ? TickTimeOrder.BACKWARDS : TickTimeOrder.FORWARDS;
+/** "BACKWARDS" for "BACKWARDS" or the number 2; otherwise "FORWARDS" (the schema's value names). */
+export function tickTimeOrder(value: string | number | undefined): 'FORWARDS' | 'BACKWARDS' {
+  return value === 'BACKWARDS' || value === TickTimeOrder.BACKWARDS ? 'BACKWARDS' : 'FORWARDS';
 }
 
 /** The caller's count when it reads as a non-zero number, otherwise 50 rows a second of the window (at least 500). */
@@ -231,8 +229,8 @@ function buildTickReplay(tag: string, p: TickBarReplayParams, resumeBars: boolea
     templateId: TemplateId.REQUEST_TICK_BAR_REPLAY,
     userMsg: [tag],
     symbol: p.symbol,
-    barType: TickBarType.TICK_BAR,
-    barSubType: TickBarSubType.REGULAR,
+    barType: 'TICK_BAR',
+    barSubType: 'REGULAR',
     barTypeSpecifier: String(tickCount),
     startIndex: Math.floor(p.from),
     finishIndex: Math.floor(p.to),
@@ -265,7 +263,7 @@ export function buildTimeBarUpdateRequest(p: TimeBarUpdateParams): RequestRecord
     templateId: TemplateId.REQUEST_TIME_BAR_UPDATE,
     userMsg: [TagPrefix.TIME_BAR_UPDATE + timeBarKey(p)],
     symbol: p.symbol,
-    request: SubscribeRequest.SUBSCRIBE,
+    request: 'SUBSCRIBE',
     barType: getBarTypeEnum(p.barType),
     barTypePeriod: Number(p.period),
   };
@@ -281,7 +279,7 @@ export function buildTimeBarUnsubscribeRequest(sub: RequestRecord): RequestRecor
     symbol: sub['symbol'],
     barType: sub['barType'],
     barTypePeriod: sub['barTypePeriod'],
-    request: SubscribeRequest.UNSUBSCRIBE,
+    request: 'UNSUBSCRIBE',
   };
   if (sub['exchange']) record['exchange'] = sub['exchange'];
   return record;

@@ -11,7 +11,8 @@ import { OrderApiStorage, PageNavigator, RithmicOrderApi } from './order-api';
 import { parseOrderHistoryTag } from './order-requests';
 import { OrderData, OrderNotification } from './order-types';
 import { InfraType } from './protocol-enums';
-import { encodeMessage } from './schema';
+import { NotifyType } from './order-constants';
+import { decodeMessage, encodeMessage } from './schema';
 
 const ES = 'ESH7';
 
@@ -154,6 +155,17 @@ describe('account sequence', () => {
     for (let i = 0; i < 100 && path.includes('DEMO-02'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(path).toBe('/trading/DEMO-01/chart');
     expect(c.api.accounts.has('DEMO-02')).toBe(false);
+  });
+
+  it('adds an account that an update names by the text "ADD", and removes it by "REMOVE"', async () => {
+    const c = await connect();
+    const feed = (fields: Record<string, unknown>) => c.api.processMessage(76, encodeMessage(c.api.protobufEngine, 'UserAccountUpdate', { templateId: 76, ...fields }));
+    await feed({ updateType: 'ADD', accessType: 'READ_WRITE', accountId: 'DEMO-09', accountName: 'Nine', fcmId: 'DemoFCM', ibId: 'DemoIB' });
+    const added = c.events.filter((e) => e.event === 'ACCOUNTS_UPDATED').at(-1)?.payload as { accountId: string; accessType: string }[];
+    expect(added).toContainEqual(expect.objectContaining({ accountId: 'DEMO-09', accountName: 'Nine', accessType: 'READ_WRITE' }));
+    expect(c.api.subscribedAccounts.has('DEMO-09')).toBe(true);
+    await feed({ updateType: 'REMOVE', accountId: 'DEMO-09' });
+    expect(c.api.accounts.has('DEMO-09')).toBe(false);
   });
 
   it('merges an RMS update and raises the new threshold', async () => {
@@ -315,6 +327,33 @@ describe('refusals reach the owner', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0].payload).toMatchObject({ basketId, text: 'Market is closed', accountId: 'DEMO-01', symbol: ES, quantity: 1, transactionType: 1 });
   });
+
+  it('pairs replies that name no account with their request, by its tag', async () => {
+    const c = await connect();
+    // Nothing to exit: the broker refuses, and its reply carries the symbol only.
+    await c.api.exitPosition({ symbol: ES, exchange: 'CME', ...accountOf(c.api, 'DEMO-02') } as never);
+    expect(await c.reply('RESPONSE_EXIT_POSITION')).toMatchObject({ symbol: ES, accountId: 'DEMO-02', fcmId: 'DemoFCM', ibId: 'DemoIB', text: expect.any(String) });
+    expect((await c.reply('RESPONSE_EXIT_POSITION'))['rpCode']).not.toEqual(['0']);
+    await c.api.cancelOrder({ basketId: 'NO-SUCH', ...accountOf(c.api, 'DEMO-03') });
+    expect(await c.reply('RESPONSE_CANCEL_ORDER')).toMatchObject({ basketId: 'NO-SUCH', accountId: 'DEMO-03' });
+  });
+});
+
+describe('the broker\'s enumeration values', () => {
+  it.each([
+    ['fill-or-kill', 'FOK', 4],
+    ['immediate-or-cancel', 'IOC', 3],
+  ] as const)('sends a %s order with the broker\'s duration %i', async (_label, duration, wireValue) => {
+    const c = await connect();
+    // A limit far below the market: neither duration fills, both end at once.
+    await c.api.placeNewOrder(order({ priceType: 1, price: 4000, duration }), accountOf(c.api, 'DEMO-01'));
+    const basketId = (await c.reply('RESPONSE_NEW_ORDER'))['basketId'] as string;
+    const [note] = engine.history('DEMO-01', utcDate(Date.now())).filter((n) => n.basketId === basketId);
+    expect(note.duration).toBe(wireValue);
+    await c.completion(basketId);
+    expect(c.notes(basketId).every((n) => n.duration === wireValue)).toBe(true);
+    expect(engine.workingOrderIds('DEMO-01')).not.toContain(basketId);
+  });
 });
 
 describe('frames handled without a round trip', () => {
@@ -335,6 +374,32 @@ describe('frames handled without a round trip', () => {
     const feed = (name: string, fields: Record<string, unknown>) => api.processMessage(fields['templateId'] as number, encodeMessage(api.protobufEngine, name, fields));
     return { api, events, lines, writes, feed };
   }
+
+  it.each([
+    ['modify pending', 'MODIFY_PENDING', 5],
+    ['cancel pending', 'CANCEL_PENDING', 6],
+  ] as const)('reads a %s of the order plant as a status, neither a fill nor a rejection', async (status, name, wireValue) => {
+    const o = await offline();
+    const fields = { templateId: 351, notifyType: name, status, basketId: 'B7', accountId: 'DEMO-01', symbol: ES, quantity: 1, transactionType: 'BUY', priceType: 'LIMIT', price: 4990 };
+    const bytes = encodeMessage(o.api.protobufEngine, 'RithmicOrderNotification', fields);
+    expect(decodeMessage(o.api.protobufEngine, 'RithmicOrderNotification', bytes)['notifyType']).toBe(wireValue);
+    await o.api.processMessage(351, bytes);
+    const [event] = o.events;
+    expect(event).toMatchObject({ event: 'ORDER_NOTIFICATION', payload: { notifyType: NotifyType.ORDER_STATUS, notifyTypeName: name, status, transactionType: 1, priceType: 1 } });
+    expect([NotifyType.ORDER_FILLED, NotifyType.ORDER_REJECTED]).not.toContain((event.payload as OrderNotification).notifyType);
+    expect(o.events.map((e) => e.event)).toEqual(['ORDER_NOTIFICATION']);
+  });
+
+  it.each([
+    ['FILL', NotifyType.ORDER_FILLED],
+    ['REJECT', NotifyType.ORDER_REJECTED],
+    ['CANCEL', NotifyType.ORDER_CANCELLED],
+    ['TRIGGER', NotifyType.TRIGGER_PULLED],
+  ] as const)('reads the exchange notify type %s by its own table', async (name, meaning) => {
+    const o = await offline();
+    await o.feed('ExchangeOrderNotification', { templateId: 352, notifyType: name, basketId: 'B8', accountId: 'DEMO-01', linkedBasketIds: 'B9,B10' });
+    expect(o.events[0].payload).toMatchObject({ notifyType: meaning, notifyTypeName: name, linkedBasketIds: ['B9', 'B10'] });
+  });
 
   it('ignores the row that ends the account list', async () => {
     const o = await offline();

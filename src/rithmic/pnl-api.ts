@@ -6,7 +6,7 @@ import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions } from './base-api';
 import type { PlantCallback } from './order-types';
 import { AccountPnlRecord, InstrumentPnlRecord, PnlAccountRef, PnlEvent, PnlReply } from './pnl-data';
-import { InfraType, SubscribeRequest } from './protocol-enums';
+import { InfraType } from './protocol-enums';
 import { decodeMessage, encodeMessage, loadSchemaSet, lookupType } from './schema';
 import { TemplateId } from './template-id';
 
@@ -56,7 +56,7 @@ export class RithmicPnlApi extends RithmicBaseApi {
     await this.send('RequestPnLPositionUpdates', {
       templateId: TemplateId.REQUEST_PNL_POSITION_UPDATES,
       userMsg: [`pnl_updates_${account.accountId}`],
-      request: SubscribeRequest.SUBSCRIBE,
+      request: 'SUBSCRIBE',
       ...this.ids(account),
     });
   }
@@ -66,7 +66,7 @@ export class RithmicPnlApi extends RithmicBaseApi {
     await this.send('RequestPnLPositionUpdates', {
       templateId: TemplateId.REQUEST_PNL_POSITION_UPDATES,
       userMsg: [`pnl_updates_${account.accountId}`],
-      request: SubscribeRequest.UNSUBSCRIBE,
+      request: 'UNSUBSCRIBE',
       ...this.ids(account),
     });
   }

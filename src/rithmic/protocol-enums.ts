@@ -1,6 +1,6 @@
 /**
- * The plant types, the broker's failover gateways and the small enumerations the plant clients put into
- * requests. All tables are frozen and shared by every client.
+ * The plant types, the broker's failover gateways, bar types and order sides. All tables are frozen and shared
+ * by every client.
  */
 import { environment } from '../environments/environment';
 
@@ -43,32 +43,14 @@ export const RITHMIC_GATEWAYS: readonly RithmicGateway[] = Object.freeze(
     .map((g) => Object.freeze({ gateway: g.gateway, uri: g.uri, order: g.order })),
 );
 
-/** `request` of market-data and time-bar subscriptions. */
-export const SubscribeRequest = Object.freeze({ SUBSCRIBE: 1, UNSUBSCRIBE: 2 } as const);
+// Values that requests carry on the wire (subscribe or unsubscribe, search patterns, instrument and user types,
+// replay order) are named as the schema names them ("SUBSCRIBE", "USER_TYPE_TRADER") and take its numbers.
 
-export const SearchPattern = Object.freeze({ EQUALS: 1, CONTAINS: 2, STARTS_WITH: 3 } as const);
-
-export const InstrumentType = Object.freeze({ FUTURE: 1, OPTION: 2, SPREAD: 3 } as const);
-
-/** `timeOrder` of time-bar replays. */
-export const ReplayTimeOrder = Object.freeze({ FORWARDS: 1, BACKWARDS: 2 } as const);
-
+/** `barType` of time-bar requests; the same numbers as the schema's. */
 export const BarType = Object.freeze({ SECOND_BAR: 1, MINUTE_BAR: 2, DAILY_BAR: 3, WEEKLY_BAR: 4 } as const);
 
-/** The order's `transactionType`. */
+/** The order's `transactionType`; the same numbers as the schema's. */
 export const Side = Object.freeze({ BUY: 1, SELL: 2 } as const);
-
-/** Held as texts, encoded on the wire as the integers 1, 2, 3 (see `userTypeToWire`); requests use `TRADER`. */
-export const UserType = Object.freeze({ FCM: '1', IB: '2', TRADER: '3' } as const);
-export type UserTypeValue = (typeof UserType)[keyof typeof UserType];
-
-/** The wire integer of a `UserType` text. */
-export function userTypeToWire(userType: UserTypeValue): number {
-  return Number.parseInt(userType, 10);
-}
-
-/** `updateType` of a user account update. */
-export const AccountUpdateType = Object.freeze({ ADD: 1, REMOVE: 2 } as const);
 
 /** Account status texts. */
 export const AccountStatus = Object.freeze({

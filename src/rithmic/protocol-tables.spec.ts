@@ -1,5 +1,5 @@
 import { getOrderTypeLabel, isStopPriceType, NotificationFilter, OrderStatusText, PriceType, PriceTypeCode } from './order-constants';
-import { InfraType, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS, UserType, userTypeToWire } from './protocol-enums';
+import { InfraType, INFRA_TYPE_FRIENDLY, RITHMIC_GATEWAYS } from './protocol-enums';
 import { isSuccess } from './schema';
 import { TemplateId } from './template-id';
 
@@ -90,10 +90,6 @@ describe('plant tables', () => {
     ]);
     expect(Object.isFrozen(RITHMIC_GATEWAYS)).toBe(true);
     expect(Object.isFrozen(RITHMIC_GATEWAYS[0])).toBe(true);
-  });
-
-  it('encodes user types as integers', () => {
-    expect(userTypeToWire(UserType.TRADER)).toBe(3);
   });
 });
 

@@ -6,7 +6,7 @@ import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';
-import { decodeMessage, encodeMessage, loadSchemaSet, lookupType } from './schema';
+import { decodeMessage, encodeMessage, loadSchemaSet, lookupEnum, lookupType } from './schema';
 import { TemplateId } from './template-id';
 import {
   buildMarketDataSubscribeRequest,
@@ -20,6 +20,7 @@ import {
   toMarketDataReply,
   VolumeAtPriceProfile,
   VolumeAtPriceReply,
+  CHART_UPDATE_BIT_NAMES,
 } from './ticker-data';
 
 /** The schema files of the ticker plant, loaded in this order. */
@@ -93,12 +94,22 @@ export class RithmicTickerApi extends RithmicBaseApi {
 
   /** Subscribes a symbol to trades, quotes, the book, open and close values and the market mode. */
   async requestMarketDataUpdate(symbol: string, exchange: string): Promise<unknown> {
-    return this.send('RequestMarketDataUpdate', buildMarketDataSubscribeRequest(symbol, exchange));
+    return this.send('RequestMarketDataUpdate', buildMarketDataSubscribeRequest(symbol, exchange, this.chartUpdateBits()));
   }
 
   /** Ends a symbol's market-data updates. */
   async requestMarketDataUnsubscribe(symbol: string, exchange: string): Promise<unknown> {
-    return this.send('RequestMarketDataUpdate', buildMarketDataUnsubscribeRequest(symbol, exchange));
+    return this.send('RequestMarketDataUpdate', buildMarketDataUnsubscribeRequest(symbol, exchange, this.chartUpdateBits()));
+  }
+
+  /** The chart's update bits as the loaded schema numbers them, by name. */
+  private chartUpdateBits(): number {
+    const bits = lookupEnum(this.protobufEngine, 'RequestMarketDataUpdate.UpdateBits');
+    return CHART_UPDATE_BIT_NAMES.reduce((mask, name) => {
+      const bit = bits[name];
+      if (bit === undefined) throw new Error(`RequestMarketDataUpdate has no update bit ${name}`);
+      return mask | bit;
+    }, 0);
   }
 
   processVolumeAtPriceData(reply: VolumeAtPriceReply): VolumeAtPriceProfile {

@@ -16,8 +16,8 @@ describe('ticker requests', () => {
       templateId: 109,
       userMsg: ['search_' + text],
       searchText: text,
-      pattern: 1,
-      instrumentType: 1,
+      pattern: 'EQUALS',
+      instrumentType: 'FUTURE',
     });
   });
 
@@ -28,10 +28,10 @@ describe('ticker requests', () => {
       userMsg: ['request_market_data_update_ESH7'],
       symbol: 'ESH7',
       exchange: 'CME',
-      request: 1,
+      request: 'SUBSCRIBE',
       updateBits: 1439,
     });
-    expect(buildMarketDataUnsubscribeRequest('ESH7', 'CME')).toMatchObject({ templateId: 100, request: 2, symbol: 'ESH7' });
+    expect(buildMarketDataUnsubscribeRequest('ESH7', 'CME')).toMatchObject({ templateId: 100, request: 'UNSUBSCRIBE', symbol: 'ESH7' });
   });
 
   it('reads a reply tag back into the symbol and direction', () => {

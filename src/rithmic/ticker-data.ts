@@ -2,7 +2,6 @@
  * Records of the ticker plant and the pure parts of its client: the request records, the mapping of
  * received messages to the records the owner receives, and the volume-at-price profile.
  */
-import { InstrumentType, SearchPattern, SubscribeRequest } from './protocol-enums';
 import { isSuccess } from './schema';
 import { TemplateId } from './template-id';
 
@@ -35,10 +34,15 @@ export const MarketDataUpdateBits = Object.freeze({
   SETTLEMENT: 512,
   MARKET_MODE: 1024,
   OPEN_INTEREST: 2048,
-  PRICE_LIMITS: 4096,
+  MARGIN_RATE: 4096,
+  HIGH_PRICE_LIMIT: 8192,
+  LOW_PRICE_LIMIT: 16384,
 } as const);
 
 /** What a chart subscription asks for: trades, quotes, book, open/close and their indicators, market mode. */
+export const CHART_UPDATE_BIT_NAMES = Object.freeze(['LAST_TRADE', 'BBO', 'OPEN', 'OPENING_INDICATOR', 'CLOSE', 'CLOSING_INDICATOR', 'MARKET_MODE', 'ORDER_BOOK'] as const);
+
+/** The chart's update bits by this table (the client takes them from the loaded schema by name). */
 export const CHART_UPDATE_BITS =
   MarketDataUpdateBits.LAST_TRADE |
   MarketDataUpdateBits.BBO |
@@ -169,32 +173,32 @@ export function buildSearchSymbolsRequest(searchText: string): RequestRecord {
     templateId: TemplateId.REQUEST_SEARCH_SYMBOLS,
     userMsg: [SEARCH_TAG_PREFIX + searchText],
     searchText,
-    pattern: SearchPattern.EQUALS,
-    instrumentType: InstrumentType.FUTURE,
+    pattern: 'EQUALS',
+    instrumentType: 'FUTURE',
   };
 }
 
 /** `RequestMarketDataUpdate` subscribing a symbol to the chart's updates. */
-export function buildMarketDataSubscribeRequest(symbol: string, exchange: string): RequestRecord {
+export function buildMarketDataSubscribeRequest(symbol: string, exchange: string, updateBits: number = CHART_UPDATE_BITS): RequestRecord {
   return {
     templateId: TemplateId.REQUEST_MARKET_DATA_UPDATE,
     userMsg: [MARKET_DATA_TAG_PREFIX + symbol],
     symbol,
     exchange,
-    request: SubscribeRequest.SUBSCRIBE,
-    updateBits: CHART_UPDATE_BITS,
+    request: 'SUBSCRIBE',
+    updateBits,
   };
 }
 
 /** `RequestMarketDataUpdate` ending a symbol's updates. */
-export function buildMarketDataUnsubscribeRequest(symbol: string, exchange: string): RequestRecord {
+export function buildMarketDataUnsubscribeRequest(symbol: string, exchange: string, updateBits: number = CHART_UPDATE_BITS): RequestRecord {
   return {
     templateId: TemplateId.REQUEST_MARKET_DATA_UPDATE,
     userMsg: [MARKET_DATA_UNSUBSCRIBE_TAG_PREFIX + symbol],
     symbol,
     exchange,
-    request: SubscribeRequest.UNSUBSCRIBE,
-    updateBits: CHART_UPDATE_BITS,
+    request: 'UNSUBSCRIBE',
+    updateBits,
   };
 }
 

@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import * as protobuf from 'protobufjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAllSchemas } from '../../sim/rithmic/schemas';
-import type { SchemaRegistry } from './schema';
+import { EXCHANGE_NOTIFY_MEANINGS, OrderDuration, PRICE_TYPE_WIRE_NAMES, PriceType, RITHMIC_NOTIFY_MEANINGS } from './order-constants';
+import { BarType, InfraType, Side } from './protocol-enums';
+import { lookupEnum, type SchemaRegistry } from './schema';
+import { MarketDataUpdateBits } from './ticker-data';
 
 const TABLE_PATH =
   process.env['RITHMIC_WIRE_TABLE'] ?? fileURLToPath(new URL('../../../shared/protocol/rithmic-wire.tsv', import.meta.url));
@@ -88,6 +91,21 @@ describe('schema files against the wire table', () => {
     expect(drift).toEqual([]);
   });
 
+  it('gives the messages of the table no field the wire lacks', () => {
+    const listed = new Map<string, Set<string>>();
+    for (const row of table.fields) {
+      if (!listed.has(row.message)) listed.set(row.message, new Set());
+      listed.get(row.message)?.add(row.field);
+    }
+    const extra: string[] = [];
+    for (const [message, fields] of listed) {
+      const type = lookup(registry, message);
+      if (!(type instanceof protobuf.Type)) continue;
+      for (const field of type.fieldsArray) if (!fields.has(snakeCase(field.name))) extra.push(`${message}.${snakeCase(field.name)}`);
+    }
+    expect(extra).toEqual([]);
+  });
+
   it('gives every enumeration of the table exactly its values', () => {
     const wanted = new Map<string, Map<string, number>>();
     for (const row of table.enums) {
@@ -124,5 +142,31 @@ describe('schema files against the wire table', () => {
       }
     }
     expect(drift).toEqual([]);
+  });
+});
+
+describe('the terminal\'s own tables against the schema', () => {
+  it.each([
+    ['InfraType', InfraType, 'RequestLogin.SysInfraType'],
+    ['Side', Side, 'RequestNewOrder.TransactionType'],
+    ['BarType', BarType, 'RequestTimeBarReplay.BarType'],
+    ['MarketDataUpdateBits', MarketDataUpdateBits, 'RequestMarketDataUpdate.UpdateBits'],
+  ] as const)('%s gives every name the number of %s', (_label, table, enumName) => {
+    const wire = lookupEnum(registry, enumName);
+    for (const [name, value] of Object.entries(table)) expect([name, wire[name]]).toEqual([name, value]);
+  });
+
+  it('names each price type and duration as the order requests number them', () => {
+    const priceTypes = lookupEnum(registry, 'RequestNewOrder.PriceType');
+    for (const value of Object.values(PriceType)) expect(priceTypes[PRICE_TYPE_WIRE_NAMES[value]]).toBe(value);
+    const durations = lookupEnum(registry, 'RequestNewOrder.Duration');
+    for (const n of [1, 2, 3, 4] as const) expect(durations[OrderDuration[n]]).toBe(n);
+  });
+
+  it.each([
+    ['RithmicOrderNotification', RITHMIC_NOTIFY_MEANINGS],
+    ['ExchangeOrderNotification', EXCHANGE_NOTIFY_MEANINGS],
+  ] as const)('gives every notify type of %s a meaning, and names none it lacks', (message, meanings) => {
+    expect(Object.keys(meanings).sort()).toEqual(Object.keys(lookupEnum(registry, `${message}.NotifyType`)).sort());
   });
 });

@@ -7,6 +7,17 @@ import type { SimUser } from '../types';
 /** Message name of each template id the specs read. */
 const NAMES: Record<number, string> = {
   11: 'ResponseLogin',
+  13: 'ResponseLogout',
+  17: 'ResponseRithmicSystemInfo',
+  301: 'ResponseLoginInfo',
+  303: 'ResponseAccountList',
+  309: 'ResponseSubscribeForOrderUpdates',
+  311: 'ResponseTradeRoutes',
+  337: 'ResponseSubscribeToBracketUpdates',
+  401: 'ResponsePnLPositionUpdates',
+  403: 'ResponsePnLPositionSnapshot',
+  450: 'InstrumentPnLPositionUpdate',
+  451: 'AccountPnLPositionUpdate',
   75: 'Reject',
   101: 'ResponseMarketDataUpdate',
   110: 'ResponseSearchSymbols',
@@ -54,13 +65,18 @@ export class RawClient {
     });
   }
 
-  static async login(url: string, registry: SchemaRegistry, infraType: number, user = TEST_USERS[0], framing: FrameForm = 'length-prefixed'): Promise<RawClient> {
+  /** Opens a socket that writes frames in the given form, without logging in. */
+  static async open(url: string, registry: SchemaRegistry, framing: FrameForm = 'length-prefixed'): Promise<RawClient> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const c = new RawClient(ws, registry, framing);
+    return new RawClient(ws, registry, framing);
+  }
+
+  static async login(url: string, registry: SchemaRegistry, infraType: number, user = TEST_USERS[0], framing: FrameForm = 'length-prefixed'): Promise<RawClient> {
+    const c = await RawClient.open(url, registry, framing);
     c.send('RequestLogin', { templateId: 10, userMsg: ['new'], user: user.username, password: user.password, systemName: user.systemName, infraType, templateVersion: '3.9' });
     const reply = await c.next((f) => f.templateId === 11);
     if ((reply['rpCode'] as string[])[0] !== '0') throw new Error('login refused');

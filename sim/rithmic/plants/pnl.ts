@@ -85,7 +85,6 @@ export function instrumentRow(
     buyQty: net > 0 ? net : 0,
     sellQty: net < 0 ? -net : 0,
     avgOpenFillPrice: p.avgOpenFillPrice,
-    avgFillPrice: p.avgOpenFillPrice,
     openPositionPnl: money(open),
     openPositionQuantity: Math.abs(net),
     closedPositionPnl: money(p.closedPnl),
@@ -95,7 +94,6 @@ export function instrumentRow(
     dayOpenPnl: round2(open),
     dayClosedPnl: round2(p.closedPnl),
     dayPnl: round2(open + p.closedPnl),
-    unrealizedPnl: money(open),
     ...stamp(now),
   };
 }

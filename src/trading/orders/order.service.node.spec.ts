@@ -181,6 +181,14 @@ describe('order entry through the plugin', () => {
     expect(tracked('DEMO-01', 'working')).toEqual([]);
   });
 
+  it('clears the pending exit the broker refuses, though its reply names no account, and tells that account', async () => {
+    await service.exitPosition({ accountId: 'DEMO-02', symbol: ES });
+    expect(service.pendingExits.has(`${ES}_DEMO-02`)).toBe(true);
+    await waitFor(() => toasts.find((t) => t[1] === 'Exit Failed'), 'the refused exit');
+    expect(service.pendingExits.size).toBe(0);
+    expect(toasts.find((t) => t[1] === 'Exit Failed')?.[0]).toBe('DEMO-02');
+  });
+
   it('flattens a copy-trading parent together with its active children only', async () => {
     copy.config = { isActive: true, parentAccountId: 'DEMO-01', childrenAccountIds: ['DEMO-02', 'DEMO-03'] };
     for (const id of ['DEMO-01', 'DEMO-02']) await plugin.getSummary(service.getAccountsMap().get(id) as TradingAccount);
