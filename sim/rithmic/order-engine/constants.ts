@@ -138,11 +138,14 @@ export function wireNotifyType(note: { templateId: number; notifyType: number; s
   return RITHMIC_NOTIFY[note.notifyType] ?? 'GENERIC';
 }
 
+/** The price types a notification can name (the if-touched types have no value there). */
+const NOTE_PRICE_TYPES: Readonly<Record<number, string>> = { 1: 'LIMIT', 2: 'MARKET', 3: 'STOP_LIMIT', 4: 'STOP_MARKET' };
+
 /** The wire's value names of the order fields of a note, by the engine's numbers. */
 export const wireEnumNames: Readonly<Record<'transactionType' | 'priceType' | 'origPriceType' | 'duration' | 'bracketType' | 'manualOrAuto', Readonly<Record<number, string>>>> = {
   transactionType: { [Sides.BUY]: 'BUY', [Sides.SELL]: 'SELL' },
-  priceType: { 1: 'LIMIT', 2: 'MARKET', 3: 'STOP_LIMIT', 4: 'STOP_MARKET' },
-  origPriceType: { 1: 'LIMIT', 2: 'MARKET', 3: 'STOP_LIMIT', 4: 'STOP_MARKET' },
+  priceType: NOTE_PRICE_TYPES,
+  origPriceType: NOTE_PRICE_TYPES,
   duration: { [Durations.DAY]: 'DAY', [Durations.GTC]: 'GTC', [Durations.IOC]: 'IOC', [Durations.FOK]: 'FOK' },
   bracketType: { 1: 'STOP_ONLY', 2: 'TARGET_ONLY', 3: 'TARGET_AND_STOP', 4: 'STOP_ONLY_STATIC', 5: 'TARGET_ONLY_STATIC', 6: 'TARGET_AND_STOP_STATIC' },
   manualOrAuto: { 1: 'MANUAL', 2: 'AUTO' },
