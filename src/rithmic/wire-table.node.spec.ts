@@ -150,6 +150,8 @@ describe('the terminal\'s own tables against the schema', () => {
     ['InfraType', InfraType, 'RequestLogin.SysInfraType'],
     ['Side', Side, 'RequestNewOrder.TransactionType'],
     ['BarType', BarType, 'RequestTimeBarReplay.BarType'],
+    ['BarType of a bar', BarType, 'TimeBar.BarType'],
+    ['Side of a trade\'s aggressor', Side, 'LastTrade.TransactionType'],
     ['MarketDataUpdateBits', MarketDataUpdateBits, 'RequestMarketDataUpdate.UpdateBits'],
   ] as const)('%s gives every name the number of %s', (_label, table, enumName) => {
     const wire = lookupEnum(registry, enumName);
