@@ -15,6 +15,7 @@ describe('npm start entry', () => {
         SIM_GATEWAY_PORTS: '0,0,0',
         SIM_AGREEMENTS_PORTAL_PORT: '0',
         SIM_IRONBEAM_PORT: '0',
+        SIM_TRADOVATE_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

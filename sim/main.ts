@@ -16,11 +16,13 @@ async function main(): Promise<void> {
     appPort: port('SIM_APP_PORT'),
     backendPort: port('SIM_BACKEND_PORT'),
     ironbeamPort: port('SIM_IRONBEAM_PORT'),
+    tradovatePort: port('SIM_TRADOVATE_PORT') ?? 4340,
     gatewayPorts: gateways ? gateways.split(',').map(Number) : undefined,
   });
   console.log('');
   console.log(`  TARVEX terminal:   ${stack.appUrl}`);
   console.log(`  Backend stand-in:  ${stack.backend.url}`);
+  console.log(`  Tradovate sign-in: ${stack.tradovate.url}`);
   if (stack.gatewayUrls.length) console.log(`  Rithmic gateways:  ${stack.gatewayUrls.join(', ')}`);
   console.log(`  Ironbeam API:      ${stack.ironbeam.url}`);
   console.log('  Demo login:        firm "Demo Funding", user "demo", password "demo123"');

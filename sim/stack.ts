@@ -3,11 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { BackendSim, startBackend } from './backend/server';
 import { DEFAULT_IRONBEAM_PORT, IronbeamSim, startIronbeamSim } from './ironbeam';
 import { startStaticServer, StaticServer } from './static';
+import { startTradovateSim, TradovateSim } from './tradovate/index';
 
 export interface StackOptions {
   /** Port of the application page (0 for any). */
   appPort?: number;
   backendPort?: number;
+  /** Port of the Tradovate authorisation stand-in (0 for any). */
+  tradovatePort?: number;
   /** Gateway stand-in ports (three for failover); 0 entries pick any. */
   gatewayPorts?: number[];
   testControls?: boolean;
@@ -24,6 +27,7 @@ export interface StackOptions {
 export interface Stack {
   appUrl: string | null;
   backend: BackendSim;
+  tradovate: TradovateSim;
   gatewayUrls: string[];
   /** The Ironbeam stand-in, taking the tokens this backend signs. */
   ironbeam: IronbeamSim;
@@ -49,7 +53,9 @@ async function startGateways(ports: number[]): Promise<RithmicSimLike | null> {
 /** Starts every stand-in in this process: the gateways, the backend, the Ironbeam API and the page server. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const gateways = await startGateways(options.gatewayPorts ?? [4321, 4322, 4323]);
+  const tradovate = await startTradovateSim({ port: options.tradovatePort ?? 0 });
   const backend = await startBackend({
+    tradovate: { url: tradovate.url, clientId: tradovate.clientId, clientSecret: tradovate.clientSecret },
     port: options.backendPort ?? 4310,
     testControls: options.testControls,
     gatewayUris: gateways?.urls,
@@ -68,11 +74,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     appUrl: page?.url ?? null,
     backend,
+    tradovate,
     gatewayUrls: gateways?.urls ?? [],
     ironbeam,
     rithmic: gateways,
     async close() {
-      await Promise.allSettled([page?.close(), backend.close(), ironbeam.close(), gateways?.close()]);
+      await Promise.allSettled([page?.close(), backend.close(), ironbeam.close(), tradovate.close(), gateways?.close()]);
     },
   };
 }

@@ -8,7 +8,8 @@ export interface SeedFirm {
 
 export interface SeedUser {
   username: string;
-  password: string;
+  /** Absent for a trader who signs in only through an OAuth plugin (Tradovate). */
+  password?: string;
   prop_firm_id: string;
   preferences?: Record<string, unknown>;
 }
@@ -25,6 +26,13 @@ export interface TokenClaims {
   propfirm: { prop_firm_id: string };
   /** "ironbeam": the token the Ironbeam stand-in takes, handed out by a login with the plugin "IRONBEAM". */
   kind: 'access' | 'refresh' | 'ironbeam';
+}
+
+/** Where the backend completes Tradovate sign-ins: the authorisation stand-in and the client it signs in as. */
+export interface TradovateLink {
+  url: string;
+  clientId: string;
+  clientSecret: string;
 }
 
 export interface RouteRequest {
@@ -58,6 +66,8 @@ export interface BackendContext {
   signRefresh(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   /** An Ironbeam token, living `controls.ironbeamTtlSeconds`. */
   signIronbeam(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
+  /** The Tradovate authorisation this backend uses, when one is configured. */
+  readonly tradovate: TradovateLink | null;
   verify(token: string, kind: TokenClaims['kind']): Promise<TokenClaims | null>;
 }
 

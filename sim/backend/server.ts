@@ -13,6 +13,7 @@ import {
   RouteRequest,
   Seed,
   TokenClaims,
+  TradovateLink,
 } from './context';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
@@ -50,6 +51,8 @@ export interface BackendOptions {
   /** Expose the "/__sim/..." control routes that end-to-end tests use. */
   testControls?: boolean;
   modules?: BackendModule[];
+  /** The Tradovate authorisation stand-in that completes "TRADOVATE" sign-ins. */
+  tradovate?: TradovateLink | null;
   /** Rewrite gateway addresses (e.g. to the ports the gateway stand-in actually listens on). */
   gatewayUris?: string[];
 }
@@ -189,6 +192,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     signAccess: (claims) => sign(claims, 'access', accessTtl),
     signRefresh: (claims) => sign(claims, 'refresh', refreshTtl),
     signIronbeam: (claims) => sign(claims, 'ironbeam', controls.ironbeamTtlSeconds),
+    tradovate: options.tradovate ?? null,
     async verify(token, kind) {
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });

@@ -10,7 +10,8 @@ interface SeedFirm {
 }
 interface SeedUser {
   username: string;
-  password: string;
+  /** Absent for a trader who signs in only through Tradovate: no Rithmic login then. */
+  password?: string;
   prop_firm_id: string;
 }
 
@@ -19,10 +20,11 @@ const SEED = new URL('../backend/seed.json', import.meta.url);
 /** The traders of the backend stand-in's seed, with their firm's broker ids, so one login works at both. */
 export function loadSeedUsers(seedUrl: URL = SEED): SimUser[] {
   const seed = JSON.parse(readFileSync(seedUrl, 'utf8')) as { firms: SeedFirm[]; users: SeedUser[] };
-  return seed.users.map((u) => {
+  return seed.users.flatMap((u) => {
+    if (typeof u.password !== 'string') return [];
     const firm = seed.firms.find((f) => f.prop_firm_id === u.prop_firm_id);
     const label = firm?.label ?? u.prop_firm_id;
-    return {
+    const user: SimUser = {
       username: u.username,
       password: u.password,
       propFirmId: u.prop_firm_id,
@@ -32,5 +34,6 @@ export function loadSeedUsers(seedUrl: URL = SEED): SimUser[] {
       firstName: u.username.charAt(0).toUpperCase() + u.username.slice(1),
       lastName: 'Trader',
     };
+    return [user];
   });
 }

@@ -6,12 +6,12 @@ import { RithmicLoginPage } from './login/rithmic-login.page';
 import { AdminPortalPage } from './pages/pending/admin-portal.page';
 import { FirmPortalPage } from './pages/pending/firm-portal.page';
 import { FirmSupportPortalPage } from './pages/pending/firm-support-portal.page';
-import { IronbeamLoginPage } from './pages/pending/ironbeam-login.page';
+import { IronbeamLoginPage } from './login/ironbeam-login.page';
 import { MobileLayoutComponent } from './layouts/mobile-layout.component';
 import { NotFoundPage } from './pages/pending/not-found.page';
-import { PluginPickerPage } from './pages/pending/plugin-picker.page';
+import { PluginPickerPage } from './login/plugin-picker.page';
 import { RedirectingPage } from './pages/pending/redirecting.page';
-import { TradovateLoginPage } from './pages/pending/tradovate-login.page';
+import { TradovateLoginPage } from './login/tradovate-login.page';
 import { WebLayoutComponent } from './layouts/web-layout.component';
 import { platformGuard } from './routing/platform-guard';
 

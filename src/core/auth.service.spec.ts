@@ -356,3 +356,68 @@ describe('AuthService credentials and logout', () => {
     expect(t.calls).toEqual([]);
   });
 });
+
+describe('AuthService: Ironbeam and OAuth sign-ins', () => {
+  const answer = (extra: Record<string, unknown> = {}) => ({
+    token: { accessToken: fakeJwt({ exp: future }), refreshToken: fakeJwt({ exp: future }) },
+    username: 'trader',
+    propfirm: { prop_firm_id: 'ironvale', label: 'Ironvale' },
+    preferences: { theme_mode: 'dark' },
+    ...extra,
+  });
+
+  it('an Ironbeam sign-in keeps the password for the plugin, but not the broker token the backend answers with', async () => {
+    const t = setup('/ironvale/ironbeam/login');
+    t.routes['POST /auth/login'] = () => jsonResponse(200, answer({ ironbeamToken: 'ib-secret' }));
+    await t.auth.login('trader', 'pw1', 'ironvale', null, 'simulated', 'IRONBEAM');
+    expect(t.calls[0].body).toMatchObject({ plugin: 'IRONBEAM', username: 'trader', propFirmId: 'ironvale' });
+    expect(t.backend.map.get('auth_data')).not.toContain('ib-secret');
+    expect(t.auth.getUser()?.['ironbeamToken']).toBeUndefined();
+    const creds = await t.auth.getCredentials('ironbeam');
+    expect(creds).toMatchObject({ username: 'trader', password: 'pw1', prop_firm_id: 'ironvale' });
+  });
+
+  it('exchanges an OAuth code: stores and publishes the login without a password', async () => {
+    const t = setup('/firmx/tradovate/login');
+    t.routes['POST /auth/login'] = () => jsonResponse(200, answer({ propfirm: { prop_firm_id: 'firmx', label: 'FirmX' } }));
+    const published: unknown[] = [];
+    t.auth.user$.subscribe((u) => published.push(u?.username ?? null));
+    const rec = await t.auth.loginWithOAuthCode('firmx', 'TRADOVATE', 'c1', 'http://app/firmx/tradovate/login');
+    expect(t.calls[0].body).toEqual({
+      username: '',
+      password: '',
+      propFirmId: 'firmx',
+      plugin: 'TRADOVATE',
+      code: 'c1',
+      redirect_uri: 'http://app/firmx/tradovate/login',
+    });
+    expect(t.calls[0].headers['Authorization']).toBeUndefined();
+    expect(rec.timestamp).toBe(NOW);
+    expect(JSON.parse(t.backend.map.get('auth_data')!).username).toBe('trader');
+    expect(published).toEqual([null, 'trader']);
+    expect(t.auth.isLoggedIn()).toBe(true);
+    expect((await t.auth.getCredentials('tradovate'))?.password).toBe('');
+  });
+
+  it.each([
+    ['no access token', () => jsonResponse(200, answer({ token: { refreshToken: 'r' } })), 'OAuth login failed'],
+    ['no firm', () => jsonResponse(200, answer({ propfirm: null })), 'OAuth login failed'],
+    ['a refusal', () => jsonResponse(401, { error_message: 'Tradovate refused the authorisation' }), 'Tradovate refused the authorisation'],
+    ['a refusal without a message', () => jsonResponse(500, {}), 'OAuth login failed'],
+  ])('an exchange answered with %s stores nothing', async (_name, reply, message) => {
+    const t = setup('/firmx/tradovate/login');
+    t.routes['POST /auth/login'] = reply;
+    await expect(t.auth.loginWithOAuthCode('firmx', 'TRADOVATE', 'c', 'r')).rejects.toThrow(message);
+    expect(t.backend.map.has('auth_data')).toBe(false);
+    expect(t.auth.isLoggedIn()).toBe(false);
+  });
+
+  it('merges fields into the stored login\'s preferences; nothing without a stored login', async () => {
+    const t = setup();
+    await t.auth.updateStoredPreferences({ theme_mode: 'light' });
+    expect(t.backend.map.has('auth_data')).toBe(false);
+    t.backend.map.set('auth_data', JSON.stringify(record('a', 'r', { preferences: { theme_mode: 'dark', tutorial: 1 } })));
+    await t.auth.updateStoredPreferences({ theme_mode: 'light' });
+    expect(JSON.parse(t.backend.map.get('auth_data')!).preferences).toEqual({ theme_mode: 'light', tutorial: 1 });
+  });
+});

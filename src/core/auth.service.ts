@@ -1,6 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { AppEnvironment } from '../environments/environment.model';
-import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials } from './auth.models';
+import { AccountType, AuthRecord, Gateway, LoginResult, SessionCredentials, UserPreferences } from './auth.models';
 import { AUTH_PATHS } from './backend-paths';
 import { FetchLike, HttpError, requestJson } from './http';
 import { decodeJwtPayload } from './jwt';
@@ -29,6 +29,7 @@ export interface AuthServiceDeps {
 }
 
 export const AUTH_KEY = 'auth_data';
+export const OAUTH_FAILED = 'OAuth login failed';
 const TAG = '[AuthService]';
 
 function parseQuery(url: string): Record<string, string> {
@@ -112,16 +113,69 @@ export class AuthService {
     if (!propfirm || typeof propfirm !== 'object') throw new Error('Login failed');
     propfirm.gateway = gateway;
     if (accountType === 'live') propfirm.system_name = 'Rithmic 01';
+    // The broker token an Ironbeam sign-in answers with is not kept: the Ironbeam plugin signs in itself.
+    const kept = { ...answer };
+    delete kept['ironbeamToken'];
     const record = {
-      ...answer,
+      ...kept,
       propfirm,
       encryptedPassword: await this.encryptPassword(password),
       timestamp: this.now(),
     } as AuthRecord;
+    await this.storeLogin(record);
+    return { success: true, preferences: record.preferences, propfirm };
+  }
+
+  /**
+   * Completes an OAuth sign-in (Tradovate): the backend exchanges the code that the authorisation returned for
+   * a login, which is stored and published as `login` does (without a password). An answer without an access
+   * token or a firm stores nothing and fails with "OAuth login failed"; a refusal fails with the backend's
+   * `error_message`.
+   */
+  async loginWithOAuthCode(propFirmId: string, plugin: string, code: string, redirectUri: string): Promise<AuthRecord> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = (await requestJson(
+        this.deps.fetch,
+        'POST',
+        this.url(AUTH_PATHS.login),
+        { 'Content-Type': 'application/json' },
+        { username: '', password: '', propFirmId, plugin, code, redirect_uri: redirectUri },
+      )) as Record<string, unknown>;
+    } catch (e) {
+      const body = e instanceof HttpError ? (e.error as { error_message?: unknown } | null) : null;
+      const message = body && typeof body === 'object' && typeof body.error_message === 'string' && body.error_message ? body.error_message : '';
+      throw new Error(message || OAUTH_FAILED, { cause: e });
+    }
+    const token = answer && typeof answer === 'object' ? (answer['token'] as AuthRecord['token'] | undefined) : undefined;
+    const propfirm = answer?.['propfirm'];
+    if (!token || typeof token.accessToken !== 'string' || !token.accessToken || !propfirm || typeof propfirm !== 'object') {
+      throw new Error(OAUTH_FAILED);
+    }
+    const kept = { ...answer };
+    delete kept['encryptedPassword'];
+    delete kept['ironbeamToken'];
+    const record = { ...kept, timestamp: this.now() } as AuthRecord;
+    await this.storeLogin(record);
+    return record;
+  }
+
+  /**
+   * Merges fields into the stored login's preferences (the mode chosen on the settings page), so that the
+   * next start reads them before the backend is asked. Nothing without a stored login.
+   */
+  async updateStoredPreferences(fields: Partial<UserPreferences>): Promise<void> {
+    const record = await this.getStoredAuth();
+    if (!record) return;
+    const next: AuthRecord = { ...record, preferences: { ...(record.preferences ?? {}), ...fields } };
+    await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(next));
+    if (this.user$.value) this.user$.next(next);
+  }
+
+  private async storeLogin(record: AuthRecord): Promise<void> {
     await this.deps.storage.setItem(AUTH_KEY, JSON.stringify(record));
     this.user$.next(record);
     this.isAuthenticated$.next(true);
-    return { success: true, preferences: record.preferences, propfirm };
   }
 
   isTokenExpired(token: string | null | undefined): boolean {

@@ -16,7 +16,7 @@ import {
 } from './trading.models';
 
 /** The broker words a plugin answers to. */
-export type PluginType = 'rithmic' | 'ironbeam';
+export type PluginType = 'rithmic' | 'ironbeam' | 'tradovate';
 
 /** Start-up state that a plugin reports while it connects. */
 export interface InitializationState {

@@ -39,7 +39,7 @@ async function startedFor(username: string, password: string, firm: string) {
     notifications: () => ({ showError: () => undefined }),
     copyTrading: { getCopyTradingConfigValue: () => null },
     toastController: { create: async () => ({ present: async () => undefined }) },
-    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam') },
+    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam'), tradovate: () => new FakePlugin('tradovate') },
     location: { pathname: () => path, replace: () => undefined },
     loadContractSpecs: async () => ({}),
     firmDirectory: backendFirmDirectory(fetchFn, { apiUrl: sim.url }),

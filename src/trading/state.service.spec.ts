@@ -8,6 +8,7 @@ import { StorageService } from '../core/storage.service';
 import { MemoryBackend } from '../core/testing';
 import { KitToastOptions } from './collaborators';
 import { IRONBEAM_UNAVAILABLE, IronbeamUnavailablePlugin } from './ironbeam-unavailable.plugin';
+import { TRADOVATE_UNAVAILABLE, TradovateUnavailablePlugin } from './unavailable.plugin';
 import { StateService } from './state.service';
 import { FakePlugin } from './testing';
 import { CopyTradingConfig, LockoutNotice, TradingAccount } from './trading.models';
@@ -49,6 +50,7 @@ function setup(options: SetupOptions = {}) {
   const copy = { config: null as CopyTradingConfig | null };
   const rithmic = new FakePlugin('rithmic');
   const ironbeam = options.ironbeam ?? new FakePlugin('ironbeam');
+  const tradovate = new TradovateUnavailablePlugin();
   const location = { path: options.path ?? '/web/demo/rithmic/trading', replaced: [] as string[] };
   const service = new StateService({
     storage,
@@ -64,7 +66,7 @@ function setup(options: SetupOptions = {}) {
         return { present: async () => undefined };
       },
     },
-    plugins: { rithmic: () => rithmic, ironbeam: () => ironbeam },
+    plugins: { rithmic: () => rithmic, ironbeam: () => ironbeam, tradovate: () => tradovate },
     location: { pathname: () => location.path, replace: (u) => location.replaced.push(u) },
     loadContractSpecs: async () => ({ ES: { tickSize: 0.25, pointValue: 50, description: 'E-mini', exchange: 'CME' } }),
     firmDirectory: { listFirms: options.listFirms ?? (async () => FIRMS.map((f) => ({ ...f }))), listGateways: async () => [] },
@@ -302,7 +304,6 @@ describe('StateService start', () => {
     ['/web/demo/ironbeam/trading', 'ironbeam'],
     ['/mobile/demo/IRONBEAM', 'ironbeam'],
     ['/web/demo/rithmic/trading', 'rithmic'],
-    ['/web/demo/tradovate/trading', 'rithmic'],
     ['/web/demo', 'rithmic'],
     ['/login/ironbeam', 'rithmic'],
     ['/web/ironbeam/rithmic/trading', 'rithmic'],
@@ -324,6 +325,15 @@ describe('StateService start', () => {
     // Trading operations through the placeholder are refused, and flatten finds nothing to do.
     await expect(service.plugin.cancelAllOrders(acct('A1'))).rejects.toThrow(IRONBEAM_UNAVAILABLE);
     await service.flattenAll(acct('A1'));
+  });
+
+  it('leads a Tradovate address to "Tradovate is not available yet", never to the Rithmic plugin with a password-less login', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, rithmic } = setup({ path: '/web/firmx/tradovate/trading' });
+    await expect(service.initializeAllApis({ ...creds(), password: '' })).rejects.toThrow(TRADOVATE_UNAVAILABLE);
+    expect(service.connectionError$.value).toBe('Tradovate is not available yet');
+    expect(service.plugin.type).toBe('tradovate');
+    expect(rithmic.calls).toEqual([]);
   });
 
   it('loads the contract specifications at construction', async () => {

@@ -290,7 +290,8 @@ export class StateService {
   }
 
   private pluginTypeOfAddress(): PluginType {
-    return pluginWordOf(this.deps.location.pathname()) === 'ironbeam' ? 'ironbeam' : 'rithmic';
+    const word = pluginWordOf(this.deps.location.pathname());
+    return word === 'ironbeam' || word === 'tradovate' ? word : 'rithmic';
   }
 
   private pluginFor(type: PluginType): ConnectionPlugin {

@@ -13,6 +13,7 @@ import { BrokerOrderService } from '../../trading/broker-orders/broker-order.ser
 import type { KitToastController } from '../../trading/collaborators';
 import { ConnectionPlugin, PluginType } from '../../trading/connection-plugin';
 import { IronbeamUnavailablePlugin } from '../../trading/ironbeam-unavailable.plugin';
+import { TradovateUnavailablePlugin } from '../../trading/unavailable.plugin';
 import { MobileNotificationService } from '../../trading/notifications/mobile-notification.service';
 import { NotificationService } from '../../trading/notifications/notification.service';
 import type { NewToast } from '../../trading/notifications/toast-texts';
@@ -244,6 +245,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         location: deps.location,
       }),
     ironbeam: () => new IronbeamUnavailablePlugin(),
+    tradovate: () => new TradovateUnavailablePlugin(),
   };
 
   state = new StateService({

@@ -7,20 +7,25 @@ import { PasswordVault } from '../../core/password-vault';
 import { PlatformService } from '../../core/platform.service';
 import { SessionNotice, takeSessionNotice } from '../../core/session-notice';
 import { StorageService } from '../../core/storage.service';
-import { firmSubdomain } from '../startup/startup-logic';
-import { findFirm, firmPlugins, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
+import { findFirm, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
+import {
+  applyTheme,
+  firmLogoPath,
+  leaveFirm,
+  LOGIN_CANCELLED,
+  LOGIN_TAG,
+  LoginLocation,
+  Navigate,
+  openFirmLogin,
+  PRODUCT_LOGO,
+  rememberSignIn,
+  replaceBrokenLogo,
+  SignInAttempts,
+} from './firm-login';
 
-export const LOGIN_TAG = '[LOGIN]';
-export const PRODUCT_LOGO = 'assets/images/tarvex.png';
+export { appHostLoginUrl, LOGIN_TAG, PRODUCT_LOGO } from './firm-login';
+export type { LoginLocation } from './firm-login';
 export const DEFAULT_GATEWAY = 'Chicago';
-
-/** The window's address as the firm-change needs it. */
-export interface LoginLocation {
-  protocol: string;
-  hostname: string;
-  port: string;
-  replace(url: string): void;
-}
 
 export interface RithmicLoginDeps {
   storage: StorageService;
@@ -30,7 +35,7 @@ export interface RithmicLoginDeps {
   apiUrl: string;
   platform: Pick<PlatformService, 'getRoutePrefix'>;
   /** Router navigation by path segments (the first one absolute, e.g. "/web"). */
-  navigate(commands: string[]): unknown;
+  navigate: Navigate;
   body: { className: string };
   location: LoginLocation;
 }
@@ -38,18 +43,6 @@ export interface RithmicLoginDeps {
 export interface AccountTypeOption {
   value: AccountType;
   friendly: string;
-}
-
-/**
- * The generic login address when the page runs on a firm's sub-domain ("acme.example.com" or
- * "acme.localhost"): the same scheme and port on the "app." host. Null on the app host, a plain host or an
- * IP address, where the router is used instead.
- */
-export function appHostLoginUrl(loc: Pick<LoginLocation, 'protocol' | 'hostname' | 'port'>): string | null {
-  const sub = firmSubdomain(loc.hostname);
-  if (!sub) return null;
-  const port = loc.port ? `:${loc.port}` : '';
-  return `${loc.protocol}//app.${sub.parent}${port}/login`;
 }
 
 /** The state and actions of the Rithmic login page; the page component only binds to it. */
@@ -88,8 +81,7 @@ export class RithmicLoginController {
     return firm?.friendly ?? '';
   });
 
-  /** Numbers the sign-ins: after a cancel another may be sent while the first is still under way. */
-  private attempts = 0;
+  private readonly attempts = new SignInAttempts();
 
   constructor(private readonly deps: RithmicLoginDeps) {}
 
@@ -120,7 +112,7 @@ export class RithmicLoginController {
     }
     console.info(LOGIN_TAG, `firm of the address: ${firm.prop_firm_id}`);
     this.selectFirm(firm);
-    this.logoSrc.set(`assets/images/firms/${encodeURIComponent(firmSegment(firm))}.png`);
+    this.logoSrc.set(firmLogoPath(firm));
     await this.applyTheme(firm.label || firm.prop_firm_id, 'dark');
     this.buildAccountTypeOptions();
   }
@@ -169,15 +161,7 @@ export class RithmicLoginController {
     this.selectedPropfirm.set(id);
     const firm = this.propfirms().find((f) => f.prop_firm_id === id) ?? null;
     if (this.propfirmFromUrl() === null && firm) {
-      const segment = firmSegment(firm);
-      const plugins = firmPlugins(firm);
-      if (plugins.length === 1) {
-        console.info(LOGIN_TAG, `firm ${firm.prop_firm_id} chosen: its ${plugins[0].toLowerCase()} login`);
-        this.deps.navigate(['/', segment, plugins[0].toLowerCase(), 'login']);
-      } else {
-        console.info(LOGIN_TAG, `firm ${firm.prop_firm_id} chosen: its plugin choice`);
-        this.deps.navigate(['/', segment, 'login']);
-      }
+      openFirmLogin(firm, this.deps.navigate);
       return;
     }
     this.buildAccountTypeOptions();
@@ -191,19 +175,13 @@ export class RithmicLoginController {
   }
 
   /** Sets the body's palette and mode classes and remembers them under `theme`. */
-  async applyTheme(label: string, mode = 'dark'): Promise<void> {
-    const palette = label.toLowerCase();
-    this.deps.body.className = `${palette} ${mode}-mode`;
-    try {
-      await this.deps.storage.setItem('theme', `${palette} ${mode}`);
-    } catch (e) {
-      console.warn(LOGIN_TAG, 'could not store the theme:', (e as Error)?.message);
-    }
+  applyTheme(label: string, mode = 'dark'): Promise<void> {
+    return applyTheme(this.deps.storage, this.deps.body, label, mode);
   }
 
   async login(): Promise<void> {
     if (this.isLoading() || !this.formValid()) return;
-    const attempt = ++this.attempts;
+    const attempt = this.attempts.begin();
     this.isLoading.set(true);
     this.errorMessage.set('');
     const { username, password } = this.credentials();
@@ -223,11 +201,7 @@ export class RithmicLoginController {
       const firm: PropFirm | null = result.propfirm ?? this.selectedFirm();
       const segment = firmSegment(firm, firmId);
       const mode = (typeof result.preferences?.theme_mode === 'string' && result.preferences.theme_mode) || 'dark';
-      await storage.setItem('selected_firm', segment);
-      await storage.setItem('selected_plugin', 'rithmic');
-      if (Number(firm?.is_whitelabel) === 1) await storage.setItem('whitelabel_firm', segment);
-      else await storage.removeItem('whitelabel_firm', true);
-      await this.applyTheme(segment, mode);
+      await rememberSignIn(storage, this.deps.body, firm, segment, 'rithmic', mode);
       const prefix = this.deps.platform.getRoutePrefix();
       console.info(LOGIN_TAG, `signed in: opening ${prefix}/${segment}/rithmic/trading`);
       this.deps.navigate([prefix, segment, 'rithmic', 'trading']);
@@ -242,9 +216,9 @@ export class RithmicLoginController {
           .catch((err) => console.warn(LOGIN_TAG, 'could not drop the stored login:', (err as Error)?.message));
       }
       // A cancelled sign-in that fails while a newer one waits neither shows its error nor ends the waiting.
-      if (attempt === this.attempts) this.errorMessage.set(message);
+      if (this.attempts.isCurrent(attempt)) this.errorMessage.set(message);
     } finally {
-      if (attempt === this.attempts) this.isLoading.set(false);
+      if (this.attempts.isCurrent(attempt)) this.isLoading.set(false);
     }
   }
 
@@ -254,28 +228,16 @@ export class RithmicLoginController {
 
   cancelLogin(): void {
     this.isLoading.set(false);
-    this.errorMessage.set('Login cancelled. You can try again.');
+    this.errorMessage.set(LOGIN_CANCELLED);
   }
 
   /** Leaves this firm for the generic login (on the app host when the page runs on a firm's sub-domain). */
-  async changeFirm(): Promise<void> {
-    try {
-      await this.deps.storage.clearLoginScreen();
-    } catch (e) {
-      console.warn(LOGIN_TAG, 'could not clear the stored values:', (e as Error)?.message);
-    }
-    this.deps.body.className = 'dark-mode';
-    const appUrl = appHostLoginUrl(this.deps.location);
-    if (appUrl) {
-      console.info(LOGIN_TAG, 'leaving the firm address for the generic login');
-      this.deps.location.replace(appUrl);
-      return;
-    }
-    this.deps.navigate(['/login']);
+  changeFirm(): Promise<void> {
+    return leaveFirm(this.deps);
   }
 
   onImageError(img: { src: string }): void {
-    if (!img.src.endsWith(PRODUCT_LOGO)) img.src = PRODUCT_LOGO;
+    replaceBrokenLogo(img);
   }
 
   setUsername(value: string): void {

@@ -54,7 +54,7 @@ function setup(resultTimeoutMs = 5000) {
     notifications: () => ({ showError: () => undefined }),
     copyTrading: { getCopyTradingConfigValue: () => null },
     toastController: { create: async () => ({ present: async () => undefined }) },
-    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam') },
+    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam'), tradovate: () => new FakePlugin('tradovate') },
     location: { pathname: () => '/web/demo/rithmic/trading', replace: () => undefined },
     loadContractSpecs: async () => ({}),
     firmDirectory: { listFirms: async () => [], listGateways: async () => [] },

@@ -30,7 +30,7 @@ function stateWith(plugin: FakePlugin): StateService {
     notifications: () => ({ showError: vi.fn() }),
     copyTrading: { getCopyTradingConfigValue: () => null },
     toastController: { create: async () => ({ present: async () => undefined }) },
-    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam') },
+    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam'), tradovate: () => new FakePlugin('tradovate') },
     location: { pathname: () => '/web/demo/rithmic/trading', replace: () => undefined },
     loadContractSpecs: async () => ({}),
     firmDirectory: { listFirms: async () => [], listGateways: async () => [] },

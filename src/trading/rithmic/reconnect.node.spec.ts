@@ -78,7 +78,7 @@ async function startSession(path = '/web/demo/rithmic/trading', orderConnectionT
     notifications: () => ({ showError: (a, t, m) => void toasts.push([a, t, m]) }),
     copyTrading: { getCopyTradingConfigValue: () => null },
     toastController: { create: async () => ({ present: async () => undefined }) },
-    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam') },
+    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam'), tradovate: () => new FakePlugin('tradovate') },
     location,
     loadContractSpecs: async () => ({}),
     firmDirectory: { listFirms: async () => [], listGateways: async () => [] },

@@ -91,7 +91,7 @@ function session(options: { apiOptions: RithmicBaseApiOptions; ticker?: RithmicT
     notifications: () => ({ showError: () => undefined }),
     copyTrading: { getCopyTradingConfigValue: () => null },
     toastController: { create: async () => ({ present: async () => undefined }) },
-    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam') },
+    plugins: { rithmic: () => plugin, ironbeam: () => new FakePlugin('ironbeam'), tradovate: () => new FakePlugin('tradovate') },
     location,
     loadContractSpecs: async () => ({}),
     firmDirectory: { listFirms: async () => [], listGateways: async () => [] },
