@@ -1,4 +1,6 @@
-import { PropFirm } from '../../core/auth.models';
+import { computed, signal } from '@angular/core';
+import { LoginResult, PropFirm } from '../../core/auth.models';
+import { AuthService } from '../../core/auth.service';
 import { StorageService } from '../../core/storage.service';
 import { firmSubdomain } from '../startup/startup-logic';
 import { firmPlugins, firmSegment } from './firm-lists';
@@ -106,20 +108,104 @@ export async function rememberSignIn(
   await applyTheme(storage, body, segment, mode);
 }
 
-/**
- * Numbers the sign-ins of a page: after a cancel another may be sent while the first is still under way, and
- * only the newest one may show its error or end the waiting.
- */
-export class SignInAttempts {
-  private count = 0;
+export const LOGIN_CANCELLED = 'Login cancelled. You can try again.';
 
-  begin(): number {
-    return ++this.count;
+/** What the sign-in pages of a firm share: the firm of the path, its look, the waiting state and the error text. */
+export class FirmLoginState {
+  readonly selectedPropfirm = signal('');
+  readonly isLoading = signal(false);
+  readonly errorMessage = signal('');
+  readonly propfirmFromUrl = signal<string | null>(null);
+  readonly selectedFirm = signal<PropFirm | null>(null);
+  readonly isWhitelabel = signal(false);
+
+  /** The firm came with the path and was found. */
+  readonly firmFromPathFound = computed(() => this.propfirmFromUrl() !== null && this.selectedFirm() !== null);
+  readonly logoSrc = computed(() => {
+    const firm = this.selectedFirm();
+    return firm && this.firmFromPathFound() ? firmLogoPath(firm) : PRODUCT_LOGO;
+  });
+  readonly logoAlt = computed(() => (this.firmFromPathFound() ? (this.selectedFirm()?.friendly ?? '') : 'TARVEX'));
+  readonly title = computed(() => {
+    const firm = this.selectedFirm();
+    return this.isWhitelabel() && firm ? `Login to ${firm.friendly ?? firm.label}` : 'Tarvex Trading Platform';
+  });
+
+  onImageError(img: { src: string }): void {
+    replaceBrokenLogo(img);
   }
 
-  isCurrent(attempt: number): boolean {
-    return attempt === this.count;
+  protected setPathFirm(propfirmid: string | null): void {
+    this.propfirmFromUrl.set(propfirmid && propfirmid.length > 0 ? propfirmid : null);
+  }
+
+  protected selectFirm(firm: PropFirm): void {
+    this.selectedFirm.set(firm);
+    this.selectedPropfirm.set(firm.prop_firm_id);
+    this.isWhitelabel.set(Number(firm.is_whitelabel) === 1);
+  }
+
+  /** "‹ Back": the firm's plugin choice when a firm came with the path, else the generic login. */
+  protected backTarget(): string[] {
+    const firm = this.propfirmFromUrl();
+    return firm !== null ? ['/', firm, 'login'] : ['/login'];
   }
 }
 
-export const LOGIN_CANCELLED = 'Login cancelled. You can try again.';
+/** A user name and password sign-in of a firm. */
+export class PasswordLoginState extends FirmLoginState {
+  readonly credentials = signal({ username: '', password: '' });
+
+  /** Numbers the sign-ins: after a cancel another may be sent while the first is still under way. */
+  private attempts = 0;
+
+  setUsername(value: string): void {
+    this.credentials.update((c) => ({ ...c, username: value }));
+  }
+
+  setPassword(value: string): void {
+    this.credentials.update((c) => ({ ...c, password: value }));
+  }
+
+  cancelLogin(): void {
+    this.isLoading.set(false);
+    this.errorMessage.set(LOGIN_CANCELLED);
+  }
+
+  /**
+   * Runs one sign-in: the waiting state, the backend login, then `complete` with its answer. When `complete`
+   * fails the stored login is dropped again, so that the sign-in reported as failed leaves no login behind to
+   * be restored at the next start under a stale firm. A cancelled sign-in that fails while a newer one waits
+   * neither shows its error nor ends the waiting.
+   */
+  protected async runSignIn(
+    auth: Pick<AuthService, 'discardLogin'>,
+    signIn: () => Promise<LoginResult>,
+    complete: (result: Extract<LoginResult, { success: true }>) => Promise<void>,
+  ): Promise<void> {
+    const attempt = ++this.attempts;
+    this.isLoading.set(true);
+    this.errorMessage.set('');
+    let signedIn = false;
+    try {
+      const result = await signIn();
+      if (!result.success) throw new Error('Login failed');
+      signedIn = true;
+      await complete(result);
+    } catch (e) {
+      const message = (e as Error)?.message || 'Login failed';
+      console.warn(LOGIN_TAG, 'sign-in failed:', message);
+      if (signedIn) {
+        await auth.discardLogin().catch((err) => console.warn(LOGIN_TAG, 'could not drop the stored login:', (err as Error)?.message));
+      }
+      if (attempt === this.attempts) this.errorMessage.set(message);
+    } finally {
+      if (attempt === this.attempts) this.isLoading.set(false);
+    }
+  }
+}
+
+/** The theme mode of a sign-in answer, "dark" when it has none. */
+export function signInMode(result: Extract<LoginResult, { success: true }>): string {
+  return (typeof result.preferences?.theme_mode === 'string' && result.preferences.theme_mode) || 'dark';
+}

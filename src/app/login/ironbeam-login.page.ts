@@ -1,14 +1,16 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, OnInit } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { LoginPageBase } from './login-page-base';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { PlatformService } from '../../core/platform.service';
 import { StorageService } from '../../core/storage.service';
 import { IronbeamLoginController } from './ironbeam-login.controller';
+import { LoginCredentialsComponent } from './login-credentials.component';
 
 /** The Ironbeam sign-in of a firm: user name and password. */
 @Component({
   selector: 'app-ironbeam-login',
+  imports: [LoginCredentialsComponent],
   template: `
     <main class="login-page" data-page="ironbeam-login">
       <section class="login-box">
@@ -31,25 +33,7 @@ import { IronbeamLoginController } from './ironbeam-login.controller';
             </select>
           }
 
-          <label for="login-username">User name</label>
-          <input
-            id="login-username"
-            name="username"
-            type="text"
-            autocomplete="username"
-            [value]="page.credentials().username"
-            (input)="page.setUsername(inputValue($event))"
-          />
-
-          <label for="login-password">Password</label>
-          <input
-            id="login-password"
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            [value]="page.credentials().password"
-            (input)="page.setPassword(inputValue($event))"
-          />
+          <app-login-credentials [page]="page" />
 
           <button type="submit" class="login-submit" [disabled]="!page.formValid() || page.isLoading()">
             @if (page.isLoading()) {
@@ -76,35 +60,23 @@ import { IronbeamLoginController } from './ironbeam-login.controller';
   styleUrl: './rithmic-login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IronbeamLoginPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
-
+export class IronbeamLoginPage extends LoginPageBase implements OnInit {
   readonly page = new IronbeamLoginController({
     storage: inject(StorageService),
     auth: inject(AuthService),
     fetch: (url, init) => fetch(url, init),
     apiUrl: environment.apiUrl,
     platform: inject(PlatformService),
-    navigate: (commands) => this.router.navigate(commands),
+    navigate: this.navigate,
     body: this.document.body,
   });
 
   ngOnInit(): void {
-    void this.page.open(this.route.snapshot.paramMap.get('propfirmid'));
+    void this.page.open(this.pathFirm());
   }
 
   submit(event: Event): void {
     event.preventDefault();
     void this.page.login();
-  }
-
-  inputValue(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
-  }
-
-  onImageError(event: Event): void {
-    this.page.onImageError(event.target as HTMLImageElement);
   }
 }

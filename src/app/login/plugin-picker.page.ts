@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, OnInit } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { LoginPageBase } from './login-page-base';
 import { environment } from '../../environments/environment';
 import { StorageService } from '../../core/storage.service';
 import { PluginPickerController } from './plugin-picker.controller';
@@ -40,25 +40,17 @@ import { PluginPickerController } from './plugin-picker.controller';
   styleUrl: './rithmic-login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PluginPickerPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
-
+export class PluginPickerPage extends LoginPageBase implements OnInit {
   readonly page = new PluginPickerController({
     storage: inject(StorageService),
     fetch: (url, init) => fetch(url, init),
     apiUrl: environment.apiUrl,
-    navigate: (commands) => this.router.navigate(commands),
+    navigate: this.navigate,
     body: this.document.body,
     location: this.document.location,
   });
 
   ngOnInit(): void {
-    void this.page.open(this.route.snapshot.paramMap.get('propfirmid'));
-  }
-
-  onImageError(event: Event): void {
-    this.page.onImageError(event.target as HTMLImageElement);
+    void this.page.open(this.pathFirm());
   }
 }

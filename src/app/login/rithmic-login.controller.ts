@@ -8,20 +8,7 @@ import { PlatformService } from '../../core/platform.service';
 import { SessionNotice, takeSessionNotice } from '../../core/session-notice';
 import { StorageService } from '../../core/storage.service';
 import { findFirm, firmSegment, loadOfferedFirms, loadOfferedGateways } from './firm-lists';
-import {
-  applyTheme,
-  firmLogoPath,
-  leaveFirm,
-  LOGIN_CANCELLED,
-  LOGIN_TAG,
-  LoginLocation,
-  Navigate,
-  openFirmLogin,
-  PRODUCT_LOGO,
-  rememberSignIn,
-  replaceBrokenLogo,
-  SignInAttempts,
-} from './firm-login';
+import { applyTheme, leaveFirm, LOGIN_TAG, LoginLocation, Navigate, openFirmLogin, PasswordLoginState, rememberSignIn, signInMode } from './firm-login';
 
 export { appHostLoginUrl, LOGIN_TAG, PRODUCT_LOGO } from './firm-login';
 export type { LoginLocation } from './firm-login';
@@ -46,30 +33,15 @@ export interface AccountTypeOption {
 }
 
 /** The state and actions of the Rithmic login page; the page component only binds to it. */
-export class RithmicLoginController {
-  readonly credentials = signal({ username: '', password: '' });
-  readonly selectedPropfirm = signal('');
+export class RithmicLoginController extends PasswordLoginState {
   readonly selectedGateway = signal('');
   readonly selectedAccountType = signal<AccountType>('simulated');
   readonly accountTypeOptions = signal<AccountTypeOption[]>([]);
   readonly propfirms = signal<PropFirm[]>([]);
   readonly gateways = signal<Gateway[]>([]);
-  readonly isLoading = signal(false);
-  readonly errorMessage = signal('');
-  readonly propfirmFromUrl = signal<string | null>(null);
-  readonly selectedFirm = signal<PropFirm | null>(null);
-  readonly isWhitelabel = signal(false);
-  readonly logoSrc = signal(PRODUCT_LOGO);
   /** Why the last session ended (a forced logout), shown as a toast until the trader dismisses it. */
   readonly notice = signal<SessionNotice | null>(null);
 
-  /** The firm came with the path and was found. */
-  readonly firmFromPathFound = computed(() => this.propfirmFromUrl() !== null && this.selectedFirm() !== null);
-  readonly title = computed(() => {
-    const firm = this.selectedFirm();
-    return this.isWhitelabel() && firm ? `Login to ${firm.friendly ?? firm.label}` : 'Tarvex Trading Platform';
-  });
-  readonly logoAlt = computed(() => (this.firmFromPathFound() ? (this.selectedFirm()?.friendly ?? '') : 'TARVEX'));
   readonly showAccountTypes = computed(() => this.isWhitelabel() && this.accountTypeOptions().length > 1);
   readonly formValid = computed(() => {
     const c = this.credentials();
@@ -81,13 +53,13 @@ export class RithmicLoginController {
     return firm?.friendly ?? '';
   });
 
-  private readonly attempts = new SignInAttempts();
-
-  constructor(private readonly deps: RithmicLoginDeps) {}
+  constructor(private readonly deps: RithmicLoginDeps) {
+    super();
+  }
 
   /** Loads firms, gateways and the remembered form, then resolves the firm of the path. */
   async open(propfirmid: string | null, error: string | null): Promise<void> {
-    this.propfirmFromUrl.set(propfirmid && propfirmid.length > 0 ? propfirmid : null);
+    this.setPathFirm(propfirmid);
     const notice = await takeSessionNotice(this.deps.storage);
     if (notice) {
       console.info(LOGIN_TAG, 'showing why the last session ended');
@@ -112,7 +84,6 @@ export class RithmicLoginController {
     }
     console.info(LOGIN_TAG, `firm of the address: ${firm.prop_firm_id}`);
     this.selectFirm(firm);
-    this.logoSrc.set(firmLogoPath(firm));
     await this.applyTheme(firm.label || firm.prop_firm_id, 'dark');
     this.buildAccountTypeOptions();
   }
@@ -181,9 +152,6 @@ export class RithmicLoginController {
 
   async login(): Promise<void> {
     if (this.isLoading() || !this.formValid()) return;
-    const attempt = this.attempts.begin();
-    this.isLoading.set(true);
-    this.errorMessage.set('');
     const { username, password } = this.credentials();
     const firmId = this.selectedPropfirm();
     const gatewayName = this.selectedGateway();
@@ -191,66 +159,28 @@ export class RithmicLoginController {
     // A firm without live accounts, or one that shows no account type list, signs in as simulated.
     const accountType: AccountType = this.showAccountTypes() ? this.selectedAccountType() : 'simulated';
     console.info(LOGIN_TAG, `signing in ${username} at firm ${firmId} through ${gatewayName} (${accountType})`);
-    let signedIn = false;
-    try {
-      const result = await this.deps.auth.login(username, password, firmId, gateway, accountType);
-      if (!result.success) throw new Error('Login failed');
-      signedIn = true;
-      const { storage } = this.deps;
-      await saveLoginPreferences(storage, this.deps.vault, { username, password, propFirm: firmId, gateway: gatewayName });
-      const firm: PropFirm | null = result.propfirm ?? this.selectedFirm();
-      const segment = firmSegment(firm, firmId);
-      const mode = (typeof result.preferences?.theme_mode === 'string' && result.preferences.theme_mode) || 'dark';
-      await rememberSignIn(storage, this.deps.body, firm, segment, 'rithmic', mode);
-      const prefix = this.deps.platform.getRoutePrefix();
-      console.info(LOGIN_TAG, `signed in: opening ${prefix}/${segment}/rithmic/trading`);
-      this.deps.navigate([prefix, segment, 'rithmic', 'trading']);
-    } catch (e) {
-      const message = (e as Error)?.message || 'Login failed';
-      console.warn(LOGIN_TAG, 'sign-in failed:', message);
-      // The backend login is stored but the firm, plugin or form could not be: the sign-in is reported as
-      // failed, so the stored login goes too instead of being restored at the next start under a stale firm.
-      if (signedIn) {
-        await this.deps.auth
-          .discardLogin()
-          .catch((err) => console.warn(LOGIN_TAG, 'could not drop the stored login:', (err as Error)?.message));
-      }
-      // A cancelled sign-in that fails while a newer one waits neither shows its error nor ends the waiting.
-      if (this.attempts.isCurrent(attempt)) this.errorMessage.set(message);
-    } finally {
-      if (this.attempts.isCurrent(attempt)) this.isLoading.set(false);
-    }
+    const { storage, auth } = this.deps;
+    await this.runSignIn(
+      auth,
+      () => auth.login(username, password, firmId, gateway, accountType),
+      async (result) => {
+        await saveLoginPreferences(storage, this.deps.vault, { username, password, propFirm: firmId, gateway: gatewayName });
+        const firm: PropFirm | null = result.propfirm ?? this.selectedFirm();
+        const segment = firmSegment(firm, firmId);
+        await rememberSignIn(storage, this.deps.body, firm, segment, 'rithmic', signInMode(result));
+        const prefix = this.deps.platform.getRoutePrefix();
+        console.info(LOGIN_TAG, `signed in: opening ${prefix}/${segment}/rithmic/trading`);
+        this.deps.navigate([prefix, segment, 'rithmic', 'trading']);
+      },
+    );
   }
 
   dismissNotice(): void {
     this.notice.set(null);
   }
 
-  cancelLogin(): void {
-    this.isLoading.set(false);
-    this.errorMessage.set(LOGIN_CANCELLED);
-  }
-
   /** Leaves this firm for the generic login (on the app host when the page runs on a firm's sub-domain). */
   changeFirm(): Promise<void> {
     return leaveFirm(this.deps);
-  }
-
-  onImageError(img: { src: string }): void {
-    replaceBrokenLogo(img);
-  }
-
-  setUsername(value: string): void {
-    this.credentials.update((c) => ({ ...c, username: value }));
-  }
-
-  setPassword(value: string): void {
-    this.credentials.update((c) => ({ ...c, password: value }));
-  }
-
-  private selectFirm(firm: PropFirm): void {
-    this.selectedFirm.set(firm);
-    this.selectedPropfirm.set(firm.prop_firm_id);
-    this.isWhitelabel.set(Number(firm.is_whitelabel) === 1);
   }
 }

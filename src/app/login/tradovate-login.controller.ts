@@ -1,11 +1,9 @@
-import { computed, signal } from '@angular/core';
-import { PropFirm } from '../../core/auth.models';
 import { AuthService } from '../../core/auth.service';
 import { FetchLike } from '../../core/http';
 import { PlatformService } from '../../core/platform.service';
 import { StorageService } from '../../core/storage.service';
 import { findFirm, firmSegment, loadOfferedFirms } from './firm-lists';
-import { firmLogoPath, LOGIN_TAG, Navigate, PRODUCT_LOGO, replaceBrokenLogo } from './firm-login';
+import { FirmLoginState, LOGIN_TAG, Navigate } from './firm-login';
 
 /** Carries the firm id across the trip to Tradovate and back. */
 export const TRADOVATE_FIRM_KEY = 'tradovate_prop_firm';
@@ -52,28 +50,13 @@ function randomText(): string {
  * when Tradovate sends the browser back with a `code` (and the `state` it was given) the backend exchanges
  * the code for a stored login.
  */
-export class TradovateLoginController {
-  readonly selectedPropfirm = signal('');
-  readonly isLoading = signal(false);
-  readonly errorMessage = signal('');
-  readonly propfirmFromUrl = signal<string | null>(null);
-  readonly selectedFirm = signal<PropFirm | null>(null);
-  readonly isWhitelabel = signal(false);
-
-  readonly logoSrc = computed(() => {
-    const firm = this.selectedFirm();
-    return firm && this.propfirmFromUrl() !== null ? firmLogoPath(firm) : PRODUCT_LOGO;
-  });
-  readonly logoAlt = computed(() => this.selectedFirm()?.friendly ?? 'TARVEX');
-  readonly title = computed(() => {
-    const firm = this.selectedFirm();
-    return firm && this.isWhitelabel() ? `Login to ${firm.friendly ?? firm.label}` : 'Tarvex Trading Platform';
-  });
-
-  constructor(private readonly deps: TradovateLoginDeps) {}
+export class TradovateLoginController extends FirmLoginState {
+  constructor(private readonly deps: TradovateLoginDeps) {
+    super();
+  }
 
   async open(propfirmid: string | null, query: TradovateQuery): Promise<void> {
-    this.propfirmFromUrl.set(propfirmid && propfirmid.length > 0 ? propfirmid : null);
+    this.setPathFirm(propfirmid);
     if (query.code) {
       await this.handleOAuthCallback(query.code, query.state);
       return;
@@ -94,9 +77,7 @@ export class TradovateLoginController {
         console.warn(LOGIN_TAG, `firm "${wanted}" of the address is not offered`);
         return;
       }
-      this.selectedFirm.set(firm);
-      this.selectedPropfirm.set(firm.prop_firm_id);
-      this.isWhitelabel.set(Number(firm.is_whitelabel) === 1);
+      this.selectFirm(firm);
     } catch (e) {
       console.warn(LOGIN_TAG, 'could not load the firms:', (e as Error)?.message);
     }
@@ -169,12 +150,7 @@ export class TradovateLoginController {
   }
 
   goBack(): void {
-    const firm = this.propfirmFromUrl();
-    this.deps.navigate(firm !== null ? ['/', firm, 'login'] : ['/login']);
-  }
-
-  onImageError(img: { src: string }): void {
-    replaceBrokenLogo(img);
+    this.deps.navigate(this.backTarget());
   }
 
   /** Shows the error and offers the sign-in button again. */

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, OnInit } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { LoginPageBase } from './login-page-base';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { PlatformService } from '../../core/platform.service';
@@ -34,11 +34,7 @@ import { TradovateLoginController } from './tradovate-login.controller';
   styleUrl: './rithmic-login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TradovateLoginPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
-
+export class TradovateLoginPage extends LoginPageBase implements OnInit {
   readonly page = new TradovateLoginController({
     storage: inject(StorageService),
     session: {
@@ -50,17 +46,13 @@ export class TradovateLoginPage implements OnInit {
     fetch: (url, init) => fetch(url, init),
     apiUrl: environment.apiUrl,
     platform: inject(PlatformService),
-    navigate: (commands) => this.router.navigate(commands),
+    navigate: this.navigate,
     location: this.document.location,
   });
 
   ngOnInit(): void {
     const snapshot = this.route.snapshot;
     const q = snapshot.queryParamMap;
-    void this.page.open(snapshot.paramMap.get('propfirmid'), { code: q.get('code'), state: q.get('state'), error: q.get('error') });
-  }
-
-  onImageError(event: Event): void {
-    this.page.onImageError(event.target as HTMLImageElement);
+    void this.page.open(this.pathFirm(), { code: q.get('code'), state: q.get('state'), error: q.get('error') });
   }
 }
