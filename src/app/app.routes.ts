@@ -54,7 +54,7 @@ export const tradingAreaRoutes: Routes = [
       },
     ],
   },
-  { path: 'settings', loadComponent: () => import('./pages/pending/settings.page').then((m) => m.SettingsPage) },
+  { path: 'settings', loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
   { path: 'release-notes', loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage) },
   {
     path: 'release-notes/:version',

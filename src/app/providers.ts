@@ -11,6 +11,7 @@ import { LoggerService } from '../core/logger.service';
 import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVault } from '../core/password-vault';
 import { PlatformService } from '../core/platform.service';
 import { PreferencesService } from '../core/preferences.service';
+import { AiService } from '../journal/ai.service';
 import { LocalStorageBackend, NativePreferencesBackend, StorageService } from '../core/storage.service';
 
 /** The one vault of the window: the stored login's password and the remembered login form use it. */
@@ -85,11 +86,13 @@ export function provideCoreServices(): EnvironmentProviders {
           platformName: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : window.navigator.platform || 'web'),
         }),
     },
+    { provide: AiService, useFactory: () => new AiService({ auth: inject(AuthService) }) },
     provideTradingServices(),
     provideAppInitializer(() => {
       const auth = inject(AuthService);
-      // The local build lets the end-to-end tests reach the session service; the shipped build does not.
-      if (!environment.production) (window as unknown as { tarvexDebug?: unknown }).tarvexDebug = { auth };
+      // The local build lets the end-to-end tests reach the session service and the statistics reports; the
+      // shipped build does not.
+      if (!environment.production) (window as unknown as { tarvexDebug?: unknown }).tarvexDebug = { auth, analytics: inject(AnalyticsService) };
       return appInitializer(inject(StorageService), auth);
     }),
   ]);
