@@ -16,12 +16,15 @@ import {
   TradovateLink,
 } from './context';
 import { accountRoutes } from './routes/accounts';
+import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { copyTradingRoutes } from './routes/copy-trading';
 import { eventMarketRoutes } from './routes/event-markets';
 import { firmRoutes } from './routes/firms';
+import { journalRoutes } from './routes/journal';
 import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
+import { signalRoutes } from './routes/signals';
 import { telemetryRoutes } from './routes/telemetry';
 
 export type BackendModule = (ctx: BackendContext) => void;
@@ -36,6 +39,9 @@ export const DEFAULT_MODULES: BackendModule[] = [
   telemetryRoutes,
   riskRoutes,
   eventMarketRoutes,
+  journalRoutes,
+  aiRoutes,
+  signalRoutes,
 ];
 
 export interface BackendOptions {

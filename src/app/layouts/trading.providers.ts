@@ -12,6 +12,7 @@ import { loadContractSpecs } from '../../trading/contract-specs';
 import { backendFirmDirectory } from '../../trading/firm-directory';
 import { MobileNotificationService } from '../../trading/notifications/mobile-notification.service';
 import { NotificationService } from '../../trading/notifications/notification.service';
+import { JournalStorageService } from '../../trading/journal/journal-storage.service';
 import { CopyTraderService } from '../../trading/orders/copy-trading-config.service';
 import { OrderService } from '../../trading/orders/order.service';
 import { PositionTracker } from '../../trading/positions/position-tracker';
@@ -46,7 +47,7 @@ function part<K extends keyof TradingGraph>(key: K): () => TradingGraph[K] {
 /**
  * The trading core's single-instance services: the state service with the Rithmic plugin, its plant
  * services, the order and broker order services, the risk and contract-limit checks, the account manager,
- * the copy-trading configuration and the toast services.
+ * the copy-trading configuration, the toast services and the journal storage.
  */
 export function provideTradingServices(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -92,5 +93,9 @@ export function provideTradingServices(): EnvironmentProviders {
     { provide: AccountManagerService, useFactory: part('accountManager') },
     { provide: NotificationService, useFactory: part('notifications') },
     { provide: MobileNotificationService, useFactory: part('mobileNotifications') },
+    {
+      provide: JournalStorageService,
+      useFactory: () => new JournalStorageService({ auth: inject(AuthService), storage: inject(StorageService) }),
+    },
   ]);
 }
