@@ -7,6 +7,8 @@ import { AuthService } from '../core/auth.service';
 import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
 import { PlatformService } from '../core/platform.service';
 import { PASSWORD_VAULT } from './providers';
+import { AI_PROVIDERS, AiService } from '../journal/ai.service';
+import { PreferencesService } from '../core/preferences.service';
 import { StorageService } from '../core/storage.service';
 import { MemoryBackend } from '../core/testing';
 import { fakeTradingProviders } from './layouts/testing';
@@ -22,7 +24,17 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
       provideRouter(routes),
       { provide: StorageService, useValue: new StorageService(backend) },
       { provide: PlatformService, useFactory: () => new PlatformService({ platformName: () => 'web', matchMedia: () => small, currentUrl: () => TestBed.inject(Router).url }) },
-      { provide: AuthService, useValue: { login: vi.fn(), getCredentials: async () => ({ username: 'demo', password: 'x', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo' } }) } },
+      {
+        provide: AuthService,
+        useValue: {
+          login: vi.fn(),
+          getUser: () => null,
+          get: async () => ({}),
+          getCredentials: async () => ({ username: 'demo', password: 'x', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo' } }),
+        },
+      },
+      { provide: AiService, useValue: { providers: AI_PROVIDERS, getUserKey: async () => null } },
+      { provide: PreferencesService, useValue: { setThemeMode: async () => true } },
       ...fakeTradingProviders(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },
     ],
