@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendSim, startBackend } from '../../../sim/backend/server';
 import { journalState } from '../../../sim/backend/routes/journal';
-import { demoCredentials, nodeClientOptions } from '../../../sim/rithmic/client-testing';
+import { nodeClientOptions, startDemoPlugin, waitFor } from '../../../sim/rithmic/client-testing';
 import { RithmicSim, startRithmicSim } from '../../../sim/rithmic/index';
 import { OrderEngine, utcDate } from '../../../sim/rithmic/order-engine/engine';
 import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source';
@@ -15,15 +15,10 @@ import { AppNavigator, AuthService } from '../../core/auth.service';
 import { MemoryKeyStore, WebCryptoPasswordVault } from '../../core/password-vault';
 import { StorageService } from '../../core/storage.service';
 import { MemoryBackend } from '../../core/testing';
-import { RithmicHistoryService } from '../../rithmic/services/history.service';
-import { RithmicPnlService } from '../../rithmic/services/pnl.service';
-import { RithmicTickerService } from '../../rithmic/services/ticker.service';
-import type { PluginServices, StateCallbacks } from '../connection-plugin';
 import type { OrderHistoryDone, OrderNotification } from '../orders/order.models';
 import { OrderService } from '../orders/order.service';
 import { TEST_SPECS } from '../orders/testing';
-import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../rithmic/plant-services';
-import { RithmicPlugin } from '../rithmic/rithmic-plugin';
+import type { RithmicPlugin } from '../rithmic/rithmic-plugin';
 import { COOLDOWN_MS, JournalStorageService } from './journal-storage.service';
 
 const ES = 'ESH7';
@@ -38,16 +33,6 @@ let orders: OrderService;
 let auth: AuthService;
 let journal: JournalStorageService;
 let clock: { now: number };
-
-async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** The journal page's wait for one day of history: the completion naming that date, or a failure as an empty day. */
 async function requestHistoryAndWait(accountId: string, date: string): Promise<OrderNotification[]> {
@@ -98,34 +83,7 @@ beforeEach(async () => {
     apiOptions,
   });
   orders.setContractSpecs(TEST_SPECS);
-  plugin = new RithmicPlugin({
-    orderService: orders as unknown as OrderPlantService,
-    pnlService: new RithmicPnlService({ apiOptions }) as unknown as PnlPlantService,
-    tickerService: new RithmicTickerService({ apiOptions }) as unknown as TickerPlantService,
-    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
-    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
-  });
-  const services = {
-    storage: new StorageService(new MemoryBackend()),
-    loggerService: { log: () => undefined },
-    authService: { getAccessToken: async () => null },
-    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
-    propfirms: {},
-    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
-  } as unknown as PluginServices;
-  const noop = () => undefined;
-  const callbacks: StateCallbacks = {
-    updateInitializationState: noop,
-    updatePendingAgreements: noop,
-    callbackManager: async () => undefined,
-    updateCredentialsPropfirm: noop,
-    findPropfirmByLiveIbId: () => undefined,
-    detectWhiteLabelFromUser: () => null,
-    clearAccounts: noop,
-    showNotification: noop,
-    forceLogout: async () => undefined,
-  };
-  await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
+  plugin = await startDemoPlugin(sim.urls, orders);
   await waitFor(() => orders.getAccountsMap().get(ACCOUNT)?.status, 'the account');
 
   const storage = new StorageService(new MemoryBackend());

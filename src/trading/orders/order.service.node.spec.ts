@@ -4,22 +4,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CopyTradingConfig } from '../../core/preferences.models';
-import { StorageService } from '../../core/storage.service';
-import { MemoryBackend } from '../../core/testing';
 import { RithmicSim, startRithmicSim } from '../../../sim/rithmic/index';
-import { demoCredentials, nodeClientOptions } from '../../../sim/rithmic/client-testing';
+import { nodeClientOptions, startDemoPlugin, waitFor } from '../../../sim/rithmic/client-testing';
 import { OrderEngine, utcDate } from '../../../sim/rithmic/order-engine/engine';
 import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source';
 import { createHistoryPlant } from '../../../sim/rithmic/plants/history';
 import { createOrderPlant, OrderPlantControls } from '../../../sim/rithmic/plants/order';
 import { createPnlPlant } from '../../../sim/rithmic/plants/pnl';
 import { createTickerPlant } from '../../../sim/rithmic/plants/ticker';
-import { RithmicHistoryService } from '../../rithmic/services/history.service';
-import { RithmicPnlService } from '../../rithmic/services/pnl.service';
-import { RithmicTickerService } from '../../rithmic/services/ticker.service';
-import type { PluginServices, StateCallbacks } from '../connection-plugin';
-import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../rithmic/plant-services';
-import { RithmicPlugin } from '../rithmic/rithmic-plugin';
+import type { RithmicPlugin } from '../rithmic/rithmic-plugin';
 import type { TradingAccount } from '../trading.models';
 import { OrderData, OrderHistoryDone, OrderNotification, TrackedOrder } from './order.models';
 import { OrderService } from './order.service';
@@ -47,16 +40,6 @@ const order = (over: Partial<OrderData> = {}): OrderData => ({
   priceType: 2,
   ...over,
 });
-
-async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 4000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const today = () => utcDate(Date.now());
 /** New orders the engine took for the account today. */
@@ -94,34 +77,7 @@ beforeEach(async () => {
   service.orderCallbacks.push((v) => {
     if ((v as OrderNotification).basketId) live.push(v as OrderNotification);
   });
-  plugin = new RithmicPlugin({
-    orderService: service as unknown as OrderPlantService,
-    pnlService: new RithmicPnlService({ apiOptions }) as unknown as PnlPlantService,
-    tickerService: new RithmicTickerService({ apiOptions }) as unknown as TickerPlantService,
-    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
-    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
-  });
-  const storage = new StorageService(new MemoryBackend());
-  const services = {
-    storage,
-    loggerService: { log: () => undefined },
-    authService: { getAccessToken: async () => null },
-    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
-    propfirms: {},
-    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
-  } as unknown as PluginServices;
-  const callbacks: StateCallbacks = {
-    updateInitializationState: () => undefined,
-    updatePendingAgreements: () => undefined,
-    callbackManager: async () => undefined,
-    updateCredentialsPropfirm: () => undefined,
-    findPropfirmByLiveIbId: () => undefined,
-    detectWhiteLabelFromUser: () => null,
-    clearAccounts: () => undefined,
-    showNotification: () => undefined,
-    forceLogout: async () => undefined,
-  };
-  await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
+  plugin = await startDemoPlugin(sim.urls, service);
   await waitFor(() => {
     const accounts = [...service.getAccountsMap().values()];
     return accounts.length === 3 && accounts.every((a: TradingAccount) => !!a.status);
