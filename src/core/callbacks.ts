@@ -3,18 +3,21 @@
  * services and the order service deliver through them.
  */
 
-/** A list of user functions; users append their own and remove it again (often from inside a delivery). */
-export type CallbackList<T> = ((value: T) => void)[];
+/**
+ * A list of user functions; users append their own and remove it again (often from inside a delivery). A list
+ * may hand more than the value (`X`, for instance the tag of the request an answer belongs to).
+ */
+export type CallbackList<T, X extends unknown[] = []> = ((value: T, ...extra: X) => void)[];
 
 /**
  * Calls every function of the list with the value, over a copy taken now: a function added during the
  * delivery waits for the next one, a removed one is still called this time. One that throws is logged and
  * does not keep the others from being called.
  */
-export function deliver<T>(list: CallbackList<T>, value: T, label = 'callback'): void {
+export function deliver<T, X extends unknown[] = []>(list: CallbackList<T, X>, value: T, label = 'callback', ...extra: X): void {
   for (const fn of [...list]) {
     try {
-      fn(value);
+      fn(value, ...extra);
     } catch (e) {
       console.error(`[Callbacks] ${label} failed:`, e);
     }
@@ -22,7 +25,7 @@ export function deliver<T>(list: CallbackList<T>, value: T, label = 'callback'):
 }
 
 /** Removes one function from a list; nothing when it is not in it. */
-export function removeCallback<T>(list: CallbackList<T>, fn: (value: T) => void): void {
+export function removeCallback<T, X extends unknown[] = []>(list: CallbackList<T, X>, fn: (value: T, ...extra: X) => void): void {
   const at = list.indexOf(fn);
   if (at >= 0) list.splice(at, 1);
 }

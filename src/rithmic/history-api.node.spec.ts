@@ -4,7 +4,7 @@ import { EventLog, simCredentials, simOptions } from '../../sim/rithmic/plants/_
 import { plant as historyPlant, type HistoryControls } from '../../sim/rithmic/plants/history';
 import { diskSchemaFetcher } from '../../sim/rithmic/schemas';
 import { RithmicHistoryApi } from './history-api';
-import { HistoryEvent, type AggregatedVolumeProfile, type TickBar, type TimeBar, type VolumeProfileBar } from './history-data';
+import { HistoryEvent, type AggregatedVolumeProfile, type ReplayDone, type TickBar, type TimeBar, type VolumeProfileBar } from './history-data';
 
 let sim: RithmicSim;
 let controls: HistoryControls;
@@ -41,7 +41,8 @@ describe('RithmicHistoryApi against the stand-in', () => {
     const log = await connect();
     const symbol = front('ES');
     await api!.requestTimeBarReplay({ symbol, exchange: 'CME', period: 1, barType: 'MINUTE_BAR', from: END - 3600, to: END });
-    const [rows] = [await log.waitFor<TimeBar[]>(HistoryEvent.REPLAY_TIME_BAR_DONE)];
+    const { rows, tag } = await log.waitFor<ReplayDone<TimeBar>>(HistoryEvent.REPLAY_TIME_BAR_DONE);
+    expect(tag).toBe(`request_time_bar_replay_${symbol}_1_MINUTE_BAR`);
     const bars = controls.market.market.timeBars(symbol, 'minute', 1, END - 3600, END);
     expect(rows.map(ohlcv)).toEqual(bars.map((b) => [b.marker, b.open, b.high, b.low, b.close, b.volume, b.bidVolume, b.askVolume, b.numTrades]));
     expect(rows.every((r) => r.symbol === symbol && r.period === '1')).toBe(true);
@@ -62,7 +63,7 @@ describe('RithmicHistoryApi against the stand-in', () => {
     ]);
     const done = async () => {
       for (let i = 0; i < 200 && log.of(HistoryEvent.REPLAY_TIME_BAR_DONE).length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-      return log.of<TimeBar[]>(HistoryEvent.REPLAY_TIME_BAR_DONE);
+      return log.of<ReplayDone<TimeBar>>(HistoryEvent.REPLAY_TIME_BAR_DONE).map((d) => d.rows);
     };
     const replays = await done();
     expect(replays).toHaveLength(2);
@@ -72,10 +73,10 @@ describe('RithmicHistoryApi against the stand-in', () => {
     expect(bySymbol.get(nq)!.map((r) => r.marker)).toEqual(m.timeBars(nq, 'minute', 5, END - 7200, END).map((b) => b.marker));
     expect(bySymbol.get(es)!.every((r) => r.symbol === es && r.period === '1')).toBe(true);
     expect(bySymbol.get(nq)!.every((r) => r.symbol === nq && r.period === '5')).toBe(true);
-    const hist = await log.waitFor<TimeBar[]>(HistoryEvent.HISTORICAL_TIME_BAR_DONE);
+    const hist = (await log.waitFor<ReplayDone<TimeBar>>(HistoryEvent.HISTORICAL_TIME_BAR_DONE)).rows;
     expect(hist.map((r) => r.marker)).toEqual(m.timeBars(es, 'second', 15, END - 600, END).map((b) => b.marker));
     expect(hist.every((r) => r.symbol === es && r.period === '15')).toBe(true);
-    const ticks = await log.waitFor<TickBar[]>(HistoryEvent.REPLAY_TICK_BAR_DONE);
+    const ticks = (await log.waitFor<ReplayDone<TickBar>>(HistoryEvent.REPLAY_TICK_BAR_DONE)).rows;
     expect(ticks.length).toBe(controls.market.market.trades(nq, (END - 120) * 1000, END * 1000).length);
     expect(ticks.every((t) => t.symbol === nq)).toBe(true);
   });
@@ -86,8 +87,8 @@ describe('RithmicHistoryApi against the stand-in', () => {
     const from = END - 900;
     await api!.requestFootprintBackfill({ symbol, exchange: 'NYMEX', from, to: END, userMaxCount: 100000 });
     await api!.requestFootprintVolumeProfile(symbol, 'NYMEX', 1, from, END);
-    const ticks = await log.waitFor<TickBar[]>(HistoryEvent.FOOTPRINT_BACKFILL_DONE);
-    const bars = await log.waitFor<VolumeProfileBar[]>(HistoryEvent.FOOTPRINT_VP_BARS_DONE);
+    const ticks = (await log.waitFor<ReplayDone<TickBar>>(HistoryEvent.FOOTPRINT_BACKFILL_DONE)).rows;
+    const bars = (await log.waitFor<ReplayDone<VolumeProfileBar>>(HistoryEvent.FOOTPRINT_VP_BARS_DONE)).rows;
     const tickVolume = ticks.reduce((s, t) => s + (t.volume ?? 0), 0);
     expect(tickVolume).toBeGreaterThan(0);
     expect(bars.map((b) => b.marker)).toEqual(controls.market.market.profileBars(symbol, 1, from, END).map((b) => b.marker));
@@ -119,7 +120,7 @@ describe('RithmicHistoryApi against the stand-in', () => {
     (api as unknown as { assembler: { timeBarReplayRow(row: TimeBar): void } }).assembler.timeBarReplayRow(cut);
     expect((await api!.connectAndLogin()).rpCode).toEqual(['0']);
     await api!.requestTimeBarReplay({ symbol, exchange: 'CME', period: 1, barType: 'MINUTE_BAR', from: END - 600, to: END });
-    const rows = await log.waitFor<TimeBar[]>(HistoryEvent.REPLAY_TIME_BAR_DONE);
+    const rows = (await log.waitFor<ReplayDone<TimeBar>>(HistoryEvent.REPLAY_TIME_BAR_DONE)).rows;
     expect(rows.map((r) => r.marker)).toEqual(controls.market.market.timeBars(symbol, 'minute', 1, END - 600, END).map((b) => b.marker));
   });
 
@@ -127,7 +128,7 @@ describe('RithmicHistoryApi against the stand-in', () => {
     const log = await connect();
     await api!.requestTimeBarReplay({ symbol: 'ZZH7', period: 1, barType: 'MINUTE_BAR', from: END - 600, to: END });
     expect(await log.waitFor(HistoryEvent.HISTORY_NO_DATA)).toEqual({ symbol: 'ZZH7', message: 'reference data not available for ZZH7' });
-    expect(await log.waitFor(HistoryEvent.REPLAY_TIME_BAR_DONE)).toEqual([]);
+    expect(await log.waitFor(HistoryEvent.REPLAY_TIME_BAR_DONE)).toEqual({ tag: 'request_time_bar_replay_ZZH7_1_MINUTE_BAR', rows: [] });
   });
 
   it('reports a refused replay as permission denied without a done event', async () => {

@@ -11,13 +11,25 @@ import {
   buildVolumeProfileRequest,
   getBarTypeEnum,
   processVolumeProfileData,
+  tickBarReplayTag,
   tickUserMaxCount,
+  timeBarReplayTag,
   type AggregatedLevel,
+  type ReplayDone,
 } from './history-data';
 
 const T0 = Date.UTC(2027, 0, 4, 15, 0) / 1000;
 
 describe('history requests', () => {
+  it('ends the tag of a request with its request id, so two requests of the same bars are told apart', () => {
+    const p = { symbol: 'ESH7', period: 1, barType: 'MINUTE_BAR', from: T0, to: T0 + 60 };
+    expect(buildTimeBarReplayRequest({ ...p, requestId: 'q1' }).userMsg).toEqual(['request_time_bar_replay_ESH7_1_MINUTE_BAR_q1']);
+    expect(buildHistoricalTimeBarReplayRequest({ ...p, requestId: 'q2' }).userMsg).toEqual(['historical_time_bar_replay_ESH7_1_MINUTE_BAR_q2']);
+    expect(buildTickBarReplayRequest({ symbol: 'ESH7', from: T0, to: T0 + 60, requestId: 'q3' }).userMsg).toEqual([tickBarReplayTag({ symbol: 'ESH7', from: 0, to: 0, requestId: 'q3' })]);
+    expect(tickBarReplayTag({ symbol: 'ESH7', from: 0, to: 0, requestId: 'q3' })).toBe('request_tick_bar_replay_ESH7_1_tick_bar_q3');
+    expect(timeBarReplayTag(p)).toBe('request_time_bar_replay_ESH7_1_MINUTE_BAR');
+  });
+
   it.each([
     ['SECOND_BAR', 1],
     ['MINUTE_BAR', 2],
@@ -179,10 +191,10 @@ describe('reply assembly', () => {
     a.timeBarReplayRow(end(nq));
     a.timeBarReplayRow(end(hist));
     a.timeBarReplayRow(end(es));
-    expect(events.map(([e, rows]) => [e, (rows as { marker: number }[]).map((r) => r.marker)])).toEqual([
-      ['REPLAY_TIME_BAR_DONE', [300]],
-      ['HISTORICAL_TIME_BAR_DONE', [60]],
-      ['REPLAY_TIME_BAR_DONE', [60, 120]],
+    expect(events.map(([e, done]) => [e, (done as ReplayDone<{ marker: number }>).tag, (done as ReplayDone<{ marker: number }>).rows.map((r) => r.marker)])).toEqual([
+      ['REPLAY_TIME_BAR_DONE', nq, [300]],
+      ['HISTORICAL_TIME_BAR_DONE', hist, [60]],
+      ['REPLAY_TIME_BAR_DONE', es, [60, 120]],
     ]);
     expect(a.lastMarkerTime).toBe(120);
     expect(a.replayData.size + a.historicalReplayData.size).toBe(0);
@@ -190,9 +202,9 @@ describe('reply assembly', () => {
 
   it.each([
     [['13', 'permission denied'], [['HISTORY_PERMISSION_DENIED', { symbol: 'ESH7', message: "You don't have permission to access historical data for ESH7" }]]],
-    [['5', 'reference data not available'], [['HISTORY_NO_DATA', { symbol: 'ESH7', message: 'reference data not available for ESH7' }], ['REPLAY_TIME_BAR_DONE', []]]],
-    [['3', 'invalid start index'], [['REPLAY_TIME_BAR_DONE', []]]],
-    [['4', 'invalid finish index'], [['REPLAY_TIME_BAR_DONE', []]]],
+    [['5', 'reference data not available'], [['HISTORY_NO_DATA', { symbol: 'ESH7', message: 'reference data not available for ESH7' }], ['REPLAY_TIME_BAR_DONE', { tag: 'request_time_bar_replay_ESH7_1_MINUTE_BAR', rows: [] }]]],
+    [['3', 'invalid start index'], [['REPLAY_TIME_BAR_DONE', { tag: 'request_time_bar_replay_ESH7_1_MINUTE_BAR', rows: [] }]]],
+    [['4', 'invalid finish index'], [['REPLAY_TIME_BAR_DONE', { tag: 'request_time_bar_replay_ESH7_1_MINUTE_BAR', rows: [] }]]],
   ])('answers a refused replay %j as the owner expects', (rpCode, expected) => {
     const { a, events } = setup();
     a.timeBarReplayRow(bar('request_time_bar_replay_ESH7_1_MINUTE_BAR', 60));
@@ -219,7 +231,7 @@ describe('reply assembly', () => {
     a.tickBarReplayRow({ userMsg: [fp1], rpCode: ['0'] });
     a.tickBarReplayRow({ userMsg: [tick], rpCode: ['0'] });
     a.tickBarReplayRow({ userMsg: [fp2], rpCode: ['0'] });
-    expect(events.map(([e, rows]) => [e, (rows as { volume: number }[]).map((r) => r.volume)])).toEqual([
+    expect(events.map(([e, done]) => [e, (done as ReplayDone<{ volume: number }>).rows.map((r) => r.volume)])).toEqual([
       ['FOOTPRINT_BACKFILL_DONE', [2]],
       ['REPLAY_TICK_BAR_DONE', [1]],
       ['FOOTPRINT_BACKFILL_DONE', [3]],
@@ -232,7 +244,7 @@ describe('reply assembly', () => {
     a.volumeProfileRow({ userMsg: [tag], marker: 60, profilePrice: [1] });
     a.volumeProfileRow({ userMsg: [tag], marker: 0, profilePrice: [1] });
     a.volumeProfileRow({ userMsg: [tag], marker: 120, profilePrice: [1] });
-    expect(events).toEqual([['FOOTPRINT_VP_BARS_DONE', [{ userMsg: [tag], marker: 60, profilePrice: [1] }]]]);
+    expect(events).toEqual([['FOOTPRINT_VP_BARS_DONE', { tag, rows: [{ userMsg: [tag], marker: 60, profilePrice: [1] }] }]]);
     expect(a.footprintVPBuffer.get(tag)?.length).toBe(1);
   });
 

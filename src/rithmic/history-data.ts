@@ -121,7 +121,13 @@ export interface RejectMessage {
 
 export type RequestRecord = Record<string, unknown> & { templateId: number; userMsg: string[] };
 
-export interface TimeBarReplayParams {
+/** What tells one request's answer from another's that asked for the same symbol and bars. */
+interface RequestIdentity {
+  /** Ends the request's tag; the history service gives every request its own. */
+  requestId?: string;
+}
+
+export interface TimeBarReplayParams extends RequestIdentity {
   symbol: string;
   exchange?: string;
   period: number | string;
@@ -131,7 +137,7 @@ export interface TimeBarReplayParams {
   to: number;
 }
 
-export interface TickBarReplayParams {
+export interface TickBarReplayParams extends RequestIdentity {
   symbol: string;
   exchange?: string;
   tickCount?: number;
@@ -182,12 +188,25 @@ function barTypeName(name: string | undefined): string {
   return name && name in BarType ? name : 'MINUTE_BAR';
 }
 
+function withRequestId(tag: string, p: RequestIdentity): string {
+  return p.requestId ? `${tag}_${p.requestId}` : tag;
+}
+
+/** The tag a time-bar replay's rows and end carry back. */
+export function timeBarReplayTag(p: TimeBarReplayParams, prefix: string = TagPrefix.TIME_BAR_REPLAY): string {
+  return withRequestId(`${prefix}${p.symbol}_${p.period}_${p.barType ?? 'MINUTE_BAR'}`, p);
+}
+
+/** The tag a one-tick (or n-tick) replay's rows and end carry back. */
+export function tickBarReplayTag(p: TickBarReplayParams): string {
+  return withRequestId(`${TagPrefix.TICK_BAR_REPLAY}${p.symbol}_${p.tickCount || 1}_tick_bar`, p);
+}
+
 function buildTimeBarReplay(prefix: string, p: TimeBarReplayParams): RequestRecord {
-  const name = p.barType ?? 'MINUTE_BAR';
   const barType = getBarTypeEnum(p.barType);
   const record: RequestRecord = {
     templateId: TemplateId.REQUEST_TIME_BAR_REPLAY,
-    userMsg: [`${prefix}${p.symbol}_${p.period}_${name}`],
+    userMsg: [timeBarReplayTag(p, prefix)],
     symbol: p.symbol,
     barType,
     barTypePeriod: Number(p.period),
@@ -244,8 +263,7 @@ function buildTickReplay(tag: string, p: TickBarReplayParams, resumeBars: boolea
 }
 
 export function buildTickBarReplayRequest(p: TickBarReplayParams): RequestRecord {
-  const tickCount = p.tickCount || 1;
-  return buildTickReplay(`${TagPrefix.TICK_BAR_REPLAY}${p.symbol}_${tickCount}_tick_bar`, p, p.resumeBars ?? false);
+  return buildTickReplay(tickBarReplayTag(p), p, p.resumeBars ?? false);
 }
 
 export function buildFootprintBackfillRequest(p: TickBarReplayParams, now = Date.now()): RequestRecord {
@@ -444,6 +462,12 @@ export function processVolumeProfileData(row: VolumeProfileBar, now = Date.now()
 
 export type HistoryEmit = (event: HistoryEventName, payload: unknown) => void;
 
+/** The end of one replay: the tag of its request and its rows (none for a replay without data). */
+export interface ReplayDone<T> {
+  tag: string;
+  rows: T[];
+}
+
 function tagOf(row: { userMsg?: string[] }): string {
   return row.userMsg?.[0] ?? '';
 }
@@ -519,12 +543,12 @@ export class HistoryReplyAssembler {
       if (code === HistoryRpCode.REFERENCE_DATA_NOT_AVAILABLE && text.toLowerCase().includes('reference data not available')) {
         buffers.delete(tag);
         this.emit(HistoryEvent.HISTORY_NO_DATA, { symbol, message: `${text} for ${symbol}` });
-        this.emit(doneEvent, []);
+        this.done(doneEvent, tag, []);
         return;
       }
       if (code === HistoryRpCode.INVALID_START_INDEX || code === HistoryRpCode.INVALID_FINISH_INDEX) {
         buffers.delete(tag);
-        this.emit(doneEvent, []);
+        this.done(doneEvent, tag, []);
         return;
       }
     }
@@ -533,7 +557,12 @@ export class HistoryReplyAssembler {
       append(buffers, tag, row);
       return;
     }
-    this.emit(doneEvent, take(buffers, tag));
+    this.done(doneEvent, tag, take(buffers, tag));
+  }
+
+  private done<T>(event: HistoryEventName, tag: string, rows: T[]): void {
+    const done: ReplayDone<T> = { tag, rows };
+    this.emit(event, done);
   }
 
   /** A row of `ResponseTickBarReplay` (207). */
@@ -545,7 +574,7 @@ export class HistoryReplyAssembler {
       append(buffers, tag, row);
       return;
     }
-    this.emit(footprint ? HistoryEvent.FOOTPRINT_BACKFILL_DONE : HistoryEvent.REPLAY_TICK_BAR_DONE, take(buffers, tag));
+    this.done(footprint ? HistoryEvent.FOOTPRINT_BACKFILL_DONE : HistoryEvent.REPLAY_TICK_BAR_DONE, tag, take(buffers, tag));
   }
 
   /** A row of `ResponseVolumeProfileMinuteBars` (209). */
@@ -556,7 +585,7 @@ export class HistoryReplyAssembler {
         append(this.footprintVPBuffer, tag, row);
         return;
       }
-      this.emit(HistoryEvent.FOOTPRINT_VP_BARS_DONE, take(this.footprintVPBuffer, tag));
+      this.done(HistoryEvent.FOOTPRINT_VP_BARS_DONE, tag, take(this.footprintVPBuffer, tag));
       return;
     }
     const symbol = row.symbol ?? '';

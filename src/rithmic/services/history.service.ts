@@ -4,7 +4,19 @@
  */
 import type { SessionCredentials } from '../../core/auth.models';
 import { RithmicHistoryApi } from '../history-api';
-import { HistoryEvent, TickBar, TickBarReplayParams, TimeBar, TimeBarReplayParams, TimeBarUpdateParams, VolumeProfileBar } from '../history-data';
+import {
+  HistoryEvent,
+  ReplayDone,
+  TagPrefix,
+  TickBar,
+  tickBarReplayTag,
+  TickBarReplayParams,
+  TimeBar,
+  timeBarReplayTag,
+  TimeBarReplayParams,
+  TimeBarUpdateParams,
+  VolumeProfileBar,
+} from '../history-data';
 import type { PlantCallback } from '../order-types';
 import { BarType } from '../protocol-enums';
 import { CallbackList, deliver } from '../../core/callbacks';
@@ -19,7 +31,12 @@ export interface HistoryRequest {
   period: number | string;
   from: number;
   to: number;
+  /** Ends the request's tag; given by the caller (from `newRequestId`) or by the service. */
+  requestId?: string;
 }
+
+/** A replay's listeners get its rows and the tag of the request it answers. */
+export type ReplayCallbackList<T> = CallbackList<T[], [tag: string]>;
 
 export interface FootprintVolumeProfileRequest {
   symbol: string;
@@ -59,23 +76,31 @@ export function timeBarResolution(type: number | undefined, period: string | num
   }
 }
 
-function listOf<T>(payload: unknown): T[] {
-  return Array.isArray(payload) ? (payload as T[]) : [];
+/** A replay's end as the client raises it; a bare list (no tag) is read too. */
+function doneOf<T>(payload: unknown): ReplayDone<T> {
+  if (Array.isArray(payload)) return { tag: '', rows: payload as T[] };
+  const done = payload as Partial<ReplayDone<T>> | null | undefined;
+  return { tag: typeof done?.tag === 'string' ? done.tag : '', rows: Array.isArray(done?.rows) ? done.rows : [] };
 }
 
 export class RithmicHistoryService implements PlantService {
   api: RithmicHistoryApi | null = null;
 
-  readonly replayCallbacks: CallbackList<TimeBar[]> = [];
-  readonly historicalReplayCallbacks: CallbackList<TimeBar[]> = [];
-  readonly backfillCallbacks: CallbackList<TickBar[]> = [];
+  /**
+   * Every finished replay (rows and tag; a replay without data, or refused for missing data or a bad window,
+   * as no rows). Each request has a tag of its own, so a listener takes only the answer to its request.
+   */
+  readonly replayCallbacks: ReplayCallbackList<TimeBar> = [];
+  readonly historicalReplayCallbacks: ReplayCallbackList<TimeBar> = [];
+  readonly backfillCallbacks: ReplayCallbackList<TickBar> = [];
   /** The bridge host's listeners of finished footprint tick backfills. */
-  readonly footprintBackfillCallbacks: CallbackList<TickBar[]> = [];
-  readonly footprintBarCallbacks: CallbackList<VolumeProfileBar[]> = [];
+  readonly footprintBackfillCallbacks: ReplayCallbackList<TickBar> = [];
+  readonly footprintBarCallbacks: ReplayCallbackList<VolumeProfileBar> = [];
   readonly timebarCallbacks: CallbackList<LiveTimeBar> = [];
 
   /** The chart's live time-bar subscription, restored after a new login. */
   private liveBars: TimeBarUpdateParams | null = null;
+  private requestCount = 0;
 
   constructor(private readonly deps: RithmicHistoryServiceDeps = {}) {}
 
@@ -88,21 +113,35 @@ export class RithmicHistoryService implements PlantService {
     return api;
   }
 
-  requestHistoricalData(request: HistoryRequest): Promise<void> {
+  /** A request id no other request of this service has had: callers that listen before they ask take one. */
+  newRequestId(): string {
+    this.requestCount += 1;
+    return `q${this.requestCount}`;
+  }
+
+  /** A time-bar replay; completes with the tag its answer on `replayCallbacks` carries. */
+  requestHistoricalData(request: HistoryRequest): Promise<string> {
     return this.requestTimeBarReplay(request);
   }
 
-  async requestTimeBarReplay(request: HistoryRequest): Promise<void> {
-    await this.connected().requestTimeBarReplay(request as TimeBarReplayParams);
+  async requestTimeBarReplay(request: HistoryRequest): Promise<string> {
+    const params = this.identified(request) as TimeBarReplayParams;
+    await this.connected().requestTimeBarReplay(params);
+    return timeBarReplayTag(params);
   }
 
   /** A replay answered to `historicalReplayCallbacks`; the chart's live bars are left alone. */
-  async requestHistoricalBars(request: HistoryRequest): Promise<void> {
-    await this.connected().requestHistoricalTimeBarReplay(request as TimeBarReplayParams);
+  async requestHistoricalBars(request: HistoryRequest): Promise<string> {
+    const params = this.identified(request) as TimeBarReplayParams;
+    await this.connected().requestHistoricalTimeBarReplay(params);
+    return timeBarReplayTag(params, TagPrefix.HISTORICAL_TIME_BAR_REPLAY);
   }
 
-  async requestTickBarReplay(request: TickBarReplayParams): Promise<void> {
-    await this.connected().requestTickBarReplay(request);
+  /** A tick-bar replay; completes with the tag its answer on `backfillCallbacks` carries. */
+  async requestTickBarReplay(request: TickBarReplayParams): Promise<string> {
+    const params = this.identified(request);
+    await this.connected().requestTickBarReplay(params);
+    return tickBarReplayTag(params);
   }
 
   async requestFootprintBackfill(request: FootprintBackfillRequest): Promise<void> {
@@ -139,19 +178,19 @@ export class RithmicHistoryService implements PlantService {
   handleApiCallback(event: string, payload: unknown): void {
     switch (event) {
       case HistoryEvent.REPLAY_TIME_BAR_DONE:
-        deliver(this.replayCallbacks, listOf<TimeBar>(payload), 'replay callback');
+        this.deliverDone(this.replayCallbacks, doneOf<TimeBar>(payload), 'replay callback');
         return;
       case HistoryEvent.HISTORICAL_TIME_BAR_DONE:
-        deliver(this.historicalReplayCallbacks, listOf<TimeBar>(payload), 'historical replay callback');
+        this.deliverDone(this.historicalReplayCallbacks, doneOf<TimeBar>(payload), 'historical replay callback');
         return;
       case HistoryEvent.REPLAY_TICK_BAR_DONE:
-        deliver(this.backfillCallbacks, listOf<TickBar>(payload), 'backfill callback');
+        this.deliverDone(this.backfillCallbacks, doneOf<TickBar>(payload), 'backfill callback');
         return;
       case HistoryEvent.FOOTPRINT_BACKFILL_DONE:
-        deliver(this.footprintBackfillCallbacks, listOf<TickBar>(payload), 'footprint backfill callback');
+        this.deliverDone(this.footprintBackfillCallbacks, doneOf<TickBar>(payload), 'footprint backfill callback');
         return;
       case HistoryEvent.FOOTPRINT_VP_BARS_DONE:
-        deliver(this.footprintBarCallbacks, listOf<VolumeProfileBar>(payload), 'footprint bar callback');
+        this.deliverDone(this.footprintBarCallbacks, doneOf<VolumeProfileBar>(payload), 'footprint bar callback');
         return;
       case HistoryEvent.TIME_BAR: {
         const bar = payload as LiveTimeBar;
@@ -161,6 +200,15 @@ export class RithmicHistoryService implements PlantService {
       }
       default:
     }
+  }
+
+  private deliverDone<T>(list: ReplayCallbackList<T>, done: ReplayDone<T>, label: string): void {
+    deliver(list, done.rows, label, done.tag);
+  }
+
+  /** The request with its own request id. */
+  private identified<R extends { requestId?: string }>(request: R): R {
+    return request.requestId ? request : { ...request, requestId: this.newRequestId() };
   }
 
   private connected(): RithmicHistoryApi {

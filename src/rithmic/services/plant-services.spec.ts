@@ -55,14 +55,32 @@ describe('RithmicHistoryService routing', () => {
     [HistoryEvent.REPLAY_TICK_BAR_DONE, 'backfillCallbacks'],
     [HistoryEvent.FOOTPRINT_BACKFILL_DONE, 'footprintBackfillCallbacks'],
     [HistoryEvent.FOOTPRINT_VP_BARS_DONE, 'footprintBarCallbacks'],
-  ] as const)('%s reaches %s only, a replay without data as an empty list', (event, listName) => {
+  ] as const)('%s reaches %s only with its tag, a replay without data as an empty list', (event, listName) => {
     const history = new RithmicHistoryService();
     const got: Record<string, unknown[]> = {};
     for (const name of ['replayCallbacks', 'historicalReplayCallbacks', 'backfillCallbacks', 'footprintBackfillCallbacks', 'footprintBarCallbacks'] as const) {
-      (history[name] as ((v: unknown) => void)[]).push((v) => (got[name] ??= []).push(v));
+      (history[name] as ((v: unknown, tag: string) => void)[]).push((v, tag) => (got[name] ??= []).push([v, tag]));
     }
-    history.handleApiCallback(event, []);
-    expect(got).toEqual({ [listName]: [[]] });
+    history.handleApiCallback(event, { tag: 'request_x_q7', rows: [] });
+    expect(got).toEqual({ [listName]: [[[], 'request_x_q7']] });
+  });
+
+  it('gives every request a tag of its own, and keeps the id a caller chose', async () => {
+    const history = new RithmicHistoryService();
+    const sent: unknown[] = [];
+    history.api = {
+      requestTimeBarReplay: async (p: unknown) => void sent.push(p),
+      requestTickBarReplay: async (p: unknown) => void sent.push(p),
+    } as unknown as RithmicHistoryApi;
+    const request = { symbol: 'ESZ6', exchange: 'CME', period: 1, barType: 'MINUTE_BAR', from: 1, to: 2 };
+    const first = await history.requestHistoricalData(request);
+    const second = await history.requestHistoricalData(request);
+    const own = history.newRequestId();
+    const third = await history.requestTickBarReplay({ symbol: 'ESZ6', from: 1, to: 2, requestId: own });
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(first.startsWith('request_time_bar_replay_ESZ6_1_MINUTE_BAR_')).toBe(true);
+    expect(third).toBe(`request_tick_bar_replay_ESZ6_1_tick_bar_${own}`);
+    expect((sent[2] as { requestId: string }).requestId).toBe(own);
   });
 
   it('live bars go to timebarCallbacks one by one and are subscribed again after a new login', async () => {

@@ -1,0 +1,89 @@
+/**
+ * Chart resolutions as the datafeed and the live-bar builder read them: the plant's bar type and period of
+ * a resolution text, and the length of one bar.
+ */
+import { BarType } from '../rithmic/protocol-enums';
+import type { BarTypeName } from '../rithmic/history-data';
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+export interface ResolutionInfo {
+  barType: BarTypeName;
+  /** The plant's bar period. */
+  period: number;
+  /** Length of one bar, ms. */
+  lengthMs: number;
+}
+
+/**
+ * A resolution text: "15S" seconds, "1D" days, "1W" weeks (7 days), "3M" months (daily bars of 30 days each),
+ * anything else minutes ("1", "240"). A text without a leading number counts as 1 of its unit.
+ */
+export function parseResolution(resolution: string): ResolutionInfo {
+  const text = String(resolution ?? '').toUpperCase();
+  const leading = Number.parseInt(text, 10);
+  const n = Number.isFinite(leading) && leading > 0 ? leading : 1;
+  if (text.includes('S')) return { barType: 'SECOND_BAR', period: n, lengthMs: n * SECOND_MS };
+  if (text.includes('D')) return { barType: 'DAILY_BAR', period: n, lengthMs: n * DAY_MS };
+  if (text.includes('W')) return { barType: 'WEEKLY_BAR', period: n, lengthMs: n * 7 * DAY_MS };
+  if (text.includes('M')) return { barType: 'DAILY_BAR', period: n * 30, lengthMs: n * 30 * DAY_MS };
+  return { barType: 'MINUTE_BAR', period: n, lengthMs: n * MINUTE_MS };
+}
+
+/** Whether two resolutions ask the plant for the same bars ("1M" and "30D" do). */
+export function sameBars(a: ResolutionInfo, b: ResolutionInfo): boolean {
+  return a.barType === b.barType && a.period === b.period;
+}
+
+/** Whether the plant's bar type number is one of day or week bars, whose marker is a date. */
+export function isDateBarType(barType: BarTypeName | number | undefined): boolean {
+  return barType === 'DAILY_BAR' || barType === 'WEEKLY_BAR' || barType === BarType.DAILY_BAR || barType === BarType.WEEKLY_BAR;
+}
+
+/** The six categories of resolutions the widget offers, in their order. */
+export const RESOLUTION_CATEGORIES = Object.freeze(['seconds', 'minutes', 'hours', 'days', 'weeks', 'months'] as const);
+export type ResolutionCategory = (typeof RESOLUTION_CATEGORIES)[number];
+export type ResolutionLists = Record<ResolutionCategory, string[]>;
+
+/** The resolutions offered without a list from the backend (hours are given in minutes). */
+export function defaultResolutionLists(): ResolutionLists {
+  return {
+    seconds: ['15S', '30S', '45S'],
+    minutes: ['1', '2', '5', '10', '15', '30', '45', '60'],
+    hours: ['120', '240', '480', '600', '720', '1080'],
+    days: ['1D', '2D', '5D', '10D', '15D'],
+    weeks: ['1W', '2W'],
+    months: ['1M', '2M', '3M', '6M', '12M'],
+  };
+}
+
+/** One timeframe of the backend's list. */
+export interface Timeframe {
+  resolution?: string;
+  code?: string;
+  category?: string;
+}
+
+/**
+ * The resolution lists of a datafeed: the defaults, or, with a non-empty list of timeframes, only those
+ * (each under its category; other categories are left out).
+ */
+export function resolutionListsOf(timeframes: readonly Timeframe[] | null | undefined): ResolutionLists {
+  const lists = defaultResolutionLists();
+  if (!timeframes || timeframes.length === 0) return lists;
+  for (const category of RESOLUTION_CATEGORIES) lists[category] = [];
+  for (const tf of timeframes) {
+    const category = tf?.category as ResolutionCategory;
+    if (!RESOLUTION_CATEGORIES.includes(category)) continue;
+    const value = tf.resolution ?? tf.code;
+    if (value !== undefined && value !== null && String(value) !== '') lists[category].push(String(value));
+  }
+  return lists;
+}
+
+/** The six lists joined in the order of the categories. */
+export function supportedResolutions(lists: ResolutionLists): string[] {
+  return RESOLUTION_CATEGORIES.flatMap((c) => lists[c]);
+}

@@ -1,0 +1,82 @@
+/** Test doubles of the plant services the datafeed and the live-bar builder read. */
+import type { CallbackList } from '../core/callbacks';
+import { deliver } from '../core/callbacks';
+import { tickBarReplayTag, TickBar, TickBarReplayParams, TimeBar, timeBarReplayTag, TimeBarUpdateParams } from '../rithmic/history-data';
+import type { HistoryRequest, LiveTimeBar, ReplayCallbackList } from '../rithmic/services/history.service';
+import type { BestBidOfferMessage, LastTradeMessage, OrderBookMessage, SymbolSearchResult } from '../rithmic/ticker-data';
+import type { SymbolRecord } from '../widget/types';
+
+/** A history service that records its requests; tests answer them with `answerReplay` and `answerTicks`. */
+export class FakeHistory {
+  readonly replayCallbacks: ReplayCallbackList<TimeBar> = [];
+  readonly backfillCallbacks: ReplayCallbackList<TickBar> = [];
+  readonly timebarCallbacks: CallbackList<LiveTimeBar> = [];
+  readonly replays: (HistoryRequest & { tag: string })[] = [];
+  readonly tickReplays: (TickBarReplayParams & { tag: string })[] = [];
+  readonly liveBars: TimeBarUpdateParams[] = [];
+  cleanups = 0;
+  private ids = 0;
+
+  newRequestId(): string {
+    return `t${++this.ids}`;
+  }
+  async requestHistoricalData(request: HistoryRequest): Promise<string> {
+    return this.requestTimeBarReplay(request);
+  }
+  async requestTimeBarReplay(request: HistoryRequest): Promise<string> {
+    const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
+    const tag = timeBarReplayTag({ ...withId });
+    this.replays.push({ ...withId, tag });
+    return tag;
+  }
+  async requestTickBarReplay(request: TickBarReplayParams): Promise<string> {
+    const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
+    const tag = tickBarReplayTag(withId);
+    this.tickReplays.push({ ...withId, tag });
+    return tag;
+  }
+  async requestTimeBarUpdate(params: TimeBarUpdateParams): Promise<void> {
+    this.liveBars.push(params);
+  }
+  async cleanup(): Promise<void> {
+    this.cleanups++;
+  }
+  answerReplay(tag: string, rows: TimeBar[]): void {
+    deliver(this.replayCallbacks, rows, 'replay', tag);
+  }
+  answerTicks(tag: string, rows: TickBar[]): void {
+    deliver(this.backfillCallbacks, rows, 'backfill', tag);
+  }
+  closeBar(bar: LiveTimeBar): void {
+    deliver(this.timebarCallbacks, bar);
+  }
+}
+
+/** A ticker service with the callback lists and a record of subscriptions and searches. */
+export class FakeTicker {
+  readonly tickCallbacks: CallbackList<LastTradeMessage> = [];
+  readonly bboCallbacks: CallbackList<BestBidOfferMessage> = [];
+  readonly orderBookCallbacks: CallbackList<OrderBookMessage> = [];
+  readonly searchCallbacks: CallbackList<SymbolSearchResult[]> = [];
+  readonly subscriptions: [string, string][] = [];
+  readonly searches: string[] = [];
+  currentSymbol = '';
+  tickDataSubject$ = { value: new Map<string, { lastUpdate: number }>() };
+
+  subscribeSymbolData(symbol: string, exchange: string): void {
+    this.subscriptions.push([symbol, exchange]);
+  }
+  async searchSymbols(text: string): Promise<void> {
+    this.searches.push(text);
+  }
+  trade(symbol: string, price: number, size: number, timeMs: number, extra: Partial<LastTradeMessage> = {}): void {
+    deliver(this.tickCallbacks, { symbol, tradePrice: price, tradeSize: size, ssboe: Math.floor(timeMs / 1000), usecs: (timeMs % 1000) * 1000, ...extra });
+  }
+}
+
+export const symbolRecord = (ticker: string, exchange = 'CME'): SymbolRecord => ({ name: ticker, ticker, exchange, pricescale: 100, minmov: 25 });
+
+/** A one-tick replay row of a trade at `timeMs`. */
+export function tickRow(symbol: string, price: number, size: number, timeMs: number): TickBar {
+  return { symbol, openPrice: price, volume: size, dataBarSsboe: [Math.floor(timeMs / 1000)], dataBarUsecs: [(timeMs % 1000) * 1000] };
+}
