@@ -79,7 +79,7 @@ describe('RithmicTickerApi against the stand-in', () => {
     const trade = await log.waitFor<LastTradeMessage>(TickerEvent.LAST_TRADE, (t) => !t.isSnapshot);
     await log.waitFor(TickerEvent.BEST_BID_OFFER);
     const book = await log.waitFor<OrderBookMessage>(TickerEvent.ORDER_BOOK);
-    expect(book.updateType).toBe(3);
+    expect(book.updateType).toBe('SNAPSHOT_IMAGE');
 
     // The trade as the charts get it, and the market's own record of it.
     const live = toLiveTrade(trade);

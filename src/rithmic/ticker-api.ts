@@ -7,6 +7,7 @@ import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';
 import { decodeMessage, encodeMessage, loadSchemaSet, lookupEnum, lookupType } from './schema';
+import { wireEnumName } from './wire-enums';
 import { TemplateId } from './template-id';
 import {
   buildMarketDataSubscribeRequest,
@@ -135,9 +136,13 @@ export class RithmicTickerApi extends RithmicBaseApi {
       case TemplateId.BEST_BID_OFFER:
         this.callback(TickerEvent.BEST_BID_OFFER, this.decodePlain('BestBidOffer', bytes));
         return;
-      case TemplateId.ORDER_BOOK:
-        this.callback(TickerEvent.ORDER_BOOK, this.decodePlain('OrderBook', bytes));
+      case TemplateId.ORDER_BOOK: {
+        // The update type travels by its schema name ("CLEAR_ORDER_BOOK", "SOLO"), as the schema numbers it.
+        const book = this.decodePlain<Record<string, unknown>>('OrderBook', bytes);
+        if (book['updateType'] !== undefined) book['updateType'] = wireEnumName(this.protobufEngine, 'OrderBook.UpdateType', book['updateType']) ?? book['updateType'];
+        this.callback(TickerEvent.ORDER_BOOK, book);
         return;
+      }
       case TemplateId.RESPONSE_SEARCH_SYMBOLS: {
         const { row, done } = this.searches.add(this.decodePlain<SearchRow>('ResponseSearchSymbols', bytes));
         if (row) this.callback(TickerEvent.SEARCH_SYMBOLS_ROW, row);

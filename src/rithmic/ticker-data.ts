@@ -99,7 +99,8 @@ export interface OrderBookMessage {
   symbol?: string;
   exchange?: string;
   presenceBits?: number;
-  updateType?: number;
+  /** The schema's name of the update ("CLEAR_ORDER_BOOK", "NO_BOOK", "SNAPSHOT_IMAGE", "SOLO" ...). */
+  updateType?: string;
   bidPrice?: number[];
   bidSize?: number[];
   bidOrders?: number[];

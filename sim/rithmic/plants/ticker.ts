@@ -25,7 +25,7 @@ const T = {
 
 const Bits = { LAST_TRADE: 1, BBO: 2, ORDER_BOOK: 4 } as const;
 const Pattern = { EQUALS: 1, CONTAINS: 2, STARTS_WITH: 3 } as const;
-const BookUpdate = { SNAPSHOT_IMAGE: 3, SOLO: 7 } as const;
+const BookUpdate = { CLEAR_ORDER_BOOK: 1, NO_BOOK: 2, SNAPSHOT_IMAGE: 3, SOLO: 7 } as const;
 
 /** Response codes of the stand-in's ticker plant. */
 export const TickerRpCode = Object.freeze({
@@ -64,6 +64,13 @@ export interface TickerControls {
   burst(symbols: readonly string[], tradesPerSecond: number, durationMs: number): void;
   /** Symbols a session has subscribed. */
   subscriptions(session: SimSession): string[];
+  /**
+   * Tells every session subscribed to the symbol's book that the book was cleared (update type 1); the levels
+   * come again with the next book update, as after a snapshot.
+   */
+  clearBook(symbol: string): void;
+  /** Tells every session subscribed to the symbol's book that the symbol has no book (update type 2). */
+  noBook(symbol: string): void;
   readonly market: SimMarket;
 }
 
@@ -385,8 +392,37 @@ export function createTickerPlant(ctx: SimContext): PlantModule {
     subscriptions(session) {
       return [...stateOf(session).subs.keys()];
     },
+    clearBook(symbol) {
+      bookMessage(symbol, BookUpdate.CLEAR_ORDER_BOOK);
+    },
+    noBook(symbol) {
+      bookMessage(symbol, BookUpdate.NO_BOOK);
+    },
     market,
   };
+
+  /** A book message without levels to every session subscribed to the symbol's book. */
+  function bookMessage(symbol: string, updateType: number): void {
+    const ms = feed.now();
+    for (const s of sessions) {
+      if (!s.isOpen) continue;
+      for (const sub of stateOf(s).subs.values()) {
+        if (sub.symbol !== symbol || !(sub.bits & Bits.ORDER_BOOK)) continue;
+        if (updateType === BookUpdate.CLEAR_ORDER_BOOK) {
+          sub.bids.clear();
+          sub.asks.clear();
+        }
+        s.send('OrderBook', {
+          templateId: T.ORDER_BOOK,
+          symbol: sub.symbol,
+          exchange: sub.exchange,
+          updateType,
+          ssboe: Math.floor(ms / 1000),
+          usecs: (ms % 1000) * 1000,
+        });
+      }
+    }
+  }
 
   return {
     name: 'ticker',

@@ -33,6 +33,9 @@ export interface HistoryRequest {
   to: number;
   /** Ends the request's tag; given by the caller (from `newRequestId`) or by the service. */
   requestId?: string;
+  /** What the chart asked for, beside the window (not sent to the plant). */
+  countBack?: number;
+  firstDataRequest?: boolean;
 }
 
 /** A replay's listeners get its rows and the tag of the request it answers. */

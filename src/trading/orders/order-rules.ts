@@ -126,8 +126,8 @@ export function enrichOrder<T extends Record<string, unknown>>(order: T): T & En
   };
 }
 
-/** Decimal places of a tick size (0.25 → 2, 0.00005 → 5, 5e-7 → 7). */
-function decimalsOf(tick: number): number {
+/** Decimal places of a tick size in its shortest decimal text (0.25 → 2, 0.00005 → 5, 5e-7 → 7). */
+export function decimalsOf(tick: number): number {
   const text = String(tick);
   const exp = /e-(\d+)$/.exec(text);
   if (exp) {
