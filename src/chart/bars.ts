@@ -56,3 +56,57 @@ export function rowsToBars(rows: readonly TimeBar[], symbol: string, res: Resolu
   }
   return bars.sort((a, b) => a.time - b.time);
 }
+
+/** A wait for the answer that carries one request's tag, on a replay listener list. */
+export interface ReplayWait<T> {
+  readonly promise: Promise<T>;
+  /** Ends the wait with a value of the caller's (the request was called off). */
+  settle(value: T): void;
+  /** Ends the wait with a failure (the request could not be sent). */
+  fail(error: unknown): void;
+}
+
+/**
+ * Listens on a replay list for the answer of the request with this tag only, converts its rows, and gives up
+ * after the time limit with `timeoutText`; the listener and the timer go with every ending.
+ */
+export function waitForReplay<R, T>(
+  list: ((rows: R[], tag: string) => void)[],
+  tag: string,
+  timeoutMs: number,
+  timeoutText: string,
+  convert: (rows: R[]) => T,
+): ReplayWait<T> {
+  let settle: (value: T) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((resolve, reject) => {
+    let done = false;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+      return true;
+    };
+    const listener = (rows: R[], answerTag: string) => {
+      if (answerTag !== tag || !finish()) return;
+      try {
+        resolve(convert(rows));
+      } catch (e) {
+        reject(e);
+      }
+    };
+    const timer = setTimeout(() => {
+      if (finish()) reject(new Error(timeoutText));
+    }, timeoutMs);
+    settle = (value) => {
+      if (finish()) resolve(value);
+    };
+    fail = (error) => {
+      if (finish()) reject(error);
+    };
+    list.push(listener);
+  });
+  return { promise, settle: (v) => settle(v), fail: (e) => fail(e) };
+}

@@ -18,7 +18,7 @@ import type { HistoryRequest, LiveTimeBar, ReplayCallbackList } from '../rithmic
 import { timeBarResolution } from '../rithmic/services/history.service';
 import { LastTradeMessage, tradeTimeMs } from '../rithmic/ticker-data';
 import type { SymbolRecord, WidgetBar } from '../widget/types';
-import { rowsToBars, timeBarToWidgetBar } from './bars';
+import { rowsToBars, timeBarToWidgetBar, waitForReplay } from './bars';
 import { parseResolution, ResolutionInfo, sameBars } from './resolution';
 
 const TAG = '[LiveBars]';
@@ -84,6 +84,15 @@ interface Trade {
   time: number;
   price: number;
   size: number;
+}
+
+/** Widens the bar's range to the trades and adds their sizes; open and close are the caller's. */
+function addTrades(bar: WidgetBar, trades: readonly Trade[]): void {
+  for (const t of trades) {
+    if (t.price > bar.high) bar.high = t.price;
+    if (t.price < bar.low) bar.low = t.price;
+    bar.volume = (bar.volume ?? 0) + t.size;
+  }
 }
 
 function copyOf(bar: WidgetBar): WidgetBar {
@@ -178,31 +187,11 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       period: res.period,
       requestId: this.history.newRequestId(),
     };
-    const tag = timeBarReplayTag(request);
-    return new Promise<WidgetBar[]>((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        removeCallback(this.history.replayCallbacks, listener);
-      };
-      const listener = (rows: TimeBar[], answerTag: string) => {
-        if (answerTag !== tag) return;
-        finish();
-        try {
-          resolve(rowsToBars(rows, symbol, res));
-        } catch (e) {
-          reject(e);
-        }
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error('Timeout requesting recent bars'));
-      }, RECENT_BARS_TIMEOUT_MS);
-      this.history.replayCallbacks.push(listener);
-      this.history.requestTimeBarReplay(request).catch((e) => {
-        finish();
-        reject(e);
-      });
-    });
+    const wait = waitForReplay(this.history.replayCallbacks, timeBarReplayTag(request), RECENT_BARS_TIMEOUT_MS, 'Timeout requesting recent bars', (rows: TimeBar[]) =>
+      rowsToBars(rows, symbol, res),
+    );
+    this.history.requestTimeBarReplay(request).catch((e) => wait.fail(e));
+    return wait.promise;
   }
 
   // ---------------------------------------------------------------- trades
@@ -378,11 +367,7 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       trades = [...before, ...trades.filter((t) => t.time === first).slice(0, Math.max(0, atFirst - sub.liveAtFirst))];
       if (trades.length === 0) return;
       bar.open = trades[0].price;
-      for (const t of trades) {
-        if (t.price > bar.high) bar.high = t.price;
-        if (t.price < bar.low) bar.low = t.price;
-        bar.volume = (bar.volume ?? 0) + t.size;
-      }
+      addTrades(bar, trades);
       // The running bar now holds older trades than any live one.
       sub.firstLiveTime = undefined;
       sub.lastBarTime = start;
@@ -391,11 +376,7 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
     }
     if (trades.length === 0) return;
     const built: WidgetBar = { time: start, open: trades[0].price, high: trades[0].price, low: trades[0].price, close: trades[trades.length - 1].price, volume: 0 };
-    for (const t of trades) {
-      if (t.price > built.high) built.high = t.price;
-      if (t.price < built.low) built.low = t.price;
-      built.volume = (built.volume ?? 0) + t.size;
-    }
+    addTrades(built, trades);
     sub.currentBar = built;
     sub.firstLiveTime = undefined;
     sub.lastBarTime = start;

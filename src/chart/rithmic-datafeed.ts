@@ -21,7 +21,7 @@ import type {
   WidgetBar,
   WidgetQuote,
 } from '../widget/types';
-import { rowsToBars } from './bars';
+import { rowsToBars, waitForReplay } from './bars';
 import { parseResolution, resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
 import { LiveBarHistory, LiveBarTicker, RithmicDataPulseProvider } from './rithmic-data-pulse-provider';
 
@@ -458,39 +458,17 @@ export class RithmicDatafeed implements ChartDatafeed {
       period: res.period,
       requestId: this.history.newRequestId(),
     };
-    const tag = timeBarReplayTag(request);
     const window = { fromMs: period.from * 1000 - res.lengthMs, toMs: period.to * 1000 + res.lengthMs };
-    return new Promise<WidgetBar[]>((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        removeCallback(this.history.replayCallbacks, listener);
-        this.pendingBars.delete(stop);
-      };
-      // Only the answer to this request: another chart's rows, or its empty answer, never complete it.
-      const listener = (rows: TimeBar[], answerTag: string) => {
-        if (answerTag !== tag) return;
-        finish();
-        try {
-          resolve(rowsToBars(rows, ticker, res, window));
-        } catch (e) {
-          reject(e);
-        }
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error('timeout'));
-      }, BARS_TIMEOUT_MS);
-      const stop = () => {
-        finish();
-        resolve([]);
-      };
-      this.pendingBars.add(stop);
-      this.history.replayCallbacks.push(listener);
-      this.history.requestHistoricalData(request).catch((e) => {
-        finish();
-        reject(e);
-      });
-    });
+    // Only the answer to this request: another chart's rows, or its empty answer, never complete it.
+    const wait = waitForReplay(this.history.replayCallbacks, timeBarReplayTag(request), BARS_TIMEOUT_MS, 'timeout', (rows: TimeBar[]) =>
+      rowsToBars(rows, ticker, res, window),
+    );
+    const stop = () => wait.settle([]);
+    this.pendingBars.add(stop);
+    const free = () => this.pendingBars.delete(stop);
+    wait.promise.then(free, free);
+    this.history.requestHistoricalData(request).catch((e) => wait.fail(e));
+    return wait.promise;
   }
 
   subscribeBars(symbolInfo: SymbolRecord, resolution: string, onTick: (bar: WidgetBar) => void, listenerGuid: string): void {
