@@ -22,6 +22,7 @@ import type {
   WidgetQuote,
 } from '../widget/types';
 import { rowsToBars, waitForReplay } from './bars';
+import { exchangeOfRoot } from './exchanges';
 import { parseResolution, resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
 import { LiveBarHistory, LiveBarTicker, RithmicDataPulseProvider } from './rithmic-data-pulse-provider';
 
@@ -54,39 +55,6 @@ const MONTH_NAMES: Readonly<Record<string, string>> = Object.freeze({
   Z: 'Dec',
 });
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** Exchanges of the roots the terminal trades most, before the contract specifications are asked. */
-const EXCHANGE_BY_ROOT: Readonly<Record<string, string>> = Object.freeze({
-  ES: 'CME',
-  MES: 'CME',
-  NQ: 'CME',
-  MNQ: 'CME',
-  RTY: 'CME',
-  M2K: 'CME',
-  '6E': 'CME',
-  '6J': 'CME',
-  '6B': 'CME',
-  '6A': 'CME',
-  '6C': 'CME',
-  YM: 'CBOT',
-  MYM: 'CBOT',
-  ZB: 'CBOT',
-  ZN: 'CBOT',
-  ZF: 'CBOT',
-  ZT: 'CBOT',
-  ZC: 'CBOT',
-  ZS: 'CBOT',
-  ZW: 'CBOT',
-  CL: 'NYMEX',
-  MCL: 'NYMEX',
-  NG: 'NYMEX',
-  RB: 'NYMEX',
-  HO: 'NYMEX',
-  GC: 'COMEX',
-  MGC: 'COMEX',
-  SI: 'COMEX',
-  HG: 'COMEX',
-});
 
 const FRONT_MONTH = /Front Month for\s+\S+\s*-\s*([A-Za-z0-9_]+)\./;
 
@@ -384,8 +352,7 @@ export class RithmicDatafeed implements ChartDatafeed {
   }
 
   _getExchange(symbol: string): string {
-    const root = this._getBaseSymbol(symbol);
-    return EXCHANGE_BY_ROOT[root] ?? getContractSpec(this.contractSpecs, root)?.exchange ?? 'CME';
+    return exchangeOfRoot(this._getBaseSymbol(symbol), this.contractSpecs, 'table-first');
   }
 
   private exchangeOf(symbol: string): string {

@@ -4,7 +4,18 @@ import { deliver } from '../core/callbacks';
 import { tickBarReplayTag, TickBar, TickBarReplayParams, TimeBar, timeBarReplayTag, TimeBarUpdateParams } from '../rithmic/history-data';
 import type { HistoryRequest, LiveTimeBar, ReplayCallbackList } from '../rithmic/services/history.service';
 import type { BestBidOfferMessage, LastTradeMessage, OrderBookMessage, SymbolSearchResult } from '../rithmic/ticker-data';
-import type { SymbolRecord } from '../widget/types';
+import type {
+  Delegate,
+  RealtimePrices,
+  SymbolRecord,
+  WatchedValue,
+  WidgetExecution,
+  WidgetHostFactory,
+  WidgetOrder,
+  WidgetPosition,
+  WidgetQuote,
+  WidgetTradingHost,
+} from '../widget/types';
 
 /** A history service that records its requests; tests answer them with `answerReplay` and `answerTicks`. */
 export class FakeHistory {
@@ -79,4 +90,70 @@ export const symbolRecord = (ticker: string, exchange = 'CME'): SymbolRecord => 
 /** A one-tick replay row of a trade at `timeMs`. */
 export function tickRow(symbol: string, price: number, size: number, timeMs: number): TickBar {
   return { symbol, openPrice: price, volume: size, dataBarSsboe: [Math.floor(timeMs / 1000)], dataBarUsecs: [(timeMs % 1000) * 1000] };
+}
+
+/** A trading host that records every call the terminal makes on it, as the widget's own host would take them. */
+export class RecordingHost implements WidgetTradingHost {
+  readonly calls: [string, ...unknown[]][] = [];
+  readonly factory: WidgetHostFactory = {
+    createWatchedValue: <T>(initial: T): WatchedValue<T> => {
+      let value = initial;
+      const listeners = new Set<(v: T) => void>();
+      return {
+        value: () => value,
+        setValue: (v: T) => {
+          value = v;
+          for (const l of [...listeners]) l(v);
+        },
+        subscribe: (l: (v: T) => void) => void listeners.add(l),
+        unsubscribe: (l: (v: T) => void) => void listeners.delete(l),
+      };
+    },
+    createDelegate: <A extends unknown[]>(): Delegate<A> => {
+      const listeners = new Set<(...args: A) => void>();
+      return {
+        fire: (...args: A) => {
+          for (const l of [...listeners]) l(...args);
+        },
+        subscribe: (l: (...args: A) => void) => void listeners.add(l),
+        unsubscribe: (l: (...args: A) => void) => void listeners.delete(l),
+      };
+    },
+  };
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push([name, ...args]);
+  }
+  orderUpdate(order: WidgetOrder): void {
+    this.record('orderUpdate', order);
+  }
+  positionUpdate(position: WidgetPosition): void {
+    this.record('positionUpdate', position);
+  }
+  executionUpdate(execution: WidgetExecution): void {
+    this.record('executionUpdate', execution);
+  }
+  realtimeUpdate(symbol: string, prices: RealtimePrices): void {
+    this.record('realtimeUpdate', symbol, prices);
+  }
+  equityUpdate(equity: number): void {
+    this.record('equityUpdate', equity);
+  }
+  quotesUpdate(quotes: WidgetQuote[]): void {
+    this.record('quotesUpdate', quotes);
+  }
+  currentAccountUpdate(): void {
+    this.record('currentAccountUpdate');
+  }
+  connectionStatusUpdate(status: number): void {
+    this.record('connectionStatusUpdate', status);
+  }
+  showNotification(title: string, text: string, level?: number, symbol?: string): void {
+    this.record('showNotification', title, text, level, symbol);
+  }
+  /** The orders last sent, by id. */
+  ordersById(): Map<string, WidgetOrder> {
+    const map = new Map<string, WidgetOrder>();
+    for (const [name, order] of this.calls) if (name === 'orderUpdate') map.set((order as WidgetOrder).id, order as WidgetOrder);
+    return map;
+  }
 }

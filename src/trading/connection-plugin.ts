@@ -95,6 +95,7 @@ export interface ConnectionPlugin {
   readonly tickerService?: unknown;
   readonly historyService?: unknown;
   readonly brokerOrderService?: unknown;
+  readonly tvBrokerService?: unknown;
   // Ironbeam only.
   readonly copyLinkService?: { updateConfig(config: CopyTradingConfig | null): void };
 

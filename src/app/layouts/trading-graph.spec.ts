@@ -14,6 +14,7 @@ import { FakeOrderClient, TEST_SPECS } from '../../trading/orders/testing';
 import type { StoredRiskPolicy } from '../../trading/risk/risk.models';
 import type { ContractSpecs, TradingAccount } from '../../trading/trading.models';
 import { LOAD_RETRY_MS } from '../../trading/risk/risk.service';
+import { RecordingHost } from '../../chart/testing';
 import { buildTradingGraph, RISK_CHECKS_RESTORED, RISK_CHECKS_UNAVAILABLE, RISK_WARNING_MS } from './trading-graph';
 
 const CREDS: SessionCredentials = { username: 'trader', password: 'pw', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo', label: 'Demo' } };
@@ -288,6 +289,19 @@ describe('trading graph: the Rithmic plugin', () => {
     t.graph.brokerOrders.processOrderEvent({ ...base, usecs: 2, notifyType: NotifyType.OPEN_ORDER, status: 'open' });
     expect(plugin.getWorkingOrders(null, 'A1').map((o) => o.basketId)).toEqual(['B1']);
     expect(plugin.getCopyTraderOrders(['A1']).map((o) => o.role)).toEqual(['ENTRY']);
+  });
+
+  it('holds the chart widget\'s broker adapter, which places a ticket through the order service on its account', async () => {
+    const t = setup();
+    const client = await t.startOrders();
+    expect(t.graph.state.plugin.tvBrokerService).toBe(t.graph.tvBroker);
+    const host = new RecordingHost();
+    t.graph.tvBroker.initialize(host, ACCOUNT, TEST_SPECS);
+    await t.graph.tvBroker.getBrokerFactory().placeOrder({ symbol: 'ESH7', side: -1, type: 1, qty: 1, limitPrice: 5010.1, duration: 'DAY' });
+    expect(client.callsOf('placeNewOrder')).toEqual([[expect.objectContaining({ accountId: 'A1', symbol: 'ESH7', transactionType: 2, priceType: 1, price: 5010, duration: 1 }), expect.objectContaining({ accountId: 'A1' })]]);
+    const feed = t.graph.createDatafeed(TEST_SPECS);
+    expect(feed.dataPulseProvider).toBeDefined();
+    await feed.cleanup();
   });
 
   it("the trader's logout closes the session links and resets the risk checks", async () => {

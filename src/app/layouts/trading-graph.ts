@@ -4,6 +4,9 @@ import type { AuthService } from '../../core/auth.service';
 import type { LoggerService } from '../../core/logger.service';
 import type { PreferencesService } from '../../core/preferences.service';
 import type { StorageService } from '../../core/storage.service';
+import { RithmicDatafeed } from '../../chart/rithmic-datafeed';
+import type { Timeframe } from '../../chart/resolution';
+import { TvBrokerService } from '../../chart/tv-broker.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
 import { RepositoryService } from '../../rithmic/services/repository.service';
@@ -186,6 +189,10 @@ export interface TradingGraph {
   history: RithmicHistoryService;
   repository: RepositoryService;
   accountManager: AccountManagerService;
+  /** The chart widget's broker adapter, held by the Rithmic plugin. */
+  tvBroker: TvBrokerService;
+  /** A datafeed of the chart widget over the session's ticker and history services. */
+  createDatafeed(contractSpecs: ContractSpecs, timeframes?: readonly Timeframe[], propFirmId?: string): RithmicDatafeed;
   notifications: NotificationService;
   mobileNotifications: MobileNotificationService;
   sessionLinks: TradingSessionLinks;
@@ -222,6 +229,18 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     logger: loggerService,
   });
 
+  const tvBroker = new TvBrokerService({
+    brokerOrders,
+    orders,
+    pnl,
+    accountManager,
+    copyTrader,
+    notifications: toasts,
+    logger: loggerService,
+    risk,
+    lastTradePrice: (symbol) => ticker.tickDataSubject$.value.get(symbol)?.tradePrice,
+  });
+
   let state: StateService | null = null;
   const sessionLinks = new TradingSessionLinks({
     pnl,
@@ -240,6 +259,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         historyService: history,
         repositoryService: repository,
         brokerOrderService: brokerOrders,
+        tvBrokerService: tvBroker,
         contractLimits,
         sessionLinks,
         location: deps.location,
@@ -277,6 +297,8 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     history,
     repository,
     accountManager,
+    tvBroker,
+    createDatafeed: (contractSpecs, timeframes = [], propFirmId = '') => new RithmicDatafeed(ticker, history, contractSpecs, timeframes, propFirmId),
     notifications,
     mobileNotifications,
     sessionLinks,

@@ -127,6 +127,8 @@ export interface RithmicPluginDeps {
   /** Opened at each start, closed at each disconnect. */
   sessionLinks?: SessionLinks | null;
   chartService?: unknown;
+  /** The chart widget's broker adapter, held for the chart service and the pop-out bridge. */
+  tvBrokerService?: unknown;
   popout?: unknown;
   location: PageLocation;
   /** Order plant start limit; by default it covers the client's failover across every gateway. */
@@ -178,6 +180,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   readonly historyService: HistoryPlantService;
   readonly brokerOrderService: BrokerOrderBook | null;
   readonly chartService: unknown;
+  readonly tvBrokerService: unknown;
   readonly popout: unknown;
 
   readonly retryTimeouts = new Map<PlantName, ReturnType<typeof setTimeout>>();
@@ -210,6 +213,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     this.historyService = deps.historyService;
     this.brokerOrderService = deps.brokerOrderService ?? null;
     this.chartService = deps.chartService ?? null;
+    this.tvBrokerService = deps.tvBrokerService ?? null;
     this.popout = deps.popout ?? null;
     this.services = { order: deps.orderService, pnl: deps.pnlService, ticker: deps.tickerService, history: deps.historyService };
     this.supervisor = new PlantSupervisor(

@@ -1,0 +1,148 @@
+// Order path from the chart widget's ticket to the order plant's socket.
+//   click_to_socket_median_ms / click_to_socket_p99_ms: the broker object's `placeOrder` with a limit ticket,
+//   through the broker adapter, the order service's checks and the order plant client's encoding, until the
+//   frame is handed to the socket; the terminal's own path as the Rithmic plugin starts it against the stand-in.
+//   encode_and_send_median_ms: the order plant client's `placeNewOrder` alone, beside it.
+import { WebSocket } from 'ws';
+import { TvBrokerService } from '../src/chart/tv-broker.service';
+import { RecordingHost } from '../src/chart/testing';
+import { StorageService } from '../src/core/storage.service';
+import { MemoryBackend } from '../src/core/testing';
+import type { PlantSocket } from '../src/rithmic/base-api';
+import { RithmicHistoryService } from '../src/rithmic/services/history.service';
+import { RithmicPnlService } from '../src/rithmic/services/pnl.service';
+import { RithmicTickerService } from '../src/rithmic/services/ticker.service';
+import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
+import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
+import type { PluginServices, StateCallbacks } from '../src/trading/connection-plugin';
+import { OrderService } from '../src/trading/orders/order.service';
+import { TEST_SPECS } from '../src/trading/orders/testing';
+import { PositionTracker } from '../src/trading/positions/position-tracker';
+import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../src/trading/rithmic/plant-services';
+import { RithmicPlugin } from '../src/trading/rithmic/rithmic-plugin';
+import { silentTradingLogger } from '../src/trading/trading-logger';
+import type { TradingAccount } from '../src/trading/trading.models';
+import { demoCredentials, nodeClientOptions } from '../sim/rithmic/client-testing';
+import { startRithmicSim } from '../sim/rithmic/index';
+import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
+import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
+import { createPnlPlant } from '../sim/rithmic/plants/pnl';
+
+const ES = 'ESH7';
+const ORDERS = 400;
+
+const out = console.log;
+for (const level of ['log', 'debug', 'info', 'warn'] as const) console[level] = () => undefined;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main(): Promise<void> {
+  const prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
+  const sim = await startRithmicSim({ ports: [0], plants: [createOrderPlant({ prices }), createPnlPlant()] });
+  const engine = (sim.plants['order'].controls as OrderPlantControls).engine;
+  engine.addAccount({ accountId: 'DEMO-01', accountName: 'DEMO-01', user: 'demo', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active', rms: { maxOrderQuantity: 20, buyLimit: 5000, sellLimit: 5000 } });
+
+  // The time each frame is handed to a socket.
+  let lastSend = 0;
+  const base = nodeClientOptions(sim.urls);
+  const apiOptions = {
+    ...base,
+    createSocket: (uri: string) => {
+      const ws = new WebSocket(uri);
+      const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+      (ws as unknown as { send: (data: unknown, ...rest: unknown[]) => void }).send = (data, ...rest) => {
+        lastSend = performance.now();
+        send(data, ...rest);
+      };
+      return ws as unknown as PlantSocket;
+    },
+  };
+  const orders = new OrderService({
+    preferences: { getUserPreferences: async () => ({}), getCopyTradingConfigValue: () => null },
+    risk: { isAccountLocked: () => false },
+    notifications: () => ({ showError: () => undefined }),
+    apiOptions,
+  });
+  const pnl = new RithmicPnlService({ apiOptions });
+  const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
+  const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
+  const tvBroker = new TvBrokerService({
+    brokerOrders,
+    orders,
+    pnl,
+    accountManager,
+    copyTrader: { isParentAccount: () => false },
+    notifications: () => ({ showError: () => undefined }),
+    logger: { log: () => undefined },
+    risk: { rmsDisabled: false },
+    tradingLogger: silentTradingLogger,
+    globalScope: {},
+  });
+  const plugin = new RithmicPlugin({
+    orderService: orders as unknown as OrderPlantService,
+    pnlService: pnl as unknown as PnlPlantService,
+    tickerService: new RithmicTickerService({ apiOptions }) as unknown as TickerPlantService,
+    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
+    tvBrokerService: tvBroker,
+    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
+  });
+  const services = {
+    storage: new StorageService(new MemoryBackend()),
+    loggerService: { log: () => undefined },
+    authService: { getAccessToken: async () => null },
+    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
+    propfirms: {},
+    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
+  } as unknown as PluginServices;
+  const callbacks = {
+    updateInitializationState: () => undefined,
+    updatePendingAgreements: () => undefined,
+    callbackManager: async () => undefined,
+    updateCredentialsPropfirm: () => undefined,
+    findPropfirmByLiveIbId: () => undefined,
+    detectWhiteLabelFromUser: () => null,
+    clearAccounts: () => undefined,
+    showNotification: () => undefined,
+    forceLogout: async () => undefined,
+  } as StateCallbacks;
+  try {
+    await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
+    const deadline = Date.now() + 5000;
+    while (!orders.getAccountsMap().get('DEMO-01')?.status && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const account = orders.getAccountsMap().get('DEMO-01') as TradingAccount;
+    if (!account) throw new Error('the account list did not come');
+    tvBroker.initialize(new RecordingHost(), account, TEST_SPECS);
+    const broker = tvBroker.getBrokerFactory();
+
+    const run = async (place: (i: number) => Promise<unknown>): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < ORDERS; i++) {
+        const click = performance.now();
+        await place(i);
+        times.push(lastSend - click);
+        // Let the plant's answers in between, as they come between two clicks.
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 5));
+      }
+      return times.slice(20).sort((a, b) => a - b);
+    };
+    const viaBroker = await run((i) => broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4000 + (i % 40) * 0.25, duration: 'DAY' }));
+    const api = orders.api!;
+    const bare = await run((i) =>
+      api.placeNewOrder({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, price: 3990 - (i % 40) * 0.25, duration: 1 }, { accountId: 'DEMO-01', fcmId: 'DemoFCM', ibId: 'DemoIB' }),
+    );
+    out(`click_to_socket_median_ms: ${percentile(viaBroker, 50).toFixed(3)} ms`);
+    out(`click_to_socket_p99_ms: ${percentile(viaBroker, 99).toFixed(3)} ms`);
+    out(`encode_and_send_median_ms: ${percentile(bare, 50).toFixed(3)} ms`);
+    await orders.cancelAllOrders(account).catch(() => undefined);
+  } finally {
+    await plugin.disconnectAllApis();
+    await sim.close();
+  }
+}
+
+main().catch((e) => {
+  out(`order-path failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

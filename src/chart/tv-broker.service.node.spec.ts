@@ -1,0 +1,222 @@
+/**
+ * The broker adapter through the Rithmic plugin, the order service, the broker order book and the account
+ * manager, against the gateway stand-in's order engine over real sockets; the test calls the broker object
+ * as the widget does, with a host that records what the terminal tells the widget.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoCredentials, nodeClientOptions } from '../../sim/rithmic/client-testing';
+import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
+import { OrderEngine } from '../../sim/rithmic/order-engine/engine';
+import { FixedPriceSource } from '../../sim/rithmic/order-engine/price-source';
+import { createHistoryPlant } from '../../sim/rithmic/plants/history';
+import { createOrderPlant, OrderPlantControls } from '../../sim/rithmic/plants/order';
+import { createPnlPlant } from '../../sim/rithmic/plants/pnl';
+import { createTickerPlant } from '../../sim/rithmic/plants/ticker';
+import { StorageService } from '../core/storage.service';
+import { MemoryBackend } from '../core/testing';
+import { RithmicHistoryService } from '../rithmic/services/history.service';
+import { RithmicPnlService } from '../rithmic/services/pnl.service';
+import { RithmicTickerService } from '../rithmic/services/ticker.service';
+import { AccountManagerService } from '../trading/account-manager/account-manager.service';
+import { BrokerOrderService } from '../trading/broker-orders/broker-order.service';
+import type { PluginServices, StateCallbacks } from '../trading/connection-plugin';
+import type { OrderNotification } from '../trading/orders/order.models';
+import { OrderService } from '../trading/orders/order.service';
+import { TEST_SPECS } from '../trading/orders/testing';
+import { PositionTracker } from '../trading/positions/position-tracker';
+import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
+import { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
+import { silentTradingLogger } from '../trading/trading-logger';
+import type { TradingAccount } from '../trading/trading.models';
+import type { WidgetBrokerApi, WidgetOrder, WidgetPosition } from '../widget/types';
+import { RecordingHost } from './testing';
+import { TvBrokerService } from './tv-broker.service';
+
+const ES = 'ESH7';
+
+let sim: RithmicSim;
+let engine: OrderEngine;
+let plugin: RithmicPlugin;
+let orders: OrderService;
+let pnl: RithmicPnlService;
+let tvBroker: TvBrokerService;
+let broker: WidgetBrokerApi;
+let host: RecordingHost;
+let toasts: [string, string, string][];
+let locked: Set<string>;
+
+async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const position = (accountId = 'DEMO-01') => engine.getPosition(accountId, ES)?.netQuantity ?? 0;
+const widgetOrder = (test: (o: WidgetOrder) => boolean) => [...host.ordersById().values()].find(test);
+
+beforeEach(async () => {
+  for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  const prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
+  sim = await startRithmicSim({
+    ports: [0],
+    plants: [createOrderPlant({ prices }), createPnlPlant(), (ctx) => createTickerPlant(ctx), (ctx) => createHistoryPlant(ctx)],
+  });
+  engine = (sim.plants['order'].controls as OrderPlantControls).engine;
+  for (const accountId of ['DEMO-01', 'DEMO-02'])
+    engine.addAccount({ accountId, accountName: accountId, user: 'demo', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active', rms: { maxOrderQuantity: 20, buyLimit: 20, sellLimit: 20 } });
+
+  toasts = [];
+  locked = new Set();
+  const apiOptions = nodeClientOptions(sim.urls);
+  const notifications = () => ({ showError: (a: string, t: string, m: string) => void toasts.push([a, t, m]) });
+  orders = new OrderService({
+    preferences: { getUserPreferences: async () => ({}), getCopyTradingConfigValue: () => null },
+    risk: { isAccountLocked: (id) => locked.has(id) },
+    notifications,
+    apiOptions,
+  });
+  pnl = new RithmicPnlService({ apiOptions });
+  const positionTracker = new PositionTracker(silentTradingLogger);
+  const brokerOrders = new BrokerOrderService({ positionTracker, getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
+  // The chart service feeds the book from the order service's notifications; here the test does.
+  orders.orderCallbacks.push((n) => {
+    if ((n as OrderNotification).basketId) brokerOrders.processOrderEvent(n as OrderNotification);
+  });
+  const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
+  pnl.pnlCallbacks.push((map) => accountManager.processPnlUpdate(map));
+  const ticker = new RithmicTickerService({ apiOptions });
+  tvBroker = new TvBrokerService({
+    brokerOrders,
+    orders,
+    pnl,
+    accountManager,
+    copyTrader: { isParentAccount: () => false },
+    notifications,
+    logger: { log: () => undefined },
+    risk: { rmsDisabled: false },
+    lastTradePrice: (symbol) => ticker.tickDataSubject$.value.get(symbol)?.tradePrice,
+    tradingLogger: silentTradingLogger,
+    globalScope: {},
+  });
+  plugin = new RithmicPlugin({
+    orderService: orders as unknown as OrderPlantService,
+    pnlService: pnl as unknown as PnlPlantService,
+    tickerService: ticker as unknown as TickerPlantService,
+    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
+    tvBrokerService: tvBroker,
+    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
+  });
+  const services = {
+    storage: new StorageService(new MemoryBackend()),
+    loggerService: { log: () => undefined },
+    authService: { getAccessToken: async () => null },
+    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
+    propfirms: {},
+    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
+  } as unknown as PluginServices;
+  const callbacks: StateCallbacks = {
+    updateInitializationState: () => undefined,
+    updatePendingAgreements: () => undefined,
+    callbackManager: async () => undefined,
+    updateCredentialsPropfirm: () => undefined,
+    findPropfirmByLiveIbId: () => undefined,
+    detectWhiteLabelFromUser: () => null,
+    clearAccounts: () => undefined,
+    showNotification: () => undefined,
+    forceLogout: async () => undefined,
+  };
+  await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
+  const account = await waitFor(() => orders.getAccountsMap().get('DEMO-01')?.status && orders.getAccountsMap().get('DEMO-01'), 'the account list');
+  await plugin.getSummary(account as TradingAccount);
+  // What the chart service does when the widget asks for its broker.
+  host = new RecordingHost();
+  tvBroker.initialize(host, account as TradingAccount, TEST_SPECS);
+  accountManager.initialize(host, 'DEMO-01', [...orders.getAccountsMap().values()], TEST_SPECS, null);
+  broker = tvBroker.getBrokerFactory();
+});
+
+afterEach(async () => {
+  await plugin.disconnectAllApis();
+  await sim.close();
+  vi.restoreAllMocks();
+});
+
+describe('the broker object through the plugin', () => {
+  it('the plugin holds the adapter', () => {
+    expect(plugin.tvBrokerService).toBe(tvBroker);
+  });
+
+  it('a limit ticket works on the chart, a drag modifies it, a cancel takes it down', async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 2, limitPrice: 4990, duration: 'GTC' });
+    const line = await waitFor(() => widgetOrder((o) => o.status === 6 && o.limitPrice === 4990 && o.qty === 2), 'the working limit on the chart');
+    expect(line).toMatchObject({ symbol: ES, side: 1, type: 1, role: 'Entry' });
+    expect(engine.getOrder(line.id)).toMatchObject({ price: 4990, quantity: 2, accountId: 'DEMO-01' });
+    await broker.modifyOrder({ ...line, limitPrice: 4987.5 });
+    await waitFor(() => engine.getOrder(line.id)?.price === 4987.5, 'the dragged order');
+    await waitFor(() => host.ordersById().get(line.id)?.limitPrice === 4987.5, 'the moved line');
+    await broker.cancelOrder(line.id);
+    await waitFor(() => host.ordersById().get(line.id)?.status === 1, 'the cancelled line');
+    expect((await broker.orders()).map((o) => [o.id, o.status])).toEqual([[line.id, 1]]);
+  });
+
+  it('a market buy fills and its position reaches the widget; a close leaves the account flat', async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 2, qty: 3 });
+    await waitFor(() => position() === 3, 'the long position');
+    await waitFor(() => widgetOrder((o) => o.status === 2 && o.avgPrice === 5000.25), 'the filled order');
+    const positionLine = await waitFor(
+      () => host.calls.filter(([n]) => n === 'positionUpdate').map(([, p]) => p as WidgetPosition).find((p) => p.symbol === ES && p.qty === 3),
+      'the position line',
+    );
+    expect(positionLine).toMatchObject({ side: 1, avgPrice: 5000.25 });
+    await waitFor(() => Number(pnl.getAccountPnl()['DEMO-01']?.positions?.[ES]?.netQuantity) === 3, 'the P&L position');
+    expect((await broker.positions!()).find((p) => p.symbol === ES)).toMatchObject({ qty: 3, side: 1 });
+    expect((await broker.executions!(ES)).length).toBeGreaterThan(0);
+    await broker.closePosition!(ES);
+    await waitFor(() => position() === 0, 'the flat account');
+    expect(position('DEMO-02')).toBe(0);
+  });
+
+  it('a bracket ticket places the entry with its stop and target legs drawn on it; close cancels them and exits once', async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 5000.25, stopLoss: 4990.25, takeProfit: 5010.25 });
+    await waitFor(() => position() === 1, 'the filled entry');
+    const stop = await waitFor(() => widgetOrder((o) => o.status === 6 && o.isStopLoss === true), 'the stop leg');
+    const target = await waitFor(() => widgetOrder((o) => o.status === 6 && o.isTakeProfit === true), 'the target leg');
+    expect(engine.getOrder(stop.id)?.triggerPrice).toBe(4990.25);
+    expect(engine.getOrder(target.id)?.price).toBe(5010.25);
+    expect([stop.role, target.role]).toEqual(['Stop Loss Bracket', 'Take Profit Bracket']);
+    await waitFor(() => Number(pnl.getAccountPnl()['DEMO-01']?.positions?.[ES]?.netQuantity) === 1, 'the P&L position');
+    await broker.closePosition!(ES);
+    await waitFor(() => position() === 0 && engine.workingOrderIds('DEMO-01').length === 0, 'the flat account without working orders');
+  });
+
+  it('a quantity change of one order of an OCO pair reaches the other 600 ms later', async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 2, qty: 2 });
+    await waitFor(() => position() === 2, 'the long position');
+    const account = orders.getAccountsMap().get('DEMO-01') as TradingAccount;
+    await orders.placeOcoOrder(
+      { accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 2, transactionType: 2, priceType: 4, triggerPrice: 4990, duration: 1 },
+      { accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 2, transactionType: 2, priceType: 1, price: 5010, duration: 1 },
+      account,
+    );
+    const stop = await waitFor(() => widgetOrder((o) => o.status === 6 && o.type === 3), 'the stop of the pair');
+    const target = await waitFor(() => widgetOrder((o) => o.status === 6 && o.type === 1), 'the target of the pair');
+    await waitFor(() => tvBroker['deps'].brokerOrders.getOcoLinkedOrders(stop.id).length === 2, 'the OCO group');
+    await broker.modifyOrder({ ...stop, qty: 1 });
+    await waitFor(() => engine.getOrder(stop.id)?.quantity === 1, 'the modified stop');
+    expect(engine.getOrder(target.id)?.quantity).toBe(2);
+    await waitFor(() => engine.getOrder(target.id)?.quantity === 1, 'the sibling brought to the same quantity', 3000);
+  });
+
+  it('a locked account gives "Trading Locked" and sends nothing', async () => {
+    locked.add('DEMO-01');
+    await expect(broker.placeOrder({ symbol: ES, side: 1, type: 2, qty: 1 })).rejects.toThrow('locked');
+    expect(toasts).toContainEqual(['DEMO-01', 'Trading Locked', 'Account DEMO-01 is locked due to risk limits. Check Risk Settings to unlock.']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(engine.workingOrderIds('DEMO-01')).toEqual([]);
+    expect(position()).toBe(0);
+  });
+});

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OrderNotification } from '../rithmic/order-types';
+import { BrokerOrderService } from '../trading/broker-orders/broker-order.service';
+import { PositionTracker } from '../trading/positions/position-tracker';
+import { silentTradingLogger } from '../trading/trading-logger';
+import type { AccountPnlMap, TradingAccount } from '../trading/trading.models';
+import type { OrderTicket, WidgetOrder } from '../widget/types';
+import { durationOf, getTvSide, getTvType, OCO_SIBLING_DELAY_MS, priceTypeOfTvType, TvBrokerService, TvBrokerServiceDeps } from './tv-broker.service';
+import { RecordingHost } from './testing';
+
+const ES = 'ESZ6';
+const A1: TradingAccount = { accountId: 'A1', fcmId: 'F', ibId: 'I', status: 'active' } as TradingAccount;
+const SPECS = {
+  ES: { tickSize: 0.25, pointValue: 50, description: 'E-mini S&P 500', exchange: 'CME' },
+  ZB: { tickSize: 0.03125, pointValue: 1000, description: 'T-Bond', exchange: 'CBOT' },
+};
+
+let book: BrokerOrderService;
+let pnl: AccountPnlMap;
+let calls: [string, unknown][];
+let failing: Set<string>;
+let toasts: [string, string, string][];
+let logs: unknown[][];
+let parents: Set<string>;
+let rmsDisabled: boolean;
+let service: TvBrokerService;
+let host: RecordingHost;
+let lastPrice: number | undefined;
+
+beforeEach(() => {
+  pnl = {};
+  calls = [];
+  failing = new Set();
+  toasts = [];
+  logs = [];
+  parents = new Set();
+  rmsDisabled = false;
+  lastPrice = undefined;
+  book = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl, logger: silentTradingLogger });
+  const record = (name: string) => async (arg: unknown) => {
+    calls.push([name, arg]);
+    if (failing.has(name)) throw new Error(`${name} refused`);
+  };
+  const deps: TvBrokerServiceDeps = {
+    brokerOrders: book,
+    orders: {
+      placeOrder: record('placeOrder'),
+      placeBracketOrder: record('placeBracketOrder'),
+      modifyOrder: record('modifyOrder'),
+      cancelOrder: record('cancelOrder'),
+      exitPosition: record('exitPosition'),
+      setContractSpecs: () => undefined,
+      getAccountsMap: () => new Map([['A1', A1]]),
+    } as unknown as TvBrokerServiceDeps['orders'],
+    pnl: { getAccountPnl: () => pnl },
+    accountManager: {
+      getFilteredSummary: () => [],
+      getFilteredOrderColumns: () => [],
+      getFilteredPositionColumns: () => [],
+      getCustomFormatters: () => [],
+      getAllAccountsDelegate: () => null,
+      getAllAccountsData: () => [{ accountId: 'A1' }],
+      getRiskDelegate: () => null,
+      getRiskData: () => [],
+      getPositions: () => [],
+      pushSyntheticPosition: () => undefined,
+    } as unknown as TvBrokerServiceDeps['accountManager'],
+    copyTrader: { isParentAccount: (id) => !!id && parents.has(id) },
+    notifications: () => ({ showError: (a, t, m) => void toasts.push([a, t, m]) }),
+    logger: { log: (...args: unknown[]) => void logs.push(args) } as TvBrokerServiceDeps['logger'],
+    risk: {
+      get rmsDisabled() {
+        return rmsDisabled;
+      },
+    },
+    lastTradePrice: () => lastPrice,
+    tradingLogger: silentTradingLogger,
+    globalScope: {},
+  };
+  service = new TvBrokerService(deps);
+  host = new RecordingHost();
+  service.initialize(host, A1, SPECS);
+});
+afterEach(() => vi.useRealTimers());
+
+let seq = 1;
+function event(basketId: string, fields: Partial<OrderNotification>): void {
+  book.processOrderEvent({ templateId: 352, basketId, accountId: 'A1', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, ssboe: 1_800_000_000 + seq++, ...fields } as OrderNotification);
+}
+const working = (basketId: string, fields: Partial<OrderNotification> = {}) => {
+  event(basketId, { notifyType: 1, ...fields });
+  event(basketId, { notifyType: 13, status: 'open', ...fields });
+};
+
+describe('widget codes', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [4, 3],
+    [3, 4],
+    ['LIMIT', 1],
+    ['STOP_MARKET', 3],
+    [5, 3],
+    [6, 4],
+  ])('price type %j is widget type %i, and back', (priceType, type) => {
+    expect(getTvType(priceType)).toBe(type);
+    if (typeof priceType === 'number' && priceType <= 4) expect(priceTypeOfTvType(type)).toBe(priceType);
+  });
+
+  it('side 1 buys, anything else sells; "DAY" is 1 and "GTC" 2', () => {
+    expect([getTvSide(1), getTvSide(2), getTvSide(undefined)]).toEqual([1, -1, -1]);
+    expect([durationOf('DAY'), durationOf('gtc'), durationOf({ type: 'GTC' }), durationOf(undefined)]).toEqual([1, 2, 2, 1]);
+    expect(() => durationOf('WEEK')).toThrow('Unknown order duration WEEK');
+  });
+});
+
+describe('convertToTvOrder', () => {
+  it.each([
+    ['a working limit', { notifyType: 13, status: 'open', price: 4990 }, { type: 1, limitPrice: 4990, role: 'Entry', side: 1 }],
+    ['a stop sell', { notifyType: 13, status: 'open', priceType: 4, transactionType: 2, triggerPrice: 4980 }, { type: 3, stopPrice: 4980, side: -1, limitPrice: undefined }],
+    ['a stop-limit', { notifyType: 13, status: 'open', priceType: 3, price: 4979, triggerPrice: 4980 }, { type: 4, limitPrice: 4979, stopPrice: 4980 }],
+    ['a market order', { notifyType: 1, priceType: 2 }, { type: 2, limitPrice: undefined, stopPrice: undefined }],
+    ['a psl_ order with an entry', { notifyType: 13, status: 'open', priceType: 4, transactionType: 2, triggerPrice: 4980, userTag: 'psl_1', originalBasketId: 'E1' }, { role: 'Stop Loss', parentId: ES, parentType: 2, isClose: true, isStopLoss: true }],
+    ['a position target by flag', { notifyType: 13, status: 'open', price: 5010, transactionType: 2, isPositionTP: true }, { role: 'Take Profit', parentId: ES, parentType: 2, isTakeProfit: true }],
+  ])('%s', (_name, fields, expected) => {
+    event('B1', fields as Partial<OrderNotification>);
+    const tv = service.convertToTvOrder(book.getOrder('B1')!);
+    const present = Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined));
+    expect(tv).toMatchObject({ id: 'B1', symbol: ES, status: 6, qty: 1, updateTime: expect.any(Number), ...present });
+    for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(tv).not.toHaveProperty(key);
+  });
+
+  it('a bracket leg is drawn on its entry while that works, and on the position once it filled', () => {
+    working('E1', { price: 5000 });
+    working('SL1', { priceType: 3, price: 4989, triggerPrice: 4990, transactionType: 2, originalBasketId: 'E1' });
+    working('TP1', { price: 5010, transactionType: 2, originalBasketId: 'E1' });
+    expect(service.convertToTvOrder(book.getOrder('SL1')!)).toMatchObject({ parentId: 'E1', parentType: 1, isClose: true, isStopLoss: true, role: 'Stop Loss Bracket' });
+    expect(service.convertToTvOrder(book.getOrder('TP1')!)).toMatchObject({ parentId: 'E1', parentType: 1, isTakeProfit: true, role: 'Take Profit Bracket' });
+    event('E1', { notifyType: 5, fillSize: 1, fillPrice: 5000, totalFillSize: 1, totalUnfilledSize: 0 });
+    event('E1', { notifyType: 15, completionReason: 'F', status: 'complete' });
+    expect(service.convertToTvOrder(book.getOrder('TP1')!)).toMatchObject({ parentId: ES, parentType: 2, isTakeProfit: true });
+    service.detachedBracketLegs.add(`A1_${ES}_E1_SL`);
+    const detached = service.convertToTvOrder(book.getOrder('SL1')!);
+    expect(detached).toMatchObject({ isClose: true, isStopLoss: true });
+    expect(detached.parentId).toBeUndefined();
+  });
+});
+
+describe('the order list', () => {
+  it('lists each basket once, with the state of its last copy, where it first appeared, for the current account only', async () => {
+    working('B1', { price: 4990 });
+    event('B2', { notifyType: 1, price: 4980 });
+    event('B1', { notifyType: 15, completionReason: 'C', status: 'cancelled' });
+    event('X1', { notifyType: 1, accountId: 'A2' });
+    const list = await service.getBrokerFactory().orders();
+    expect(list.map((o) => [o.id, o.status])).toEqual([
+      ['B1', 1],
+      ['B2', 6],
+    ]);
+  });
+
+  it('order events reach the host with their status, other accounts\' orders not', () => {
+    working('B1', { price: 4990 });
+    event('X1', { notifyType: 1, accountId: 'A2' });
+    expect(host.calls.filter(([name]) => name === 'orderUpdate').map(([, o]) => [(o as WidgetOrder).id, (o as WidgetOrder).status])).toEqual([
+      ['B1', 6],
+      ['B1', 6],
+    ]);
+  });
+});
+
+describe('the ticket', () => {
+  const place = (ticket: Partial<OrderTicket>) => service.getBrokerFactory().placeOrder({ symbol: ES, side: 1, type: 2, qty: 1, ...ticket } as OrderTicket);
+
+  it.each([
+    ['a market buy', { type: 2, duration: 'DAY' }, { priceType: 2, transactionType: 1, duration: 1, price: undefined, triggerPrice: undefined }],
+    ['a limit sell good till cancelled', { type: 1, side: -1, limitPrice: 5010, duration: 'GTC' }, { priceType: 1, transactionType: 2, duration: 2, price: 5010 }],
+    ['a stop (widget type 3) is a stop-market', { type: 3, stopPrice: 5020 }, { priceType: 4, triggerPrice: 5020, price: undefined }],
+    ['a stop-limit', { type: 4, limitPrice: 5021, stopPrice: 5020 }, { priceType: 3, price: 5021, triggerPrice: 5020 }],
+  ])('%s', async (_name, ticket, expected) => {
+    await place(ticket);
+    expect(calls).toHaveLength(1);
+    const [name, order] = calls[0];
+    expect(name).toBe('placeOrder');
+    expect(order).toMatchObject({ accountId: 'A1', fcmId: 'F', ibId: 'I', symbol: ES, exchange: 'CME', quantity: 1 });
+    for (const [key, value] of Object.entries(expected)) expect((order as Record<string, unknown>)[key]).toBe(value);
+  });
+
+  it.each([
+    ['from the limit of a buy', { type: 1, limitPrice: 5000, stopLoss: 4990, takeProfit: 5012.5 }, { stopTicks: 40, targetTicks: 50, bracketType: 3 }],
+    ['from the stop of a sell', { type: 3, side: -1, stopPrice: 4990, stopLoss: 5000 }, { stopTicks: 40, bracketType: 1 }],
+    ['from the last trade of a market order', { type: 2, takeProfit: 5005 }, { targetTicks: 20, bracketType: 2 }],
+  ])('a bracket takes whole ticks %s', async (_name, ticket, expected) => {
+    lastPrice = 5000;
+    await place(ticket);
+    expect(calls[0][0]).toBe('placeBracketOrder');
+    expect(calls[0][1]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a buy with its stop above the entry', { type: 1, limitPrice: 5000, stopLoss: 5001 }, 'The stop loss 5001 must be below the entry price 5000 of a buy'],
+    ['a sell with its target above the entry', { type: 1, side: -1, limitPrice: 5000, takeProfit: 5010 }, 'The take profit 5010 must be below the entry price 5000 of a sell'],
+    ['a stop at the entry itself', { type: 1, limitPrice: 5000, stopLoss: 5000 }, 'must be below the entry price'],
+    ['a market order without a last trade', { type: 2, stopLoss: 4990 }, 'No entry price for ESZ6'],
+  ])('refuses %s', async (_name, ticket, message) => {
+    await expect(place(ticket)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('an account switch while a pop-out request runs leaves that request on its own account', async () => {
+    const popout = { ...A1, accountId: 'A3' } as TradingAccount;
+    await service.runAsAccount(popout, () => place({}));
+    await place({});
+    expect(calls.map(([, o]) => (o as { accountId: string }).accountId)).toEqual(['A3', 'A1']);
+  });
+});
+
+describe('modify and cancel', () => {
+  it('a quantity change of one OCO order brings the other to it 600 ms later; a price change alone does not', async () => {
+    vi.useFakeTimers();
+    working('SL', { priceType: 4, transactionType: 2, triggerPrice: 4990, quantity: 3, linkedBasketIds: ['SL', 'TP'] } as Partial<OrderNotification>);
+    working('TP', { price: 5010, transactionType: 2, quantity: 3, linkedBasketIds: ['SL', 'TP'] } as Partial<OrderNotification>);
+    event('SL', { notifyType: 4, linkedBasketIds: ['SL', 'TP'] });
+    expect(book.getOcoLinkedOrders('SL')).toHaveLength(2);
+    const broker = service.getBrokerFactory();
+    const sl = service.convertToTvOrder(book.getOrder('SL')!);
+    await broker.modifyOrder({ ...sl, stopPrice: 4985 });
+    vi.advanceTimersByTime(OCO_SIBLING_DELAY_MS);
+    expect(calls.map(([, m]) => (m as { basketId: string }).basketId)).toEqual(['SL']);
+    await broker.modifyOrder({ ...sl, qty: 5 });
+    expect(calls).toHaveLength(2);
+    vi.advanceTimersByTime(OCO_SIBLING_DELAY_MS);
+    expect(calls[2]).toEqual(['modifyOrder', expect.objectContaining({ basketId: 'TP', quantity: 5, price: 5010, priceType: 1, transactionType: 2, accountId: 'A1' })]);
+    expect(calls[1][1]).toMatchObject({ basketId: 'SL', quantity: 5, triggerPrice: 4990, priceType: 4 });
+  });
+
+  it('a refused modify or cancel toasts and fails; an unknown order changes nothing', async () => {
+    working('B1', { price: 4990 });
+    const broker = service.getBrokerFactory();
+    failing.add('modifyOrder').add('cancelOrder');
+    await expect(broker.modifyOrder({ ...service.convertToTvOrder(book.getOrder('B1')!), limitPrice: 4991 })).rejects.toThrow('modifyOrder refused');
+    await expect(broker.cancelOrder('B1')).rejects.toThrow('cancelOrder refused');
+    expect(toasts).toEqual([
+      ['A1', 'Modify Failed', 'modifyOrder refused'],
+      ['A1', 'Cancel Failed', 'cancelOrder refused'],
+    ]);
+    calls = [];
+    await broker.modifyOrder({ id: 'nope', symbol: ES, status: 6, side: 1, type: 1, qty: 1 });
+    await broker.cancelOrder('nope');
+    expect(calls).toEqual([]);
+    expect(logs.some((l) => l[1] === 'TvBrokerService::modifyOrder' && (l[4] as { message?: string }).message === 'Order not found')).toBe(true);
+  });
+});
+
+describe('instrument, preview and account manager', () => {
+  it('a root without specs previews $50 a point and 0.25 ticks, its instrument 20 a point; M2KU5-like roots find their spec', async () => {
+    const broker = service.getBrokerFactory();
+    const preview = await broker.previewOrder!({ symbol: 'QQZ6', side: 1, type: 2, qty: 1 });
+    expect(preview.sections[0].rows).toEqual([
+      { title: 'Point Value', value: '$50' },
+      { title: 'Tick Size', value: '0.25' },
+      { title: 'Tick Value', value: '$12.50' },
+    ]);
+    expect((await broker.symbolInfo('QQZ6')).bigPointValue).toBe(20);
+    expect(await broker.symbolInfo('ZBH7')).toMatchObject({ minTick: 0.03125, bigPointValue: 1000, pipValue: 31.25, description: 'T-Bond', type: 'futures', currency: 'USD' });
+    expect((await broker.symbolInfo('')).brokerSymbol).toBe('UNKNOWN:UNKNOWN');
+    expect(service.getExchangeForSymbol('ZBH7')).toBe('CBOT');
+    expect(service.getSymbolRoot('M2KU5')).toBe('M2K');
+  });
+
+  it('shows the Risk page only while risk management is on', () => {
+    const definition = service.getBrokerFactory().accountManagerInfo();
+    expect(definition.accountTitle).toBe('A1');
+    expect(definition.pages.map((p) => p.id)).toEqual(['all-accounts', 'risk']);
+    expect(definition.pages[0].tables[0].columns.map((c) => c.label)).toEqual(['Account', 'Balance', 'Day P&L', 'Open P&L', 'Closed P&L', 'Open Qty', 'Status', 'Loss Limit', 'EOD Drawdown', 'Auto Liq', '']);
+    rmsDisabled = true;
+    expect(service.getBrokerFactory().accountManagerInfo().pages.map((p) => p.title)).toEqual(['All Accounts']);
+  });
+});
+
+describe('closing a position', () => {
+  it('does nothing without a position; otherwise cancels its stops and targets and exits once they are reported cancelled', async () => {
+    vi.useFakeTimers();
+    const broker = service.getBrokerFactory();
+    await broker.closePosition!(ES);
+    expect(calls).toEqual([]);
+    pnl = { A1: { positions: { [ES]: { symbol: ES, netQuantity: 2, accountId: 'A1' } } } };
+    working('PSL', { priceType: 4, transactionType: 2, triggerPrice: 4990, userTag: 'psl_1' });
+    working('LMT', { price: 4900 });
+    const closing = broker.closePosition!(ES);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map(([name, arg]) => [name, (arg as { basketId?: string }).basketId])).toEqual([['cancelOrder', 'PSL']]);
+    event('PSL', { notifyType: 15, completionReason: 'C', status: 'cancelled' });
+    await closing;
+    expect(calls[1]).toEqual(['exitPosition', expect.objectContaining({ symbol: ES, accountId: 'A1', fcmId: 'F', ibId: 'I' })]);
+  });
+
+  it('exits at the latest 5 seconds after the cancels when no report comes', async () => {
+    vi.useFakeTimers();
+    pnl = { A1: { positions: { [ES]: { symbol: ES, netQuantity: -1 } } } };
+    working('PTP', { price: 4990, userTag: 'ptp_1' });
+    const closing = service.getBrokerFactory().closePosition!(ES);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(calls.map(([n]) => n)).toEqual(['cancelOrder']);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(calls.map(([n]) => n)).toEqual(['cancelOrder', 'exitPosition']);
+  });
+});
+
+describe('diagnostics', () => {
+  it('getAccountStates gives the book\'s states with the open P&L positions', () => {
+    const scope: Record<string, unknown> = {};
+    const s2 = new TvBrokerService({ ...(service as unknown as { deps: TvBrokerServiceDeps }).deps, globalScope: scope });
+    s2.initialize(host, A1, SPECS);
+    working('B1', { price: 4990 });
+    pnl = { A1: { positions: { [ES]: { netQuantity: '2', avgOpenFillPrice: '5000.25', unrealizedPnl: 25 }, NQZ6: { netQuantity: 0 } } } };
+    const states = (scope['getAccountStates'] as () => Record<string, { positions: unknown; orders: unknown[] }>)();
+    expect(states['A1'].positions).toEqual({ [ES]: { quantity: 2, avgPrice: 5000.25, unrealizedPnl: 25 } });
+    expect(states['A1'].orders).toHaveLength(1);
+  });
+});

@@ -1,0 +1,789 @@
+/**
+ * The chart widget's broker adapter for Rithmic: the broker object through which the widget's order ticket,
+ * order and position lines, account manager and menus act on Rithmic orders, and the widget records of the
+ * broker order book's orders.
+ */
+import type { LoggerService } from '../core/logger.service';
+import { BracketTypeText, OrderDuration, PriceType } from '../rithmic/order-constants';
+import type { AccountManagerService } from '../trading/account-manager/account-manager.service';
+import type { BrokerOrder } from '../trading/broker-orders/broker-order.models';
+import { OrderRoles, OrderState } from '../trading/broker-orders/broker-order.models';
+import { BrokerOrderService, normalizePriceType } from '../trading/broker-orders/broker-order.service';
+import type { ErrorToasts } from '../trading/collaborators';
+import { getSymbolRoot, positionBracketRole } from '../trading/orders/order-rules';
+import type { BracketOrderData, ModifyOrderData, OrderData } from '../trading/orders/order.models';
+import type { OrderService } from '../trading/orders/order.service';
+import { consoleTradingLogger, TradingLogger } from '../trading/trading-logger';
+import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, toNumber, TradingAccount } from '../trading/trading.models';
+import {
+  AccountManagerColumn,
+  AccountManagerDefinition,
+  AccountManagerPage,
+  InstrumentInfo,
+  ORDER_STATUS,
+  ORDER_TYPE,
+  OrderPreview,
+  OrderTicket,
+  PARENT_TYPE,
+  SIDE,
+  WidgetBrokerApi,
+  WidgetExecution,
+  WidgetOrder,
+  WidgetPosition,
+  WidgetTradingHost,
+} from '../widget/types';
+import { exchangeOfRoot } from './exchanges';
+
+const TAG = 'TV_BROKER';
+const CLASS = 'TvBrokerService';
+
+/** Pause before the other order of an OCO pair gets the new quantity, ms. */
+export const OCO_SIBLING_DELAY_MS = 600;
+/** Longest wait of a close for its position's brackets to be reported cancelled, ms. */
+export const CLOSE_CANCEL_WAIT_MS = 5000;
+
+/** The widget's order type of a Rithmic price type (a number or a name). */
+export function getTvType(priceType: unknown): number {
+  const n = Number(priceType);
+  if (n === PriceType.MKT_IF_TOUCHED) return ORDER_TYPE.STOP;
+  if (n === PriceType.LMT_IF_TOUCHED) return ORDER_TYPE.STOP_LIMIT;
+  switch (normalizePriceType(priceType)) {
+    case 'LIMIT':
+      return ORDER_TYPE.LIMIT;
+    case 'STOP_MARKET':
+      return ORDER_TYPE.STOP;
+    case 'STOP_LIMIT':
+      return ORDER_TYPE.STOP_LIMIT;
+    default:
+      return ORDER_TYPE.MARKET;
+  }
+}
+
+/** The Rithmic price type of a widget order type: the inverse of `getTvType`. */
+export function priceTypeOfTvType(type: number): number {
+  switch (Number(type)) {
+    case ORDER_TYPE.LIMIT:
+      return PriceType.LIMIT;
+    case ORDER_TYPE.MARKET:
+      return PriceType.MARKET;
+    case ORDER_TYPE.STOP:
+      return PriceType.STOP_MARKET;
+    case ORDER_TYPE.STOP_LIMIT:
+      return PriceType.STOP_LIMIT;
+    default:
+      throw new Error(`Unknown order type ${String(type)}`);
+  }
+}
+
+/** The widget's side of a transaction type: 1 buys, anything else sells. */
+export function getTvSide(transactionType: unknown): number {
+  return transactionType === 1 || transactionType === '1' || transactionType === 'BUY' ? SIDE.BUY : SIDE.SELL;
+}
+
+/** The order duration number of the ticket's duration ("DAY", "GTC", or the widget's {type}); a day order by default. */
+export function durationOf(duration: OrderTicket['duration'] | { type?: string } | undefined): number {
+  const name = String(typeof duration === 'object' && duration ? (duration.type ?? '') : (duration ?? '')).trim().toUpperCase();
+  if (!name) return durationNumber('DAY');
+  const n = durationNumber(name);
+  if (!Number.isFinite(n)) throw new Error(`Unknown order duration ${name}`);
+  return n;
+}
+
+function durationNumber(name: string): number {
+  const entry = Object.entries(OrderDuration).find(([key, value]) => /^\d+$/.test(key) && value === name);
+  return entry ? Number(entry[0]) : Number.NaN;
+}
+
+const STATUS_OF_STATE: Readonly<Record<string, number>> = Object.freeze({
+  [OrderState.FILLED]: ORDER_STATUS.FILLED,
+  [OrderState.CANCELLED]: ORDER_STATUS.CANCELLED,
+  [OrderState.REJECTED]: ORDER_STATUS.REJECTED,
+});
+
+function statusOf(order: BrokerOrder): number {
+  return STATUS_OF_STATE[order.state] ?? ORDER_STATUS.WORKING;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function numberOr0(value: unknown): number {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isBracketTag(tag: unknown): boolean {
+  const t = typeof tag === 'string' ? tag.toLowerCase() : '';
+  return t.includes('psl') || t.includes('ptp');
+}
+
+/** The order service as the adapter drives it. */
+export type AdapterOrderService = Pick<
+  OrderService,
+  'placeOrder' | 'placeBracketOrder' | 'modifyOrder' | 'cancelOrder' | 'exitPosition' | 'setContractSpecs' | 'getAccountsMap'
+>;
+
+/** The account manager service as the adapter reads it. */
+export type AdapterAccountManager = Pick<
+  AccountManagerService,
+  | 'getFilteredSummary'
+  | 'getFilteredOrderColumns'
+  | 'getFilteredPositionColumns'
+  | 'getCustomFormatters'
+  | 'getAllAccountsDelegate'
+  | 'getAllAccountsData'
+  | 'getRiskDelegate'
+  | 'getRiskData'
+  | 'getPositions'
+  | 'pushSyntheticPosition'
+>;
+
+export interface TvBrokerServiceDeps {
+  brokerOrders: BrokerOrderService;
+  orders: AdapterOrderService;
+  pnl: { getAccountPnl(): AccountPnlMap };
+  accountManager: AdapterAccountManager;
+  copyTrader: { isParentAccount(accountId: string | null | undefined): boolean };
+  /** The toast service in use (desktop or mobile), asked at each toast. */
+  notifications: () => ErrorToasts;
+  logger: Pick<LoggerService, 'log'>;
+  risk: { readonly rmsDisabled: boolean };
+  /** The last trade price of a symbol, the reference of a market order's bracket. */
+  lastTradePrice?: (symbol: string) => number | undefined;
+  /** Runs an operation that changes what the trader sees inside the screen framework's update zone. */
+  runInZone?: <T>(work: () => T) => T;
+  tradingLogger?: TradingLogger;
+  /** Where the developer-console hook `getAccountStates` is installed (the window by default). */
+  globalScope?: Record<string, unknown>;
+}
+
+/** One table page of the account manager. */
+function page(id: string, title: string, tableId: string, columns: AccountManagerColumn[], delegate: unknown, rows: () => unknown[]): AccountManagerPage {
+  return {
+    id,
+    title,
+    tables: [{ id: tableId, columns, changeDelegate: (delegate ?? undefined) as never, getData: async () => rows() as Record<string, unknown>[] }],
+  };
+}
+
+const col = (id: string, label: string, dataFields: string[], formatter?: string): AccountManagerColumn => (formatter ? { id, label, dataFields, formatter } : { id, label, dataFields });
+
+export const ALL_ACCOUNTS_COLUMNS: readonly AccountManagerColumn[] = Object.freeze([
+  col('accountId', 'Account', ['accountId'], 'accountLink'),
+  col('accountBalance', 'Balance', ['accountBalance', 'currency'], 'commaMoney'),
+  col('dayPnl', 'Day P&L', ['dayPnl', 'currency'], 'commaProfit'),
+  col('dayOpenPnl', 'Open P&L', ['dayOpenPnl', 'currency'], 'commaProfit'),
+  col('dayClosedPnl', 'Closed P&L', ['dayClosedPnl', 'currency'], 'commaProfit'),
+  col('netQuantity', 'Open Qty', ['netQuantity'], 'commaInt'),
+  col('status', 'Status', ['status']),
+  col('lossLimit', 'Loss Limit', ['lossLimit', 'currency'], 'commaMoney'),
+  col('eodDrawdown', 'EOD Drawdown', ['eodDrawdown', 'currency'], 'commaMoney'),
+  col('autoLiqThreshold', 'Auto Liq', ['autoLiqThreshold', 'currency'], 'commaMoney'),
+  col('flatten', '', ['accountId', 'netQuantity'], 'flattenButton'),
+]);
+
+export const RISK_COLUMNS: readonly AccountManagerColumn[] = Object.freeze([
+  col('accountId', 'Account', ['accountId'], 'riskAccountLink'),
+  col('dayPnl', 'Day P&L', ['dayPnl', 'currency'], 'commaProfit'),
+  col('riskStatus', 'Status', ['riskStatus'], 'riskStatus'),
+  col('riskLossLimit', 'Loss Limit', ['riskLossLimit', 'currency'], 'riskMoney'),
+  col('riskLossAction', 'Loss Action', ['riskLossAction'], 'riskAction'),
+  col('riskProfitTarget', 'Profit Target', ['riskProfitTarget', 'currency'], 'riskMoney'),
+  col('riskProfitAction', 'Profit Action', ['riskProfitAction'], 'riskAction'),
+]);
+
+export class TvBrokerService {
+  brokerHost: WidgetTradingHost | null = null;
+  currentAccount: TradingAccount | null = null;
+  contractSpecs: ContractSpecs = {};
+  /** The account the main window shows while a pop-out's request stands in for it. */
+  _displayAccount: TradingAccount | null = null;
+  /** The account a relayed pop-out request acts on, for the duration of that request. */
+  _operatingOverride: TradingAccount | null = null;
+  /** Bracket legs taken off their entry ("account_symbol_entry_kind"). */
+  readonly detachedBracketLegs = new Set<string>();
+
+  private listening = false;
+  private readonly logger: TradingLogger;
+
+  constructor(private readonly deps: TvBrokerServiceDeps) {
+    this.logger = deps.tradingLogger ?? consoleTradingLogger;
+  }
+
+  // ---------------------------------------------------------------- set-up
+
+  initialize(host: WidgetTradingHost, account: TradingAccount | null, contractSpecs: ContractSpecs | null | undefined): void {
+    this.brokerHost = host;
+    this.currentAccount = account ?? null;
+    this.contractSpecs = contractSpecs ?? {};
+    this.deps.orders.setContractSpecs(this.contractSpecs);
+    if (!this.listening) {
+      this.listening = true;
+      const book = this.deps.brokerOrders;
+      book.orderCallbacks.push((order) => this.onOrderEvent(order));
+      book.positionCallbacks.push((symbol, position) => {
+        this.deps.accountManager.pushSyntheticPosition(symbol, position?.quantity ?? 0, position?.avgPrice ?? 0);
+      });
+      book.errorCallbacks.push((message, error) => this.remote('error', 'orderEvents', this.currentAccount?.accountId, { message, error: messageOf(error) }));
+    }
+    this.logger.log(TAG, 'Initialized', { accountId: account?.accountId });
+    this.installAccountStatesHook();
+  }
+
+  /** Makes the account the one the widget trades. */
+  setCurrentAccount(account: TradingAccount | null): void {
+    this.currentAccount = account;
+  }
+
+  /**
+   * Runs a relayed request of a pop-out window on that window's account: every operation that starts meanwhile
+   * acts on it; the main window's account comes back when the request ends.
+   */
+  async runAsAccount<T>(account: TradingAccount, work: () => Promise<T>): Promise<T> {
+    const previous = this._operatingOverride;
+    this._displayAccount = this.currentAccount;
+    this._operatingOverride = account;
+    try {
+      return await work();
+    } finally {
+      this._operatingOverride = previous;
+    }
+  }
+
+  /** The account an operation acts on, read once when it starts. */
+  private operatingAccount(): TradingAccount | null {
+    return this._operatingOverride ?? this.currentAccount;
+  }
+
+  private installAccountStatesHook(): void {
+    const scope = this.deps.globalScope ?? (globalThis as unknown as Record<string, unknown>);
+    scope['getAccountStates'] = () => this.getAccountStates();
+  }
+
+  /** The broker order book's account states with each account's open P&L positions. */
+  getAccountStates(): Record<string, unknown> {
+    const states = this.deps.brokerOrders.getAllAccountStates() as unknown as Record<string, Record<string, unknown>>;
+    const pnl = this.deps.pnl.getAccountPnl() ?? {};
+    for (const [accountId, entry] of Object.entries(pnl)) {
+      const positions = entry?.positions;
+      if (!positions || Object.keys(positions).length === 0) continue;
+      const open: Record<string, { quantity: number; avgPrice: number; unrealizedPnl: unknown }> = {};
+      for (const [symbol, p] of Object.entries(positions)) {
+        const quantity = numberOr0(p?.netQuantity);
+        if (quantity === 0) continue;
+        const avg = toNumber(p['avgOpenFillPrice']);
+        open[symbol] = { quantity, avgPrice: Number.isFinite(avg) ? avg : numberOr0(p['avgFillPrice']), unrealizedPnl: p['unrealizedPnl'] };
+      }
+      states[accountId] = { ...(states[accountId] ?? { orders: [], brackets: {} }), positions: open };
+    }
+    return states;
+  }
+
+  // ---------------------------------------------------------------- order events
+
+  private onOrderEvent(order: BrokerOrder): void {
+    const host = this.brokerHost;
+    if (!host || typeof host.orderUpdate !== 'function') return;
+    // The widget shows the orders of the account it trades; another account's orders are not its lines.
+    const account = this.operatingAccount();
+    if (!account || order.accountId !== account.accountId) return;
+    try {
+      host.orderUpdate({ ...this.convertToTvOrder(order), status: statusOf(order) });
+    } catch (e) {
+      this.logger.warn(TAG, 'Order update failed', { basketId: order.basketId, error: messageOf(e) });
+    }
+  }
+
+  /** The widget record of a book order (status 6; callers set the status of its state). */
+  convertToTvOrder(order: BrokerOrder): WidgetOrder {
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    const role = this.deps.brokerOrders.inferOrderRole(order);
+    const positionBracket = positionBracketRole(details) !== null;
+    const bracketLeg = !!details['originalBasketId'] && !positionBracket && !isBracketTag(details['userTag']);
+    const roleText =
+      role === OrderRoles.SL
+        ? bracketLeg
+          ? 'Stop Loss Bracket'
+          : 'Stop Loss'
+        : role === OrderRoles.TP
+          ? bracketLeg
+            ? 'Take Profit Bracket'
+            : 'Take Profit'
+          : role === OrderRoles.ENTRY
+            ? 'Entry'
+            : role === OrderRoles.EXIT
+              ? 'Exit'
+              : '-';
+    const type = getTvType(order.priceType);
+    const ssboe = toNumber(details['ssboe'] ?? order.ssboe);
+    const tv: WidgetOrder = {
+      id: String(order.basketId),
+      symbol: text(order.symbol),
+      status: ORDER_STATUS.WORKING,
+      side: getTvSide(order.transactionType),
+      type,
+      qty: numberOr0(order.quantity),
+      filledQty: numberOr0(order.totalFillSize),
+      avgPrice: numberOr0(order.avgFillPrice),
+      role: roleText,
+      updateTime: Number.isFinite(ssboe) && ssboe > 0 ? ssboe * 1000 : Date.now(),
+      basketId: text(order.basketId),
+      exchange: text(order.exchange),
+      exchangeOrderId: text(order.exchangeOrderId),
+      sequenceNumber: text(order.sequenceNumber),
+      confirmedTime: text(details['confirmedTime']),
+      confirmedDate: text(details['confirmedDate']),
+      confirmedId: text(details['confirmedId']),
+      fillTime: text(details['fillTime']),
+      fillDate: text(details['fillDate']),
+      fillId: text(details['fillId']),
+      fillPrice: numberOr0(details['fillPrice']),
+      fillSize: numberOr0(details['fillSize']),
+      confirmedSize: numberOr0(details['confirmedSize']),
+      cancelledSize: numberOr0(details['cancelledSize']),
+      totalFillSize: numberOr0(order.totalFillSize),
+      totalUnfilledSize: numberOr0(order.totalUnfilledSize),
+      instrumentType: text(details['instrumentType']),
+      currency: text(details['currency']),
+    };
+    if (type === ORDER_TYPE.LIMIT || type === ORDER_TYPE.STOP_LIMIT) tv.limitPrice = numberOr0(order.price);
+    if (type === ORDER_TYPE.STOP || type === ORDER_TYPE.STOP_LIMIT) tv.stopPrice = numberOr0(order.triggerPrice);
+    if (positionBracket && (role === OrderRoles.SL || role === OrderRoles.TP)) {
+      Object.assign(tv, { parentId: text(order.symbol), parentType: PARENT_TYPE.POSITION, isClose: true });
+      if (role === OrderRoles.SL) tv.isStopLoss = true;
+      else tv.isTakeProfit = true;
+      return tv;
+    }
+    if (bracketLeg) this.attachBracketLeg(tv, order, String(details['originalBasketId']));
+    return tv;
+  }
+
+  /** A server-side bracket leg: drawn on its entry order while that works, on the position after. */
+  private attachBracketLeg(tv: WidgetOrder, order: BrokerOrder, entryId: string): void {
+    const kind = normalizePriceType(order.priceType);
+    const leg = kind === 'LIMIT' ? 'TP' : kind === 'STOP_MARKET' || kind === 'STOP_LIMIT' ? 'SL' : null;
+    if (!leg) {
+      this.remote('warning', 'convertToTvOrder', order.accountId, { message: 'UNKNOWN BRACKET LEG TYPE', priceType: order.priceType, basketId: order.basketId });
+      return;
+    }
+    const key = [order.accountId, order.symbol, entryId, leg].join('_');
+    if (this.detachedBracketLegs.has(key)) {
+      this.remote('info', 'convertToTvOrder', order.accountId, {
+        message: 'Bracket leg is detached, not linking to position',
+        basketId: order.basketId,
+        legType: leg,
+        originalBasketId: entryId,
+        symbol: order.symbol,
+      });
+    } else {
+      const entry = this.deps.brokerOrders.getOrder(entryId);
+      if (entry && (entry.state === OrderState.WORKING || entry.state === OrderState.PENDING)) {
+        tv.parentId = entry.basketId;
+        tv.parentType = PARENT_TYPE.ORDER;
+      } else {
+        tv.parentId = text(order.symbol);
+        tv.parentType = PARENT_TYPE.POSITION;
+      }
+    }
+    tv.isClose = true;
+    if (leg === 'TP') tv.isTakeProfit = true;
+    else tv.isStopLoss = true;
+  }
+
+  // ---------------------------------------------------------------- symbols
+
+  getSymbolRoot(symbol: string): string {
+    return getSymbolRoot(symbol);
+  }
+
+  getExchangeForSymbol(symbol: string): string {
+    return exchangeOfRoot(getSymbolRoot(symbol), this.contractSpecs, 'specs-first');
+  }
+
+  private tickAndPointValue(symbol: string, pointFallback: number): { tick: number; pointValue: number; description?: string } {
+    const spec = getContractSpec(this.contractSpecs, getSymbolRoot(symbol));
+    return {
+      tick: spec && spec.tickSize > 0 ? spec.tickSize : 0.25,
+      pointValue: spec && spec.pointValue > 0 ? spec.pointValue : pointFallback,
+      description: spec?.description,
+    };
+  }
+
+  // ---------------------------------------------------------------- the broker object
+
+  getBrokerFactory(): WidgetBrokerApi {
+    const api: WidgetBrokerApi = {
+      currentAccount: () => this.operatingAccount()?.accountId ?? '',
+      connectionStatus: () => 1,
+      isTradable: async () => true,
+      symbolInfo: async (symbol) => this.symbolInfo(symbol),
+      previewOrder: async (ticket) => this.previewOrder(ticket),
+      placeOrder: (ticket) => this.inZone(() => this.placeOrder(ticket)),
+      modifyOrder: (order) => this.inZone(() => this.modifyOrder(order)),
+      cancelOrder: (id) => this.inZone(() => this.cancelOrder(id)),
+      closePosition: (id) => this.closePosition(id),
+      orders: async () => this.orders(),
+      positions: async () => this.positions(),
+      executions: async (symbol) => this.executions(symbol),
+      accountManagerInfo: () => this.accountManagerInfo(),
+      getOrderDialogOptions: async () => ({ customFields: [] }),
+      getPositionDialogOptions: async () => ({ customFields: [] }),
+      chartContextMenuActions: async () => [],
+    };
+    return api;
+  }
+
+  private inZone<T>(work: () => Promise<T>): Promise<T> {
+    return this.deps.runInZone ? this.deps.runInZone(work) : work();
+  }
+
+  symbolInfo(symbol: string): InstrumentInfo {
+    const name = typeof symbol === 'string' && symbol ? symbol : 'UNKNOWN:UNKNOWN';
+    const { tick, pointValue, description } = this.tickAndPointValue(name, 20);
+    return {
+      qty: { min: 1, max: 1000, step: 1, default: 1 },
+      pipSize: tick,
+      pipValue: tick * pointValue,
+      minTick: tick,
+      bigPointValue: pointValue,
+      description: description || name,
+      brokerSymbol: name,
+      variableMinTick: '',
+      type: 'futures',
+      currency: 'USD',
+    };
+  }
+
+  previewOrder(ticket: OrderTicket): OrderPreview {
+    const { tick, pointValue } = this.tickAndPointValue(ticket?.symbol ?? '', 50);
+    return {
+      sections: [
+        {
+          rows: [
+            { title: 'Point Value', value: `$${pointValue}` },
+            { title: 'Tick Size', value: String(tick) },
+            { title: 'Tick Value', value: `$${(tick * pointValue).toFixed(2)}` },
+          ],
+        },
+      ],
+      confirmId: String(Date.now()),
+    };
+  }
+
+  /** The order of a ticket for the account, or its bracket form when it has a stop loss or a take profit. */
+  ticketToOrder(ticket: OrderTicket, account: TradingAccount): OrderData | BracketOrderData {
+    if (!ticket?.symbol) throw new Error('The order has no symbol');
+    const priceType = priceTypeOfTvType(ticket.type);
+    const side = Number(ticket.side);
+    if (side !== SIDE.BUY && side !== SIDE.SELL) throw new Error(`Unknown order side ${String(ticket.side)}`);
+    const order: OrderData = {
+      accountId: account.accountId,
+      fcmId: account.fcmId,
+      ibId: account.ibId,
+      symbol: ticket.symbol,
+      exchange: this.getExchangeForSymbol(ticket.symbol),
+      quantity: Number(ticket.qty),
+      transactionType: side === SIDE.BUY ? 1 : 2,
+      priceType,
+      duration: durationOf(ticket.duration),
+    };
+    if (priceType === PriceType.LIMIT || priceType === PriceType.STOP_LIMIT) order.price = Number(ticket.limitPrice);
+    if (priceType === PriceType.STOP_MARKET || priceType === PriceType.STOP_LIMIT) order.triggerPrice = Number(ticket.stopPrice);
+    const hasStop = ticket.stopLoss !== undefined && ticket.stopLoss !== null;
+    const hasTarget = ticket.takeProfit !== undefined && ticket.takeProfit !== null;
+    if (!hasStop && !hasTarget) return order;
+    return { ...order, ...this.bracketTicks(ticket, order, hasStop, hasTarget) };
+  }
+
+  /** Stop and target as whole ticks from the entry's reference: its limit, else its stop, else the last trade. */
+  private bracketTicks(ticket: OrderTicket, order: OrderData, hasStop: boolean, hasTarget: boolean): Pick<BracketOrderData, 'bracketType' | 'stopTicks' | 'targetTicks'> {
+    const reference = [order.price, order.triggerPrice, this.deps.lastTradePrice?.(order.symbol)].find((p): p is number => typeof p === 'number' && Number.isFinite(p) && p > 0);
+    if (reference === undefined) throw new Error(`No entry price for ${order.symbol} to place the stop loss and take profit from; the order was not sent`);
+    const { tick } = this.tickAndPointValue(order.symbol, 50);
+    const buy = order.transactionType === 1;
+    const result: Pick<BracketOrderData, 'bracketType' | 'stopTicks' | 'targetTicks'> = { bracketType: 0 };
+    if (hasStop) {
+      const stop = Number(ticket.stopLoss);
+      const ticks = Math.round(((buy ? reference - stop : stop - reference) / tick) * 1e6) / 1e6;
+      if (!(Math.round(ticks) >= 1)) throw new Error(`The stop loss ${stop} must be ${buy ? 'below' : 'above'} the entry price ${reference} of a ${buy ? 'buy' : 'sell'}; the order was not sent`);
+      result.stopTicks = Math.round(ticks);
+    }
+    if (hasTarget) {
+      const target = Number(ticket.takeProfit);
+      const ticks = Math.round(((buy ? target - reference : reference - target) / tick) * 1e6) / 1e6;
+      if (!(Math.round(ticks) >= 1)) throw new Error(`The take profit ${target} must be ${buy ? 'above' : 'below'} the entry price ${reference} of a ${buy ? 'buy' : 'sell'}; the order was not sent`);
+      result.targetTicks = Math.round(ticks);
+    }
+    result.bracketType = bracketTypeNumber(hasStop && hasTarget ? BracketTypeText.TARGET_AND_STOP : hasStop ? BracketTypeText.STOP_ONLY : BracketTypeText.TARGET_ONLY);
+    return result;
+  }
+
+  async placeOrder(ticket: OrderTicket): Promise<void> {
+    const account = this.operatingAccount();
+    if (!account) throw new Error('No account is selected; the order was not sent');
+    const order = this.ticketToOrder(ticket, account);
+    this.remote('info', 'placeOrder', account.accountId, order);
+    if ('bracketType' in order) await this.replicatePlaceBracketOrder(order);
+    else await this.replicatePlaceOrder(order);
+  }
+
+  async modifyOrder(widgetOrder: WidgetOrder): Promise<void> {
+    const current = this.operatingAccount();
+    this.remote('info', 'modifyOrder', current?.accountId, widgetOrder);
+    const book = this.deps.brokerOrders;
+    const order = book.getOrder(String(widgetOrder?.id));
+    if (!order) {
+      this.remote('warning', 'modifyOrder', current?.accountId, { message: 'Order not found', orderId: widgetOrder?.id });
+      return;
+    }
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    const given = (v: unknown) => v !== undefined && v !== null;
+    const qty = Number(widgetOrder.qty);
+    const request: ModifyOrderData = {
+      basketId: order.basketId,
+      symbol: text(order.symbol),
+      exchange: order.exchange,
+      priceType: Number(order.priceType),
+      transactionType: Number(order.transactionType),
+      quantity: qty,
+      price: given(widgetOrder.limitPrice) ? Number(widgetOrder.limitPrice) : order.price,
+      triggerPrice: given(widgetOrder.stopPrice) ? Number(widgetOrder.stopPrice) : order.triggerPrice,
+      accountId: text(details['accountId']) || text(current?.accountId),
+      fcmId: text(details['fcmId']) || current?.fcmId,
+      ibId: text(details['ibId']) || current?.ibId,
+      userTag: details['userTag'] as string | undefined,
+    };
+    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
+      this.replicateModifyOrder(order.basketId, widgetOrder.limitPrice, widgetOrder.stopPrice, qty).catch((e) =>
+        this.remote('error', 'modifyOrder', order.accountId, { message: 'CopyTrader Failed to replicate modify', error: messageOf(e) }),
+      );
+    }
+    this.scheduleOcoSibling(order, qty);
+    try {
+      await this.deps.orders.modifyOrder(request);
+    } catch (e) {
+      this.remote('error', 'modifyOrder', order.accountId, { message: 'Modify failed', error: messageOf(e) });
+      this.deps.notifications().showError(order.accountId || 'N/A', 'Modify Failed', messageOf(e));
+      throw e;
+    }
+  }
+
+  /** The other order of an OCO pair follows a quantity change of this one, 600 ms later. */
+  private scheduleOcoSibling(order: BrokerOrder, qty: number): void {
+    const book = this.deps.brokerOrders;
+    const group = book.getOcoLinkedOrders(order.basketId);
+    if (group.length !== 2 || qty === Number(order.quantity)) return;
+    const sibling = group.find((o) => o.basketId !== order.basketId);
+    if (!sibling || Number(sibling.quantity) === qty) return;
+    setTimeout(() => {
+      const details = (sibling.orderDetails ?? {}) as unknown as Record<string, unknown>;
+      const request: ModifyOrderData = {
+        basketId: sibling.basketId,
+        symbol: text(sibling.symbol),
+        exchange: sibling.exchange,
+        priceType: Number(sibling.priceType),
+        transactionType: Number(sibling.transactionType),
+        quantity: qty,
+        price: sibling.price,
+        triggerPrice: sibling.triggerPrice,
+        accountId: text(details['accountId'] ?? sibling.accountId),
+        fcmId: text(details['fcmId'] ?? sibling.fcmId),
+        ibId: text(details['ibId'] ?? sibling.ibId),
+        userTag: details['userTag'] as string | undefined,
+      };
+      this.deps.orders.modifyOrder(request).catch((e) =>
+        this.remote('error', 'modifyOrder', sibling.accountId, { message: 'Linked OCO sibling modify failed', basketId: sibling.basketId, error: messageOf(e) }),
+      );
+      if (this.deps.copyTrader.isParentAccount(sibling.accountId)) {
+        this.replicateModifyOrder(sibling.basketId, undefined, undefined, qty).catch((e) =>
+          this.remote('error', 'modifyOrder', sibling.accountId, { message: 'CopyTrader Failed to replicate linked OCO sibling modify', error: messageOf(e) }),
+        );
+      }
+    }, OCO_SIBLING_DELAY_MS);
+  }
+
+  async cancelOrder(orderId: string): Promise<void> {
+    const current = this.operatingAccount();
+    this.remote('info', 'cancelOrder', current?.accountId, { orderId });
+    const order = this.deps.brokerOrders.getOrder(String(orderId));
+    if (!order) return;
+    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
+      this.remote('info', 'cancelOrder', order.accountId, { message: 'CopyTrader Parent order cancelled, replicating to children', parentAccountId: order.accountId, basketId: order.basketId });
+      this.replicateCancelOrder(String(orderId)).catch((e) =>
+        this.remote('error', 'cancelOrder', order.accountId, { message: 'CopyTrader Failed to replicate cancel', error: messageOf(e) }),
+      );
+    }
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    const accountId = text(details['accountId'] ?? order.accountId);
+    try {
+      await this.deps.orders.cancelOrder({ basketId: order.basketId, accountId, fcmId: text(details['fcmId']) || undefined, ibId: text(details['ibId']) || undefined, symbol: order.symbol });
+    } catch (e) {
+      this.remote('error', 'cancelOrder', accountId, { message: 'Cancel failed', error: messageOf(e) });
+      this.deps.notifications().showError(accountId || 'N/A', 'Cancel Failed', messageOf(e));
+      throw e;
+    }
+  }
+
+  /** Cancels the position's stops and targets, waits until they are reported cancelled, then exits it. */
+  async closePosition(symbol: string): Promise<void> {
+    const account = this.operatingAccount();
+    console.log('[EXIT_DEBUG] closePosition', symbol, account?.accountId);
+    if (!account) return;
+    const position = this.deps.pnl.getAccountPnl()?.[account.accountId]?.positions?.[symbol];
+    console.log('[EXIT_DEBUG] position', position ? { netQuantity: position.netQuantity } : null);
+    if (!position || numberOr0(position.netQuantity) === 0) return;
+    const book = this.deps.brokerOrders;
+    const brackets = book
+      .getWorkingOrders(symbol, account.accountId)
+      .filter((o) => book.isInOcoGroup(o.basketId) || isBracketTag((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']));
+    console.log('[EXIT_DEBUG] brackets to cancel', brackets.map((o) => o.basketId));
+    const cancelled = this.waitForEnded(brackets.map((o) => o.basketId), CLOSE_CANCEL_WAIT_MS);
+    for (const order of brackets) {
+      const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+      try {
+        console.log('[EXIT_DEBUG] cancel', order.basketId);
+        await this.deps.orders.cancelOrder({ basketId: order.basketId, accountId: text(details['accountId'] ?? order.accountId), fcmId: text(details['fcmId']) || undefined, ibId: text(details['ibId']) || undefined });
+      } catch (e) {
+        console.log('[EXIT_DEBUG] cancel failed', order.basketId, messageOf(e));
+      }
+    }
+    // A stop that fills while the exit is on its way would open the opposite position.
+    await cancelled;
+    console.log('[EXIT_DEBUG] exit', symbol);
+    await this.replicateExitPosition(symbol, account, position);
+  }
+
+  /** Completes when none of the orders works any more (or at the limit). */
+  private waitForEnded(basketIds: string[], limitMs: number): Promise<void> {
+    const book = this.deps.brokerOrders;
+    const ended = (id: string) => {
+      const state = book.getOrder(id)?.state;
+      return state === OrderState.CANCELLED || state === OrderState.FILLED || state === OrderState.REJECTED;
+    };
+    if (basketIds.every(ended)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        const at = book.orderCallbacks.indexOf(listener);
+        if (at >= 0) book.orderCallbacks.splice(at, 1);
+        resolve();
+      };
+      const listener = () => {
+        if (basketIds.every(ended)) finish();
+      };
+      book.orderCallbacks.push(listener);
+      const timer = setTimeout(finish, limitMs);
+    });
+  }
+
+  orders(): WidgetOrder[] {
+    const account = this.operatingAccount();
+    if (!account) return [];
+    const latest = new Map<string, BrokerOrder>();
+    for (const copy of this.deps.brokerOrders.getHistoricalOrders(account.accountId)) latest.set(copy.basketId, copy);
+    return [...latest.values()].map((order) => ({ ...this.convertToTvOrder(order), status: statusOf(order) }));
+  }
+
+  positions(): WidgetPosition[] {
+    return this.deps.accountManager.getPositions() as WidgetPosition[];
+  }
+
+  executions(symbol?: string): WidgetExecution[] {
+    const account = this.operatingAccount();
+    if (!account) return [];
+    return this.deps.brokerOrders
+      .getHistoricalOrders(account.accountId)
+      .filter((o) => o.state === OrderState.FILLED && (!symbol || o.symbol === symbol))
+      .map((o) => {
+        const ssboe = toNumber((o.orderDetails as unknown as Record<string, unknown>)?.['ssboe'] ?? o.ssboe);
+        return {
+          id: o.basketId,
+          symbol: text(o.symbol),
+          side: Number(o.transactionType) === 1 ? SIDE.BUY : SIDE.SELL,
+          qty: numberOr0(o.totalFillSize),
+          price: numberOr0(o.avgFillPrice),
+          time: Number.isFinite(ssboe) && ssboe > 0 ? ssboe * 1000 : Date.now(),
+        };
+      });
+  }
+
+  accountManagerInfo(): AccountManagerDefinition {
+    try {
+      const manager = this.deps.accountManager;
+      const pages: AccountManagerPage[] = [
+        page('all-accounts', 'All Accounts', 'all-accounts-table', [...ALL_ACCOUNTS_COLUMNS], manager.getAllAccountsDelegate(), () => manager.getAllAccountsData()),
+      ];
+      if (!this.deps.risk.rmsDisabled) pages.push(page('risk', 'Risk', 'risk-table', [...RISK_COLUMNS], manager.getRiskDelegate(), () => manager.getRiskData()));
+      return {
+        accountTitle: this.operatingAccount()?.accountId || 'Trading',
+        summary: manager.getFilteredSummary(),
+        orderColumns: manager.getFilteredOrderColumns(),
+        positionColumns: manager.getFilteredPositionColumns(),
+        pages,
+        contextMenuActions: async () => [],
+        customFormatters: manager.getCustomFormatters(),
+      };
+    } catch (e) {
+      this.remote('error', 'accountManagerInfo', this.operatingAccount()?.accountId, { message: 'accountManagerInfo failed', error: messageOf(e) });
+      return { accountTitle: 'Trading', summary: [], orderColumns: [], positionColumns: [], pages: [] };
+    }
+  }
+
+  // ---------------------------------------------------------------- copy-trading forms
+
+  /** The account's own order; a copy-trading parent's children follow with copy-trade replication. */
+  replicatePlaceOrder(order: OrderData): Promise<void> {
+    return this.deps.orders.placeOrder(order);
+  }
+
+  replicatePlaceBracketOrder(order: BracketOrderData): Promise<void> {
+    return this.deps.orders.placeBracketOrder(order);
+  }
+
+  /**
+   * The children's copies of a parent's modification. The parent's own modification goes through `modifyOrder`;
+   * the children's follow with copy-trade replication, so nothing is sent for them yet.
+   */
+  async replicateModifyOrder(basketId: string, limitPrice: number | undefined, stopPrice: number | undefined, qty: number): Promise<void> {
+    this.logger.log(TAG, 'No child copies of a modification yet', { basketId, limitPrice, stopPrice, qty });
+  }
+
+  /** The children's copies of a parent's cancel; as with modifications, none are sent yet. */
+  async replicateCancelOrder(basketId: string): Promise<void> {
+    this.logger.log(TAG, 'No child copies of a cancel yet', { basketId });
+  }
+
+  /** The exit of the account's position in the symbol. */
+  async replicateExitPosition(symbol: string, account?: TradingAccount | null, position?: PnlPosition): Promise<void> {
+    const target = account ?? this.operatingAccount();
+    if (!target) return;
+    const held = position ?? this.deps.pnl.getAccountPnl()?.[target.accountId]?.positions?.[symbol];
+    await this.deps.orders.exitPosition({
+      ...(held ?? {}),
+      symbol,
+      accountId: target.accountId,
+      fcmId: text(held?.['fcmId']) || target.fcmId,
+      ibId: text(held?.['ibId']) || target.ibId,
+    } as PnlPosition);
+  }
+
+  // ---------------------------------------------------------------- logs
+
+  private remote(level: 'info' | 'warning' | 'error', operation: string, accountId: string | null | undefined, payload: unknown): void {
+    try {
+      this.deps.logger.log(level, `${CLASS}::${operation}`, 'N/A', accountId || 'N/A', payload);
+    } catch {
+      // A remote log line that cannot be written never stops an order.
+    }
+  }
+}
+
+function bracketTypeNumber(name: string): number {
+  const entry = Object.entries(BracketTypeText).find(([key, value]) => /^\d+$/.test(key) && value === name);
+  return Number(entry?.[0]);
+}
