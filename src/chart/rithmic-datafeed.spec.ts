@@ -89,6 +89,26 @@ describe('resolutions', () => {
   });
 });
 
+describe('configuration and server time', () => {
+  it('answers the configuration on the next turn and the server time with the offset of the latest trade', () => {
+    ticker.currentSymbol = 'ESZ6';
+    ticker.tickDataSubject$.value.set('ESZ6', { lastUpdate: NOW + 1500 });
+    const near = new RithmicDatafeed(ticker, history, SPECS);
+    ticker.tickDataSubject$.value.set('ESZ6', { lastUpdate: NOW + 2500 });
+    const far = new RithmicDatafeed(ticker, history, SPECS);
+    const times: number[] = [];
+    near.getServerTime((t) => times.push(t));
+    far.getServerTime((t) => times.push(t));
+    expect(near._serverOffsetMs).toBeCloseTo(150);
+    expect(times).toEqual([Math.floor((NOW + 150) / 1000), NOW / 1000]);
+    const configs: unknown[] = [];
+    near.onReady((c) => configs.push(c));
+    expect(configs).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(configs[0]).toMatchObject({ supports_time: true, enabled_features: ['seconds_resolution'], supported_resolutions: near.supportedResolutions });
+  });
+});
+
 describe('symbols', () => {
   it.each([
     [0.25, 100, 25],

@@ -159,6 +159,15 @@ describe('the order list', () => {
     ]);
   });
 
+  it('a new widget replaces the host, while the book is listened to once', () => {
+    const second = new RecordingHost();
+    service.initialize(second, A1, SPECS);
+    working('B1', { price: 4990 });
+    expect(host.calls).toEqual([]);
+    expect(second.calls.filter(([name]) => name === 'orderUpdate')).toHaveLength(2);
+    expect(book.orderCallbacks).toHaveLength(1);
+  });
+
   it('order events reach the host with their status, other accounts\' orders not', () => {
     working('B1', { price: 4990 });
     event('X1', { notifyType: 1, accountId: 'A2' });
