@@ -5,7 +5,7 @@ import { PositionTracker } from '../trading/positions/position-tracker';
 import { silentTradingLogger } from '../trading/trading-logger';
 import type { AccountPnlMap, TradingAccount } from '../trading/trading.models';
 import type { OrderTicket, WidgetOrder } from '../widget/types';
-import { durationOf, getTvSide, getTvType, OCO_SIBLING_DELAY_MS, priceTypeOfTvType, TvBrokerService, TvBrokerServiceDeps } from './tv-broker.service';
+import { durationOf, getTvSide, getTvType, OCO_SIBLING_DELAY_MS, priceTypeNumber, priceTypeOfTvType, TvBrokerService, TvBrokerServiceDeps } from './tv-broker.service';
 import { RecordingHost } from './testing';
 
 const ES = 'ESZ6';
@@ -105,6 +105,11 @@ describe('widget codes', () => {
   ])('price type %j is widget type %i, and back', (priceType, type) => {
     expect(getTvType(priceType)).toBe(type);
     if (typeof priceType === 'number' && priceType <= 4) expect(priceTypeOfTvType(type)).toBe(priceType);
+  });
+
+  it('a price type reported by name is sent back as its number', () => {
+    expect(['MARKET', 'LIMIT', 'STOP_MARKET', 'STP', 'STOP_LIMIT', 3, '6'].map(priceTypeNumber)).toEqual([2, 1, 4, 4, 3, 3, 6]);
+    expect(priceTypeNumber('BOGUS')).toBeNaN();
   });
 
   it('side 1 buys, anything else sells; "DAY" is 1 and "GTC" 2', () => {

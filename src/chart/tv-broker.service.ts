@@ -75,6 +75,14 @@ export function priceTypeOfTvType(type: number): number {
   }
 }
 
+/** The price-type number of a book order's price type, which may have been reported by name. */
+export function priceTypeNumber(priceType: unknown): number {
+  const n = Number(priceType);
+  if (Number.isFinite(n) && n > 0) return n;
+  const name = normalizePriceType(priceType);
+  return name === 'OTHER' ? Number.NaN : PriceType[name];
+}
+
 /** The widget's side of a transaction type: 1 buys, anything else sells. */
 export function getTvSide(transactionType: unknown): number {
   return transactionType === 1 || transactionType === '1' || transactionType === 'BUY' ? SIDE.BUY : SIDE.SELL;
@@ -289,8 +297,9 @@ export class TvBrokerService {
   private onOrderEvent(order: BrokerOrder): void {
     const host = this.brokerHost;
     if (!host || typeof host.orderUpdate !== 'function') return;
-    // The widget shows the orders of the account it trades; another account's orders are not its lines.
-    const account = this.operatingAccount();
+    // The widget shows the orders of the account it trades; another account's orders are not its lines (nor
+    // are a pop-out's while one of its requests runs: the widget stays on the main window's account).
+    const account = this.currentAccount;
     if (!account || order.accountId !== account.accountId) return;
     try {
       host.orderUpdate({ ...this.convertToTvOrder(order), status: statusOf(order) });
@@ -548,7 +557,7 @@ export class TvBrokerService {
       basketId: order.basketId,
       symbol: text(order.symbol),
       exchange: order.exchange,
-      priceType: Number(order.priceType),
+      priceType: priceTypeNumber(order.priceType),
       transactionType: Number(order.transactionType),
       quantity: qty,
       price: given(widgetOrder.limitPrice) ? Number(widgetOrder.limitPrice) : order.price,
@@ -586,7 +595,7 @@ export class TvBrokerService {
         basketId: sibling.basketId,
         symbol: text(sibling.symbol),
         exchange: sibling.exchange,
-        priceType: Number(sibling.priceType),
+        priceType: priceTypeNumber(sibling.priceType),
         transactionType: Number(sibling.transactionType),
         quantity: qty,
         price: sibling.price,
@@ -621,7 +630,7 @@ export class TvBrokerService {
     const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
     const accountId = text(details['accountId'] ?? order.accountId);
     try {
-      await this.deps.orders.cancelOrder({ basketId: order.basketId, accountId, fcmId: text(details['fcmId']) || undefined, ibId: text(details['ibId']) || undefined, symbol: order.symbol });
+      await this.deps.orders.cancelOrder({ basketId: order.basketId, accountId, fcmId: text(details['fcmId']) || undefined, ibId: text(details['ibId']) || undefined });
     } catch (e) {
       this.remote('error', 'cancelOrder', accountId, { message: 'Cancel failed', error: messageOf(e) });
       this.deps.notifications().showError(accountId || 'N/A', 'Cancel Failed', messageOf(e));
