@@ -6,23 +6,17 @@
 import { WebSocket } from 'ws';
 import { TvBrokerService } from '../src/chart/tv-broker.service';
 import { RecordingHost } from '../src/chart/testing';
-import { StorageService } from '../src/core/storage.service';
-import { MemoryBackend } from '../src/core/testing';
 import type { PlantSocket } from '../src/rithmic/base-api';
-import { RithmicHistoryService } from '../src/rithmic/services/history.service';
 import { RithmicPnlService } from '../src/rithmic/services/pnl.service';
-import { RithmicTickerService } from '../src/rithmic/services/ticker.service';
 import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
 import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
-import type { PluginServices, StateCallbacks } from '../src/trading/connection-plugin';
 import { OrderService } from '../src/trading/orders/order.service';
 import { TEST_SPECS } from '../src/trading/orders/testing';
 import { PositionTracker } from '../src/trading/positions/position-tracker';
-import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../src/trading/rithmic/plant-services';
-import { RithmicPlugin } from '../src/trading/rithmic/rithmic-plugin';
+import type { PnlPlantService } from '../src/trading/rithmic/plant-services';
 import { silentTradingLogger } from '../src/trading/trading-logger';
 import type { TradingAccount } from '../src/trading/trading.models';
-import { demoCredentials, nodeClientOptions } from '../sim/rithmic/client-testing';
+import { nodeClientOptions, startDemoPlugin } from '../sim/rithmic/client-testing';
 import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
@@ -80,35 +74,8 @@ async function main(): Promise<void> {
     tradingLogger: silentTradingLogger,
     globalScope: {},
   });
-  const plugin = new RithmicPlugin({
-    orderService: orders as unknown as OrderPlantService,
-    pnlService: pnl as unknown as PnlPlantService,
-    tickerService: new RithmicTickerService({ apiOptions }) as unknown as TickerPlantService,
-    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
-    tvBrokerService: tvBroker,
-    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
-  });
-  const services = {
-    storage: new StorageService(new MemoryBackend()),
-    loggerService: { log: () => undefined },
-    authService: { getAccessToken: async () => null },
-    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
-    propfirms: {},
-    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
-  } as unknown as PluginServices;
-  const callbacks = {
-    updateInitializationState: () => undefined,
-    updatePendingAgreements: () => undefined,
-    callbackManager: async () => undefined,
-    updateCredentialsPropfirm: () => undefined,
-    findPropfirmByLiveIbId: () => undefined,
-    detectWhiteLabelFromUser: () => null,
-    clearAccounts: () => undefined,
-    showNotification: () => undefined,
-    forceLogout: async () => undefined,
-  } as StateCallbacks;
+  const plugin = await startDemoPlugin(sim.urls, orders, { pnlService: pnl as unknown as PnlPlantService, tvBrokerService: tvBroker });
   try {
-    await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
     const deadline = Date.now() + 5000;
     while (!orders.getAccountsMap().get('DEMO-01')?.status && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     const account = orders.getAccountsMap().get('DEMO-01') as TradingAccount;

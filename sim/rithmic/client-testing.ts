@@ -15,7 +15,7 @@ import { RithmicTickerService } from '../../src/rithmic/services/ticker.service'
 import type { PluginServices, StateCallbacks } from '../../src/trading/connection-plugin';
 import type { OrderService } from '../../src/trading/orders/order.service';
 import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../../src/trading/rithmic/plant-services';
-import { RithmicPlugin } from '../../src/trading/rithmic/rithmic-plugin';
+import { RithmicPlugin, type RithmicPluginDeps } from '../../src/trading/rithmic/rithmic-plugin';
 
 /** Session storage kept in memory. */
 export class MemorySessionStorage {
@@ -80,9 +80,14 @@ export async function waitFor<T>(read: () => T | undefined | null | false, what:
 
 /**
  * Starts the Rithmic plugin with the given order service and the real ticker, history and PnL services against
- * the stand-in at `urls`, with services and state callbacks that do nothing, signed in as the demo trader.
+ * the stand-in at `urls` (or the services given in `overrides`), with services and state callbacks that do
+ * nothing, signed in as the demo trader.
  */
-export async function startDemoPlugin(urls: readonly string[], orderService: OrderService): Promise<RithmicPlugin> {
+export async function startDemoPlugin(
+  urls: readonly string[],
+  orderService: OrderService,
+  overrides: Partial<Omit<RithmicPluginDeps, 'orderService'>> = {},
+): Promise<RithmicPlugin> {
   const apiOptions = nodeClientOptions(urls);
   const plugin = new RithmicPlugin({
     orderService: orderService as unknown as OrderPlantService,
@@ -90,6 +95,7 @@ export async function startDemoPlugin(urls: readonly string[], orderService: Ord
     tickerService: new RithmicTickerService({ apiOptions }) as unknown as TickerPlantService,
     historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
     location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
+    ...overrides,
   });
   const services = {
     storage: new StorageService(new MemoryBackend()),

@@ -4,7 +4,7 @@
  * as the widget does, with a host that records what the terminal tells the widget.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoCredentials, nodeClientOptions } from '../../sim/rithmic/client-testing';
+import { nodeClientOptions, startDemoPlugin, waitFor } from '../../sim/rithmic/client-testing';
 import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
 import { OrderEngine } from '../../sim/rithmic/order-engine/engine';
 import { FixedPriceSource } from '../../sim/rithmic/order-engine/price-source';
@@ -12,20 +12,16 @@ import { createHistoryPlant } from '../../sim/rithmic/plants/history';
 import { createOrderPlant, OrderPlantControls } from '../../sim/rithmic/plants/order';
 import { createPnlPlant } from '../../sim/rithmic/plants/pnl';
 import { createTickerPlant } from '../../sim/rithmic/plants/ticker';
-import { StorageService } from '../core/storage.service';
-import { MemoryBackend } from '../core/testing';
-import { RithmicHistoryService } from '../rithmic/services/history.service';
 import { RithmicPnlService } from '../rithmic/services/pnl.service';
 import { RithmicTickerService } from '../rithmic/services/ticker.service';
 import { AccountManagerService } from '../trading/account-manager/account-manager.service';
 import { BrokerOrderService } from '../trading/broker-orders/broker-order.service';
-import type { PluginServices, StateCallbacks } from '../trading/connection-plugin';
 import type { OrderNotification } from '../trading/orders/order.models';
 import { OrderService } from '../trading/orders/order.service';
 import { TEST_SPECS } from '../trading/orders/testing';
 import { PositionTracker } from '../trading/positions/position-tracker';
-import type { HistoryPlantService, OrderPlantService, PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
-import { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
+import type { PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
+import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
 import { silentTradingLogger } from '../trading/trading-logger';
 import type { TradingAccount } from '../trading/trading.models';
 import type { WidgetBrokerApi, WidgetOrder, WidgetPosition } from '../widget/types';
@@ -45,15 +41,6 @@ let host: RecordingHost;
 let toasts: [string, string, string][];
 let locked: Set<string>;
 
-async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const position = (accountId = 'DEMO-01') => engine.getPosition(accountId, ES)?.netQuantity ?? 0;
 const widgetOrder = (test: (o: WidgetOrder) => boolean) => [...host.ordersById().values()].find(test);
@@ -102,34 +89,11 @@ beforeEach(async () => {
     tradingLogger: silentTradingLogger,
     globalScope: {},
   });
-  plugin = new RithmicPlugin({
-    orderService: orders as unknown as OrderPlantService,
+  plugin = await startDemoPlugin(sim.urls, orders, {
     pnlService: pnl as unknown as PnlPlantService,
     tickerService: ticker as unknown as TickerPlantService,
-    historyService: new RithmicHistoryService({ apiOptions }) as unknown as HistoryPlantService,
     tvBrokerService: tvBroker,
-    location: { pathname: () => '/web/demo/rithmic', replace: () => undefined },
   });
-  const services = {
-    storage: new StorageService(new MemoryBackend()),
-    loggerService: { log: () => undefined },
-    authService: { getAccessToken: async () => null },
-    analyticsService: { setAuthToken: () => undefined, start: () => undefined },
-    propfirms: {},
-    riskService: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: { subscribe: () => ({ unsubscribe: () => undefined }) } },
-  } as unknown as PluginServices;
-  const callbacks: StateCallbacks = {
-    updateInitializationState: () => undefined,
-    updatePendingAgreements: () => undefined,
-    callbackManager: async () => undefined,
-    updateCredentialsPropfirm: () => undefined,
-    findPropfirmByLiveIbId: () => undefined,
-    detectWhiteLabelFromUser: () => null,
-    clearAccounts: () => undefined,
-    showNotification: () => undefined,
-    forceLogout: async () => undefined,
-  };
-  await plugin.initializeAllApis(demoCredentials(sim.urls[0]), services, callbacks);
   const account = await waitFor(() => orders.getAccountsMap().get('DEMO-01')?.status && orders.getAccountsMap().get('DEMO-01'), 'the account list');
   await plugin.getSummary(account as TradingAccount);
   // What the chart service does when the widget asks for its broker.
