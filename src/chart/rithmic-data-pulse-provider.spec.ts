@@ -192,6 +192,20 @@ describe('the running bar at subscription', () => {
     expect(ohlcv(bars[bars.length - 1])).toEqual([T10, 5002, 5006, 4998, 5006, 11]);
   });
 
+  it('live trades that the replay already holds are not counted again', () => {
+    vi.setSystemTime(at(0, 30));
+    const bars = subscribe('1');
+    history.answerTicks(history.tickReplays[0].tag, [tickRow(ES, 5002, 1, at(0, 3)), tickRow(ES, 5003, 2, at(0, 29, 900)), tickRow(ES, 5003, 1, at(0, 29, 900))]);
+    expect(ohlcv(bars[0])).toEqual([T10, 5002, 5003, 5002, 5003, 4]);
+    // Made while these were on their way: one before the replay's last trade, two of its last millisecond.
+    ticker.trade(ES, 4990, 7, at(0, 29, 500));
+    ticker.trade(ES, 5003, 2, at(0, 29, 900));
+    ticker.trade(ES, 5003, 1, at(0, 29, 900));
+    ticker.trade(ES, 5004, 1, at(0, 30, 100));
+    vi.advanceTimersByTime(50);
+    expect(ohlcv(bars[bars.length - 1])).toEqual([T10, 5002, 5004, 5002, 5004, 5]);
+  });
+
   it('a replay after the chart moved to a later bar changes nothing', () => {
     vi.setSystemTime(at(0, 30));
     const bars = subscribe('1');

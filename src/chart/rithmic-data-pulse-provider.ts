@@ -77,6 +77,12 @@ interface Subscriber {
   /** When the running bar was started by a live trade: that trade's time and how many live trades share it. */
   firstLiveTime: number | undefined;
   liveAtFirst: number;
+  /**
+   * When the running bar was built from a replay alone: its last trade's time and how many replayed trades
+   * share it. Live trades up to then are in the bar already (the replay was made after they happened).
+   */
+  replayedThrough: number | undefined;
+  replayedAtLast: number;
   backfill: PendingReplay | undefined;
 }
 
@@ -138,6 +144,8 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       closedThrough: undefined,
       firstLiveTime: undefined,
       liveAtFirst: 0,
+      replayedThrough: undefined,
+      replayedAtLast: 0,
       backfill: undefined,
     };
     this.subscribers.set(listenerGuid, sub);
@@ -215,6 +223,14 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       const start = time - (((time % length) + length) % length);
       const bar = sub.currentBar;
       if (bar !== undefined && bar.time === start) {
+        if (sub.replayedThrough !== undefined) {
+          if (time < sub.replayedThrough) continue;
+          if (time === sub.replayedThrough && sub.replayedAtLast > 0) {
+            sub.replayedAtLast--;
+            continue;
+          }
+          sub.replayedThrough = undefined;
+        }
         if (price > bar.high) bar.high = price;
         if (price < bar.low) bar.low = price;
         bar.close = price;
@@ -232,6 +248,7 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       }
       const next: WidgetBar = { time: start, open: price, high: price, low: price, close: price, volume: size };
       sub.currentBar = next;
+      sub.replayedThrough = undefined;
       sub.firstLiveTime = time;
       sub.liveAtFirst = 1;
       this.handOut(sub, next);
@@ -272,6 +289,7 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
       sub.closedThrough = start;
       sub.currentBar = undefined;
       sub.firstLiveTime = undefined;
+      sub.replayedThrough = undefined;
     }
   }
 
@@ -377,6 +395,9 @@ export class RithmicDataPulseProvider implements DataPulseProvider {
     if (trades.length === 0) return;
     const built: WidgetBar = { time: start, open: trades[0].price, high: trades[0].price, low: trades[0].price, close: trades[trades.length - 1].price, volume: 0 };
     addTrades(built, trades);
+    const last = trades[trades.length - 1].time;
+    sub.replayedThrough = last;
+    sub.replayedAtLast = trades.filter((t) => t.time === last).length;
     sub.currentBar = built;
     sub.firstLiveTime = undefined;
     sub.lastBarTime = start;
