@@ -22,7 +22,12 @@ interface QueueEntry {
 export class IronbeamRequestQueue {
   /** Waiting calls, in serving order. */
   readonly queue: QueueEntry[] = [];
-  /** Start times of the calls started in the last 1000 ms, oldest first. */
+  /**
+   * Start times of the calls started in the last 1000 ms, oldest first. A call answered within its window holds
+   * its slot from its answer instead: the broker counts a request when it arrives, which under load can be well
+   * after it was started here, and a window measured from the starts alone then lets a tenth request reach it
+   * inside the broker's 1000 ms (a 429, and on the retry possibly a second one that fails an order).
+   */
   readonly timestamps: number[] = [];
   drainTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -41,6 +46,18 @@ export class IronbeamRequestQueue {
     while (this.timestamps.length > 0 && this.timestamps[0] <= now - WINDOW_MS) this.timestamps.shift();
   }
 
+  /** Moves a slot taken at `startedAt` to now, when the call answered while its slot still counts. */
+  private holdFromAnswer(startedAt: number): void {
+    const now = Date.now();
+    if (now === startedAt || now - startedAt >= WINDOW_MS) return;
+    const at = this.timestamps.indexOf(startedAt);
+    if (at === -1) return;
+    this.timestamps.splice(at, 1);
+    let to = this.timestamps.length;
+    while (to > 0 && this.timestamps[to - 1] > now) to--;
+    this.timestamps.splice(to, 0, now);
+  }
+
   scheduleDrain(): void {
     if (this.drainTimer !== null) return;
     const now = Date.now();
@@ -52,10 +69,11 @@ export class IronbeamRequestQueue {
     this.prune(Date.now());
     while (this.queue.length > 0 && this.timestamps.length < MAX_STARTS_PER_WINDOW) {
       const entry = this.queue.shift() as QueueEntry;
-      this.timestamps.push(Date.now());
+      const startedAt = Date.now();
+      this.timestamps.push(startedAt);
       try {
         const started = entry.callFunction();
-        if (started instanceof Promise) started.catch(() => undefined);
+        if (started instanceof Promise) started.then(() => this.holdFromAnswer(startedAt), () => this.holdFromAnswer(startedAt));
       } catch {
         // A call that fails at once is its own caller's business; the others still start.
       }

@@ -98,6 +98,24 @@ describe('IronbeamRequestQueue', () => {
     expect(started).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 1001]);
   });
 
+  it('holds the slot of a call answered within its window from the answer, as the broker counts it on arrival', async () => {
+    const queue = new IronbeamRequestQueue();
+    const started: number[] = [];
+    const t0 = Date.now();
+    const answeredAfter = (ms: number) => () => {
+      started.push(Date.now() - t0);
+      return new Promise<void>((resolve) => setTimeout(resolve, ms));
+    };
+    for (let i = 0; i < 9; i++) queue.enqueue(answeredAfter(300), 'LOW');
+    queue.enqueue(answeredAfter(0), 'LOW');
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(started).toHaveLength(9);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(started).toHaveLength(9);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started.at(-1)).toBe(1301);
+  });
+
   it('keeps draining past a call that throws at once', async () => {
     const queue = new IronbeamRequestQueue();
     const ran: string[] = [];

@@ -221,29 +221,35 @@ export class IronbeamSession {
       else callback(error, data, response);
     };
 
-    const attempt = (attemptNumber: number) => () => {
-      const go = () => {
-        if (epoch !== this.epoch) return fail(new IbSessionEndedError());
-        send((error, data, response) => {
-          const status = response?.statusCode ?? (error as { status?: number } | null)?.status;
-          if (status !== 429 || attemptNumber > 0 || epoch !== this.epoch) return finish(error, data, response);
-          const wait = retryAfterMs(response);
-          if (wait > this.maxRetryAfterMs) return finish(error, data, response);
-          console.warn(`${TAG} 429 received, retrying:`, path);
-          const requeue = () => this.requestQueue.enqueueFirst(attempt(1), priority, fail);
-          if (wait === 0) return requeue();
-          // The wait runs outside the queue, so the calls behind this one keep flowing.
-          const timer = setTimeout(() => {
-            this.retryWaits.delete(timer);
-            if (epoch !== this.epoch) return fail(new IbSessionEndedError());
-            requeue();
-          }, wait);
-          this.retryWaits.set(timer, fail);
-        });
-      };
-      if (this.isTokenExpired()) void this.ensureAuth().finally(go);
-      else go();
-    };
+    // Each attempt settles when its answer (or its end) comes, so the queue can hold the slot from then.
+    const attempt = (attemptNumber: number) => () =>
+      new Promise<void>((answered) => {
+        const go = () => {
+          if (epoch !== this.epoch) {
+            answered();
+            return fail(new IbSessionEndedError());
+          }
+          send((error, data, response) => {
+            answered();
+            const status = response?.statusCode ?? (error as { status?: number } | null)?.status;
+            if (status !== 429 || attemptNumber > 0 || epoch !== this.epoch) return finish(error, data, response);
+            const wait = retryAfterMs(response);
+            if (wait > this.maxRetryAfterMs) return finish(error, data, response);
+            console.warn(`${TAG} 429 received, retrying:`, path);
+            const requeue = () => this.requestQueue.enqueueFirst(attempt(1), priority, fail);
+            if (wait === 0) return requeue();
+            // The wait runs outside the queue, so the calls behind this one keep flowing.
+            const timer = setTimeout(() => {
+              this.retryWaits.delete(timer);
+              if (epoch !== this.epoch) return fail(new IbSessionEndedError());
+              requeue();
+            }, wait);
+            this.retryWaits.set(timer, fail);
+          });
+        };
+        if (this.isTokenExpired()) void this.ensureAuth().finally(go);
+        else go();
+      });
     this.requestQueue.enqueue(attempt(0), priority, fail);
   };
 }
