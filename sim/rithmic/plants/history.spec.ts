@@ -144,8 +144,10 @@ describe('live day and week bars', () => {
     ['sends a week bar once at the Sunday evening close', 4, Date.UTC(2027, 0, 10, 22, 59, 59, 800), 'week', Date.UTC(2027, 0, 4), Date.UTC(2027, 0, 10), [20270104]],
     ['sends no day bar in the first hour of the next trading date', 3, Date.UTC(2027, 0, 5, 23, 30), 'day', 0, 0, []],
   ] as const)('%s, as the replay reports it', async (_what, barType, startMs, unit, fromMs, toMs, markers) => {
-    const realStart = Date.now();
-    const clock = () => startMs + (Date.now() - realStart);
+    // The market's clock stands at the start until the subscription is in place, so a slow start-up or login
+    // cannot carry it past the close before anyone listens.
+    let runningSince: number | null = null;
+    const clock = () => startMs + (runningSince === null ? 0 : Date.now() - runningSince);
     const market = createMarket({ seed: 1, now: clock });
     const clocked = await startRithmicSim({
       ports: [0],
@@ -162,7 +164,13 @@ describe('live day and week bars', () => {
       const symbol = market.market.frontMonth('GC')!.symbol;
       const reply = await client.request('RequestTimeBarUpdate', { templateId: 200, userMsg: [tag('live_date')], symbol, barType, barTypePeriod: 1, request: 1 });
       expect(reply.at(-1)!['rpCode']).toEqual(['0']);
-      await new Promise((r) => setTimeout(r, 800));
+      runningSince = Date.now();
+      const closed = () => client.frames.some((f) => f.templateId === 250);
+      for (let waited = 0; waited < 3000 && (markers.length === 0 ? waited < 800 : !closed()); waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // Anything sent again after the close would arrive within the next ticks.
+      await new Promise((r) => setTimeout(r, 400));
       const bars = client.frames.filter((f) => f.templateId === 250);
       expect(bars.map((b) => b['marker'])).toEqual(markers);
       if (markers.length === 0) return;
