@@ -7,6 +7,10 @@ import { AnyRecordClass } from './ib-record';
 import { IbErrorResponse } from './ib-response';
 import { IbApiClient } from './ib-rest-client';
 import { IbStreamBalance, IbStreamOrder, IbStreamRisk } from './ib-stream-records';
+import { IbExchangesResponse, IbOptionGroupsResponse, IbSecurityDefinitionsResponse, IbSecurityMarginAndValue, IbSpreadType, IB_SPREAD_TYPES, IbTraderInfoResponse } from './ib-info-records';
+import { InfoApi } from './ib-info-api';
+import { IndicatorApi, MarketApi, StreamingApi } from './ib-market-api';
+import { IbIndicatorSubscribeResponse, IbStreamIdResponse, IbTradesResponse } from './ib-market-records';
 
 const order = { orderId: '1', accountId: 'A1', exchSym: 'XCME:ES.Z26', status: 'NEW', side: 'BUY', quantity: 1, orderType: '2', duration: '0', childOrders: [] };
 const streamOrder = { oid: '1', a: 'A1', s: 'XCME:ES.Z26', st: 'NEW', sd: 'BUY', q: 1, ot: '2', dr: '0', cor: [] };
@@ -49,6 +53,15 @@ describe('Ironbeam record checks', () => {
     ['a stream order without an order type', IbStreamOrder, noOt, required('ot', noOt)],
     ['a stream balance whose account is a number', IbStreamBalance, { a: 1, cc: 'USD' }, notText('a', '1')],
     ['a stream risk record without liquidation events', IbStreamRisk, { a: 'A1' }, notList('le', 'undefined')],
+    // market and reference records
+    ['a bar subscription answer without value types', IbIndicatorSubscribeResponse, { indicatorId: 'i', valueNames: [] }, notList('valueTypes', 'undefined')],
+    ['a bar subscription answer with both lists', IbIndicatorSubscribeResponse, { indicatorId: 'i', valueNames: [], valueTypes: [] }, null],
+    ['a trades answer whose trade has a numeric symbol', IbTradesResponse, { traders: [{ symbol: 5 }] }, notText('symbol', '5')],
+    ['a stream id answer whose id is a number', IbStreamIdResponse, { streamId: 12 }, notText('streamId', '12')],
+    ['an exchanges answer without exchanges', IbExchangesResponse, { status: 'OK' }, notList('exchanges', 'undefined')],
+    ['a trader answer without accounts', IbTraderInfoResponse, { traderId: 'T' }, notList('accounts', 'undefined')],
+    ['an option groups answer with its groups', IbOptionGroupsResponse, { groups: [] }, null],
+    ['a definitions answer with a faulty definition', IbSecurityDefinitionsResponse, { securityDefinitions: [{ exchSym: 1 }] }, notText('exchSym', '1')],
   ];
 
   it.each(cases)('%s', (_what, record, data, message) => {
@@ -98,6 +111,20 @@ describe('Ironbeam record construction', () => {
     expect(new IbStreamOrder('1', 'A1', 'S', 'NEW', 'SELL', 3, '1', '0')).toMatchObject({ oid: '1', q: 3, dr: '0' });
   });
 
+  it('keeps the spread-type codes as they come, the leading underscore included', () => {
+    expect(IB_SPREAD_TYPES).toHaveLength(54);
+    expect(IbSpreadType._3W).toBe('_3W');
+    expect(IbSpreadType._23).toBe('_23');
+    expect(IbSpreadType.constructFromObject('_12')).toBe('_12');
+    expect(IbSpreadType.constructFromObject('ZZ')).toBe('ZZ');
+  });
+
+  it('reads the margin keys as the broker spells them and answers with their common fields first', () => {
+    const margin = IbSecurityMarginAndValue.constructFromObject({ initialMarginLong: '10', initialMaginShort: 12, initialMarginShort: 99 });
+    expect(margin).toEqual({ initialMarginLong: 10, initialMaginShort: 12 });
+    expect(Object.keys(IbTraderInfoResponse.fields)).toEqual(['status', 'message', 'accounts', 'isLive', 'traderId']);
+  });
+
   it('builds into a given record', () => {
     const into = new IbBalance('A1', 'USD');
     expect(IbBalance.constructFromObject({ cashBalance: 5 }, into)).toBe(into);
@@ -111,6 +138,10 @@ describe('Ironbeam operations refuse a missing argument before anything is queue
   client.callApi = callApi;
   const accounts = new AccountApi(client);
   const orders = new OrderApi(client);
+  const indicators = new IndicatorApi(client);
+  const market = new MarketApi(client);
+  const streaming = new StreamingApi(client);
+  const info = new InfoApi(client);
   const cb = () => undefined;
 
   it.each([
@@ -123,6 +154,14 @@ describe('Ironbeam operations refuse a missing argument before anything is queue
     ['placeOrder', () => orders.placeOrder('A1', {}, cb), "Missing the required parameter 'orderRequest' when calling placeOrder"],
     ['updateOrder', () => orders.updateOrder('A1', undefined as never, { orderUpdateRequest: new OrderUpdateRequest('1', 1) }, cb), "Missing the required parameter 'orderId' when calling updateOrder"],
     ['cancelOrder', () => orders.cancelOrder(undefined as never, '1', cb), "Missing the required parameter 'accountId' when calling cancelOrder"],
+    ['indicatorSubscribeTradeBars', () => indicators.indicatorSubscribeTradeBars(undefined as never, {}, cb), "Missing the required parameter 'streamId' when calling indicatorSubscribeTradeBars"],
+    ['indicatorSubscribeTickBars', () => indicators.indicatorSubscribeTickBars(null as never, {}, cb), "Missing the required parameter 'streamId' when calling indicatorSubscribeTickBars"],
+    ['indicatorUnsubscribe', () => indicators.indicatorUnsubscribe('S1', undefined as never, cb), "Missing the required parameter 'indicatorId' when calling indicatorUnsubscribe"],
+    ['getTrades', () => market.getTrades('XCME:ES.Z25', 1, 2, 10, undefined as never, cb), "Missing the required parameter 'earlier' when calling getTrades"],
+    ['getTrades', () => market.getTrades(undefined as never, 1, 2, 10, true, cb), "Missing the required parameter 'symbol' when calling getTrades"],
+    ['getQuotes', () => market.getQuotes(undefined as never, cb), "Missing the required parameter 'symbols' when calling getQuotes"],
+    ['subscribeQuotes', () => streaming.subscribeQuotes(undefined as never, ['XCME:ES.Z25'], cb), "Missing the required parameter 'streamId' when calling subscribeQuotes"],
+    ['getSecurityDefinitions', () => info.getSecurityDefinitions(undefined as never, cb), "Missing the required parameter 'symbols' when calling getSecurityDefinitions"],
   ])('%s', (_name, call, message) => {
     expect(call).toThrow(message);
     expect(callApi).not.toHaveBeenCalled();

@@ -138,7 +138,11 @@ export class IbApiClient {
       present(pathParams[name]) ? encodeURIComponent(paramText(pathParams[name])) : whole,
     );
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(queryParams)) if (present(value)) query.append(key, paramText(value));
+    // A list in the query repeats its key once per element, in list order.
+    for (const [key, value] of Object.entries(queryParams)) {
+      if (Array.isArray(value)) for (const item of value) query.append(key, paramText(item));
+      else if (present(value)) query.append(key, paramText(value));
+    }
     const q = query.toString();
     return (basePath ?? this.basePath) + filled + (q ? `?${q}` : '');
   }
