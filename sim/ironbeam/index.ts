@@ -12,6 +12,10 @@
  * Retry-After. Every trader has a parent and two child accounts whose orders an order engine of this stand-in's
  * own works on the simulated market.
  *
+ * The stream (`./stream.ts`) shares the port: stream ids over REST, the socket at "/stream/{streamId}?token=...",
+ * market data of the simulated market (`./market-data.ts`) on the stream and by REST, trade-bar indicators, the
+ * symbol search and security definitions.
+ *
  * Cross-origin calls are admitted from pages on this machine (the page server, the browser suites) and from the
  * desktop scheme `tarvex://app`; Retry-After is readable by them.
  */
@@ -24,6 +28,8 @@ import type { PriceSource } from '../rithmic/order-engine/price-source';
 import { marketSeed } from '../rithmic/plants/market';
 import { closeOrderEngine, marketOrderEngine } from '../rithmic/plants/order';
 import { BookRefusal, IronbeamBook, PlaceBody, Trader, UpdateBody } from './book';
+import { IronbeamMarketData } from './market-data';
+import { IronbeamStreamHub, MarketKind, SnapshotKey, StreamControls } from './stream';
 
 export const DEFAULT_IRONBEAM_PORT = 4350;
 export const RATE_LIMIT = { requests: 9, windowMs: 1000 };
@@ -64,6 +70,8 @@ export interface IronbeamSimControls {
   addCash(accountId: string, amount: number): void;
   /** The accounts of a trader (opened on first use). */
   accountsOf(username: string, firmId: string): string[];
+  /** The stream's controls: drop sockets, refuse connections, fail stream ids, refuse a bar subscription, omit a snapshot, send non-JSON. */
+  readonly stream: StreamControls;
 }
 
 export interface IronbeamSim {
@@ -78,6 +86,8 @@ class HttpAnswer extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More fields of the error body. */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -142,8 +152,10 @@ function match(template: string, path: string): Record<string, string> | null {
 
 export async function startIronbeamSim(options: IronbeamSimOptions): Promise<IronbeamSim> {
   const clock = options.clock ?? (() => Date.now());
-  const engine: OrderEngine = options.prices ? new OrderEngine({ prices: options.prices, clock }) : marketOrderEngine(createMarket({ seed: marketSeed() }), clock);
+  const sim = createMarket({ seed: marketSeed() });
+  const engine: OrderEngine = options.prices ? new OrderEngine({ prices: options.prices, clock }) : marketOrderEngine(sim, clock);
   const book = new IronbeamBook(engine, clock);
+  const marketData = new IronbeamMarketData(sim);
   const windows = new Map<string, number[]>();
   const revoked = new Set<string>();
   let forced: { count: number; retryAfter: number } = { count: 0, retryAfter: 1 };
@@ -167,6 +179,9 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     },
     addCash: (accountId, amount) => book.addCash(accountId, amount),
     accountsOf: (username, firmId) => book.accountIdsOf({ username, firmId }),
+    get stream() {
+      return hub.controls;
+    },
   };
 
   /** The trader's window of request times: 9 in any 1000 ms, the next refused. */
@@ -185,13 +200,22 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     times.push(now);
   }
 
+  /** The trader a token names, or null for one the backend did not sign, that expired or was signed out. */
+  async function traderOf(token: string): Promise<Trader | null> {
+    if (!token || revoked.has(token)) return null;
+    const claims = await options.verifyToken(token);
+    return claims?.username && claims.propfirm?.prop_firm_id ? { username: claims.username, firmId: claims.propfirm.prop_firm_id } : null;
+  }
+
   async function authenticate(req: IncomingMessage): Promise<{ trader: Trader; token: string }> {
     const token = tokenOf(req);
     if (!token) throw new HttpAnswer(401, 'Missing or conflicting token');
-    const claims = revoked.has(token) ? null : await options.verifyToken(token);
-    if (!claims?.username || !claims.propfirm?.prop_firm_id) throw new HttpAnswer(401, 'Token expired or invalid');
-    return { trader: { username: claims.username, firmId: claims.propfirm.prop_firm_id }, token };
+    const trader = await traderOf(token);
+    if (!trader) throw new HttpAnswer(401, 'Token expired or invalid');
+    return { trader, token };
   }
+
+  const hub = new IronbeamStreamHub(engine, book, marketData, traderOf, isAdmittedOrigin);
 
   const ok = (extra: Record<string, unknown> = {}) => ({ status: IB_RESPONSE_STATUS.ok, message: 'OK', ...extra });
 
@@ -202,6 +226,8 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
       revoked.add(token);
       return { body: ok({ message: 'Signed out' }) };
     }
+    const market = await marketRoute(method, path, query, body, trader);
+    if (market) return { body: ok(market) };
     if (method === 'GET') {
       const ids = book.accountIdsOf(trader);
       if (path === IB_PATHS.allAccounts) return { body: ok({ accounts: ids }) };
@@ -266,13 +292,52 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     throw new HttpAnswer(404, `No operation ${method} ${path}`);
   }
 
+  /** The stream, bar and market-data operations; null for a path that is none of them. */
+  async function marketRoute(method: string, path: string, query: URLSearchParams, body: () => Promise<unknown>, trader: Trader): Promise<Record<string, unknown> | null> {
+    let p: Record<string, string> | null;
+    const symbols = () => query.getAll('symbols').map((s) => s.trim().toUpperCase()).filter(Boolean);
+    if (method === 'GET') {
+      if (path === IB_PATHS.streamId) return { streamId: hub.issueStreamId(trader) };
+      for (const [template, kind] of [
+        [IB_PATHS.streamQuotes, 'quotes'],
+        [IB_PATHS.streamTrades, 'trades'],
+        [IB_PATHS.streamDepths, 'depths'],
+      ] as const) {
+        if (!(p = match(template, path))) continue;
+        if (symbols().length === 0) throw new HttpAnswer(400, 'symbols is required');
+        hub.subscribe(trader, p['streamId'], kind as MarketKind, symbols());
+        return {};
+      }
+      if (path === IB_PATHS.quotes) return { Quotes: symbols().flatMap((s) => marketData.quote(s) ?? []) };
+      if (path === IB_PATHS.depth) return { Depths: symbols().flatMap((s) => marketData.depth(s) ?? []) };
+      if ((p = match(IB_PATHS.trades, path))) {
+        const [from, to, max] = [Number(p['from']), Number(p['to']), Number(p['max'])];
+        if (![from, to, max].every(Number.isFinite)) throw new HttpAnswer(400, 'from, to and max must be numbers');
+        return { traders: marketData.tradeHistory(p['symbol'].toUpperCase(), from, to, max, p['earlier'] === 'true') };
+      }
+      if (path === IB_PATHS.symbols) return { symbols: marketData.search(query.get('text') ?? '', Number(query.get('limit') ?? 50)) };
+      if (path === IB_PATHS.securityDefinitions) return { securityDefinitions: marketData.definitions(symbols()) };
+    }
+    if (method === 'POST' && (p = match(IB_PATHS.tradeBars, path))) {
+      const { indicatorId, refused } = hub.subscribeBars(trader, p['streamId'], ((await body()) ?? {}) as Record<string, unknown>);
+      const fields = { indicatorId, valueNames: ['open', 'high', 'low', 'close', 'volume'], valueTypes: ['number', 'number', 'number', 'number', 'number'] };
+      if (refused) throw new HttpAnswer(409, 'Indicator already subscribed', {}, { indicatorId });
+      return fields;
+    }
+    if (method === 'DELETE' && (p = match(IB_PATHS.indicatorUnsubscribe, path))) {
+      hub.unsubscribeBars(trader, p['streamId'], p['indicatorId']);
+      return {};
+    }
+    return null;
+  }
+
   function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
     res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
     res.end(JSON.stringify(body));
   }
 
   function controlRoute(path: string, method: string, body: Record<string, unknown>): unknown {
-    if (method === 'GET' && path === '/__sim/state') return { orderWrites };
+    if (method === 'GET' && path === '/__sim/state') return { orderWrites, openStreams: hub.controls.openStreams };
     if (method !== 'POST' || path !== '/__sim/controls') throw new HttpAnswer(404, `No control ${method} ${path}`);
     if (typeof body['force429'] === 'number') controls.force429(body['force429'], typeof body['retryAfterSeconds'] === 'number' ? body['retryAfterSeconds'] : undefined);
     const refuse = body['refuseNext'] as { write?: RefusableWrite; message?: string; accountId?: string } | undefined;
@@ -280,7 +345,15 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     if (typeof body['dropNextWriteAnswer'] === 'number') controls.dropNextWriteAnswer(body['dropNextWriteAnswer']);
     const cash = body['cash'] as { accountId?: string; amount?: number } | undefined;
     if (cash?.accountId && typeof cash.amount === 'number') controls.addCash(cash.accountId, cash.amount);
-    return { ok: true, orderWrites };
+    const stream = hub.controls;
+    const dropped = body['dropStreams'] === true ? stream.dropStreams() : 0;
+    if (typeof body['refuseStreamConnections'] === 'number') stream.refuseConnections(body['refuseStreamConnections']);
+    if (typeof body['failStreamIds'] === 'number') stream.failStreamIds(body['failStreamIds']);
+    if (body['refuseNextBarSubscription'] === true) stream.refuseNextBarSubscription();
+    const omit = body['omitSnapshot'];
+    if (omit === 'ba' || omit === 'psa' || omit === 'ria' || omit === 'f') stream.omitSnapshot(omit as SnapshotKey);
+    if (body['sendNonJson'] !== undefined) stream.sendNonJson(typeof body['sendNonJson'] === 'string' ? body['sendNonJson'] : undefined);
+    return { ok: true, orderWrites, dropped };
   }
 
   const server = createServer(async (req, res) => {
@@ -317,7 +390,7 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
       }
       send(res, 200, answer.body);
     } catch (e) {
-      if (e instanceof HttpAnswer) send(res, e.status, { status: IB_RESPONSE_STATUS.error, message: e.message, error: e.message }, e.headers);
+      if (e instanceof HttpAnswer) send(res, e.status, { status: IB_RESPONSE_STATUS.error, message: e.message, error: e.message, ...e.extra }, e.headers);
       else if (e instanceof BookRefusal) send(res, e.status, { status: IB_RESPONSE_STATUS.error, message: e.message, error: e.message });
       else {
         console.error('[sim-ironbeam]', (e as Error)?.stack ?? e);
@@ -329,6 +402,9 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
   // request never meets a connection the server is closing.
   server.keepAliveTimeout = 65000;
   server.headersTimeout = 66000;
+  server.on('upgrade', (req, socket, head) => {
+    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -341,8 +417,10 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     controls,
     close: () =>
       new Promise<void>((resolve) => {
+        hub.close();
         book.close();
         closeOrderEngine(engine);
+        sim.feed.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

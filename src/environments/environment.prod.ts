@@ -12,7 +12,7 @@ export const environment: AppEnvironment = {
   agreementsPortalOrigin: 'https://rithmic.com',
   // The Ironbeam API and its stream; set to the addresses the broker publishes.
   ironbeamApiUrl: 'https://api.ironbeam.example/v2',
-  ironbeamStreamUrl: 'wss://api.ironbeam.example/v2',
+  ironbeamStreamUrl: 'wss://api.ironbeam.example/v2/stream',
   // The broker's protocol gateways (secure WebSockets on port 443); set to the addresses the broker publishes.
   rithmicGateways: [
     { gateway: 'New York', uri: 'wss://gateway-ny.rprotocol.example:443', order: 1 },

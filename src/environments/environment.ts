@@ -15,7 +15,7 @@ export const environment: AppEnvironment = {
   agreementsPortalOrigin: 'http://localhost:4330',
   // The Ironbeam stand-in (REST and stream on one port).
   ironbeamApiUrl: 'http://localhost:4350',
-  ironbeamStreamUrl: 'ws://localhost:4350',
+  ironbeamStreamUrl: 'ws://localhost:4350/stream',
   // The three addresses of the local gateway stand-in.
   rithmicGateways: [
     { gateway: 'New York', uri: 'ws://localhost:4321', order: 1 },
