@@ -144,10 +144,10 @@ export class IronbeamStreamHub {
     private readonly verify: (token: string) => Promise<Trader | null>,
     private readonly admitOrigin: (origin: string) => boolean,
   ) {
-    const hub = this;
+    const streams = this.streams;
     this.controls = {
       get openStreams() {
-        return [...hub.streams.values()].filter((s) => s.ws?.readyState === WebSocket.OPEN).length;
+        return [...streams.values()].filter((s) => s.ws?.readyState === WebSocket.OPEN).length;
       },
       dropStreams: () => {
         let n = 0;
