@@ -1,8 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { frontMonth } from '../market/instruments';
 import { BackendSim, startBackend } from '../backend/server';
 import { FixedPriceSource } from '../rithmic/order-engine/price-source';
 import { brokerSymbolOf, engineSymbolOf } from './book';
 import { IronbeamSim, startIronbeamSim } from './index';
+import { brokerSymbolOfContract } from './market-data';
 
 const ES = 'ESZ6';
 const XES = 'XCME:ES.Z26';
@@ -302,5 +305,68 @@ describe('Ironbeam symbols', () => {
     expect(brokerSymbolOf('ESZ6', 'CME', Date.UTC(2026, 5, 1))).toBe('XCME:ES.Z26');
     expect(brokerSymbolOf('ESH0', 'CME', Date.UTC(2029, 11, 1))).toBe('XCME:ES.H30');
     expect(brokerSymbolOf('GCG7', 'COMEX', Date.UTC(2026, 11, 1))).toBe('XCEC:GC.G27');
+  });
+});
+
+describe('Ironbeam stand-in market data and stream', () => {
+  const front = (root: string) => brokerSymbolOfContract(frontMonth(root, Date.now())!);
+
+  /** A stream socket of a fresh stream id; resolves with its messages so far once open, or with the refusal. */
+  async function openStream(tokenInQuery = token): Promise<{ ws: WebSocket; messages: unknown[]; streamId: string } | { refused: number }> {
+    const streamId = (await api('GET', '/stream/create')).body['streamId'] as string;
+    const ws = new WebSocket(`${ib.url.replace('http', 'ws')}/stream/${streamId}?token=${tokenInQuery}`);
+    const messages: unknown[] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    return new Promise((resolve) => {
+      ws.once('open', () => resolve({ ws, messages, streamId }));
+      ws.once('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
+    });
+  }
+
+  it('answers quotes, depth, trade history under traders, the symbol search and the definitions of its contracts', async () => {
+    const es = front('ES');
+    const quotes = (await api('GET', `/market/quotes?symbols=${es}&symbols=${front('NQ')}`)).body;
+    expect(quotes['Quotes'].map((q: { s: string }) => q.s)).toEqual([es, front('NQ')]);
+    expect(quotes['Quotes'][0]).toMatchObject({ b: expect.any(Number), a: expect.any(Number), l: expect.any(Number), pstt: expect.any(Number) });
+    const depth = (await api('GET', `/market/depth?symbols=${es}`)).body['Depths'][0];
+    expect(depth.b).toHaveLength(10);
+    expect(depth.a[0].p).toBeGreaterThan(depth.b[0].p);
+    const to = Date.now();
+    const trades = (await api('GET', `/market/trades/${encodeURIComponent(es)}/${to - 3600_000}/${to}/5/true`)).body;
+    expect(trades['traders']).toHaveLength(5);
+    expect(trades['traders'][0]).toMatchObject({ symbol: es, price: expect.any(Number), size: expect.any(Number) });
+    const found = (await api('GET', '/info/symbols?text=ES.&limit=50&preferActive=true')).body['symbols'];
+    expect(found.map((s: { symbol: string }) => s.symbol)).toContain(es);
+    expect(found.every((s: { symbol: string }) => s.symbol.startsWith('XCME:ES.'))).toBe(true);
+    expect(found[0]).toMatchObject({ minTick: 0.25, pipValue: 50 });
+    const defs = (await api('GET', `/info/security/definitions?symbols=${es}&symbols=XCME:ZZ.Z26`)).body['securityDefinitions'];
+    expect(defs).toEqual([expect.objectContaining({ exchSym: es, exchangeSource: 'CME', minPriceIncrement: 0.25, minPriceIncrementValue: 12.5 })]);
+  });
+
+  it('opens a stream only with a valid token of the trader the id was given to, and sends the four snapshots', async () => {
+    expect(await openStream('not-a-token')).toEqual({ refused: 401 });
+    const otherTrader = await backend.context.signIronbeam({ username: 'someone-else', propfirm: { prop_firm_id: 'ironvale' } });
+    expect(await openStream(otherTrader)).toEqual({ refused: 401 });
+    const open = await openStream();
+    if ('refused' in open) throw new Error(`refused ${open.refused}`);
+    await vi.waitFor(() => expect(open.messages.map((m) => Object.keys(m as object)[0])).toEqual(['ba', 'psa', 'ria', 'f']));
+    const [ba] = open.messages as { ba: { a: string; cc: string; te: number; mi: { a: string } }[] }[];
+    expect(ba.ba[0]).toMatchObject({ a: expect.stringMatching(/^IB-IRONBEAM-/), cc: 'USD', te: expect.any(Number), mi: { a: ba.ba[0].a } });
+    open.ws.close();
+  });
+
+  it('sends a subscribed symbol whole first, then only the keys that changed; a bar request of an unknown kind is refused', async () => {
+    const open = await openStream();
+    if ('refused' in open) throw new Error('refused');
+    const es = front('ES');
+    expect((await api('GET', `/market/quotes/subscribe/${open.streamId}?symbols=${es}`)).status).toBe(200);
+    expect((await api('GET', `/market/quotes/subscribe/unknown?symbols=${es}`)).status).toBe(404);
+    expect((await api('POST', `/indicator/${open.streamId}/tradeBars/subscribe`, { symbol: es, period: 1, barType: 'WEEKLY', loadSize: 5 })).status).toBe(400);
+    const quotes = () => open.messages.filter((m): m is { q: Record<string, unknown> } => 'q' in (m as object)).map((m) => m.q);
+    await vi.waitFor(() => expect(quotes().length).toBeGreaterThan(2), { timeout: 5000 });
+    const [first, ...rest] = quotes();
+    expect(Object.keys(first).length).toBeGreaterThan(10);
+    expect(rest.every((q) => q['s'] === es && Object.keys(q).length < Object.keys(first).length)).toBe(true);
+    open.ws.close();
   });
 });
