@@ -22,7 +22,7 @@
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IB_API_KEY_HEADER, IB_PATHS, IB_RESPONSE_STATUS } from '../../src/ironbeam/ib-api-conventions';
-import { createMarket } from '../market';
+import { createMarket, type SimMarket } from '../market';
 import { OrderEngine } from '../rithmic/order-engine/engine';
 import type { PriceSource } from '../rithmic/order-engine/price-source';
 import { marketSeed } from '../rithmic/plants/market';
@@ -72,6 +72,8 @@ export interface IronbeamSimControls {
   accountsOf(username: string, firmId: string): string[];
   /** The stream's controls: drop sockets, refuse connections, fail stream ids, refuse a bar subscription, omit a snapshot, send non-JSON. */
   readonly stream: StreamControls;
+  /** The simulated market the stream's and the REST answers' market data come from. */
+  readonly market: SimMarket;
 }
 
 export interface IronbeamSim {
@@ -182,6 +184,7 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     get stream() {
       return hub.controls;
     },
+    market: sim,
   };
 
   /** The trader's window of request times: 9 in any 1000 ms, the next refused. */

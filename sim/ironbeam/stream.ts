@@ -38,6 +38,8 @@ export type MarketKind = 'quotes' | 'trades' | 'depths';
 export interface StreamControls {
   /** Sockets open now. */
   readonly openStreams: number;
+  /** Messages sent on all stream sockets so far. */
+  readonly messagesSent: number;
   /** Drops every open stream socket (no close handshake); how many were dropped. */
   dropStreams(): number;
   /** Refuses the next `count` socket connections. */
@@ -136,6 +138,7 @@ export class IronbeamStreamHub {
   private failIds = 0;
   private refuseBars = false;
   private omit = new Set<SnapshotKey>();
+  private sent = 0;
 
   constructor(
     private readonly engine: OrderEngine,
@@ -145,9 +148,13 @@ export class IronbeamStreamHub {
     private readonly admitOrigin: (origin: string) => boolean,
   ) {
     const streams = this.streams;
+    const sent = () => this.sent;
     this.controls = {
       get openStreams() {
         return [...streams.values()].filter((s) => s.ws?.readyState === WebSocket.OPEN).length;
+      },
+      get messagesSent() {
+        return sent();
       },
       dropStreams: () => {
         let n = 0;
@@ -315,12 +322,18 @@ export class IronbeamStreamHub {
 
   private send(stream: Stream, message: unknown): void {
     const ws = stream.ws;
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(JSON.stringify(message));
+    this.sent++;
   }
 
   private broadcast(message: unknown): void {
     const text = JSON.stringify(message);
-    for (const s of this.streams.values()) if (s.ws?.readyState === WebSocket.OPEN) s.ws.send(text);
+    for (const s of this.streams.values()) {
+      if (s.ws?.readyState !== WebSocket.OPEN) continue;
+      s.ws.send(text);
+      this.sent++;
+    }
   }
 
   // ------------------------------------------------------------------ account records
