@@ -7,7 +7,7 @@ import {
   IbPositionsResponse,
   IbRisksResponse,
 } from './ib-account-records';
-import { defaultApiClient, JSON_TYPES, requireParams, TOKEN_SCHEMES } from './ib-operation';
+import { callOperation, defaultApiClient, requireParams } from './ib-operation';
 import { AnyRecordClass } from './ib-record';
 import { IbApiCallback, IbApiClient } from './ib-rest-client';
 
@@ -57,6 +57,6 @@ export class AccountApi {
   }
 
   private get(path: string, pathParams: Record<string, unknown>, query: Record<string, unknown>, answer: AnyRecordClass, callback: IbApiCallback<never>): void {
-    this.apiClient.callApi(path, 'GET', pathParams, query, {}, {}, null, TOKEN_SCHEMES, [], JSON_TYPES, answer, null, callback as IbApiCallback);
+    callOperation(this.apiClient, path, 'GET', pathParams, query, null, answer, callback);
   }
 }

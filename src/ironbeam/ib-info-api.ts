@@ -1,6 +1,6 @@
 import { IB_PATHS } from './ib-api-conventions';
 import { IbSecurityDefinitionsResponse, IbSymbolsResponse } from './ib-info-records';
-import { defaultApiClient, JSON_TYPES, requireParams, TOKEN_SCHEMES } from './ib-operation';
+import { callOperation, defaultApiClient, requireParams } from './ib-operation';
 import { IbApiCallback, IbApiClient } from './ib-rest-client';
 
 export interface GetSymbolsOptions {
@@ -18,11 +18,11 @@ export class InfoApi {
 
   getSymbols(options: GetSymbolsOptions, callback: IbApiCallback<IbSymbolsResponse>): void {
     const query = { text: options?.text, limit: options?.limit, preferActive: options?.preferActive };
-    this.apiClient.callApi(IB_PATHS.symbols, 'GET', {}, query, {}, {}, null, TOKEN_SCHEMES, [], JSON_TYPES, IbSymbolsResponse, null, callback as IbApiCallback);
+    callOperation(this.apiClient, IB_PATHS.symbols, 'GET', {}, query, null, IbSymbolsResponse, callback);
   }
 
   getSecurityDefinitions(symbols: string[], callback: IbApiCallback<IbSecurityDefinitionsResponse>): void {
     requireParams('getSecurityDefinitions', { symbols });
-    this.apiClient.callApi(IB_PATHS.securityDefinitions, 'GET', {}, { symbols }, {}, {}, null, TOKEN_SCHEMES, [], JSON_TYPES, IbSecurityDefinitionsResponse, null, callback as IbApiCallback);
+    callOperation(this.apiClient, IB_PATHS.securityDefinitions, 'GET', {}, { symbols }, null, IbSecurityDefinitionsResponse, callback);
   }
 }

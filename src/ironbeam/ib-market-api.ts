@@ -5,46 +5,31 @@
  */
 import { IB_PATHS } from './ib-api-conventions';
 import { IbDepthsResponse, IbIndicatorSubscribeResponse, IbQuotesResponse, IbStreamIdResponse, IbTradesResponse, SubscribeBarsRequest } from './ib-market-records';
-import { defaultApiClient, JSON_TYPES, requireParams, TOKEN_SCHEMES } from './ib-operation';
-import { AnyRecordClass } from './ib-record';
+import { callOperation, defaultApiClient, requireParams } from './ib-operation';
 import { IbGenericResponse } from './ib-response';
 import { IbApiCallback, IbApiClient } from './ib-rest-client';
-
-function send(
-  client: IbApiClient,
-  path: string,
-  method: string,
-  pathParams: Record<string, unknown>,
-  query: Record<string, unknown>,
-  body: unknown,
-  answer: AnyRecordClass,
-  callback: IbApiCallback<never>,
-): void {
-  const contentTypes = body === null || body === undefined ? [] : JSON_TYPES;
-  client.callApi(path, method, pathParams, query, {}, {}, body ?? null, TOKEN_SCHEMES, contentTypes, JSON_TYPES, answer, null, callback as IbApiCallback);
-}
 
 /** A new stream id, and adding market data of symbols to an open stream. */
 export class StreamingApi {
   constructor(readonly apiClient: IbApiClient = defaultApiClient()) {}
 
   getStreamId(callback: IbApiCallback<IbStreamIdResponse>): void {
-    send(this.apiClient, IB_PATHS.streamId, 'GET', {}, {}, null, IbStreamIdResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.streamId, 'GET', {}, {}, null, IbStreamIdResponse, callback);
   }
 
   subscribeQuotes(streamId: string, symbols: string[], callback: IbApiCallback<IbGenericResponse>): void {
     requireParams('subscribeQuotes', { streamId, symbols });
-    send(this.apiClient, IB_PATHS.streamQuotes, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.streamQuotes, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
   }
 
   subscribeTrades(streamId: string, symbols: string[], callback: IbApiCallback<IbGenericResponse>): void {
     requireParams('subscribeTrades', { streamId, symbols });
-    send(this.apiClient, IB_PATHS.streamTrades, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.streamTrades, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
   }
 
   subscribeDepths(streamId: string, symbols: string[], callback: IbApiCallback<IbGenericResponse>): void {
     requireParams('subscribeDepths', { streamId, symbols });
-    send(this.apiClient, IB_PATHS.streamDepths, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.streamDepths, 'GET', { streamId }, { symbols }, null, IbGenericResponse, callback);
   }
 }
 
@@ -77,12 +62,12 @@ export class IndicatorApi {
 
   indicatorUnsubscribe(streamId: string, indicatorId: string, callback: IbApiCallback<IbGenericResponse>): void {
     requireParams('indicatorUnsubscribe', { streamId, indicatorId });
-    send(this.apiClient, IB_PATHS.indicatorUnsubscribe, 'DELETE', { streamId, indicatorId }, {}, null, IbGenericResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.indicatorUnsubscribe, 'DELETE', { streamId, indicatorId }, {}, null, IbGenericResponse, callback);
   }
 
   private subscribe(operation: string, path: string, streamId: string, body: SubscribeBarsRequest | undefined, callback: IbApiCallback<IbIndicatorSubscribeResponse>): void {
     requireParams(operation, { streamId });
-    send(this.apiClient, path, 'POST', { streamId }, {}, body ?? null, IbIndicatorSubscribeResponse, callback);
+    callOperation(this.apiClient, path, 'POST', { streamId }, {}, body ?? null, IbIndicatorSubscribeResponse, callback);
   }
 }
 
@@ -92,17 +77,17 @@ export class MarketApi {
 
   getDepth(symbols: string[], callback: IbApiCallback<IbDepthsResponse>): void {
     requireParams('getDepth', { symbols });
-    send(this.apiClient, IB_PATHS.depth, 'GET', {}, { symbols }, null, IbDepthsResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.depth, 'GET', {}, { symbols }, null, IbDepthsResponse, callback);
   }
 
   getQuotes(symbols: string[], callback: IbApiCallback<IbQuotesResponse>): void {
     requireParams('getQuotes', { symbols });
-    send(this.apiClient, IB_PATHS.quotes, 'GET', {}, { symbols }, null, IbQuotesResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.quotes, 'GET', {}, { symbols }, null, IbQuotesResponse, callback);
   }
 
   /** Trades of a symbol between `from` and `to` (epoch ms), at most `max`; `earlier` asks for the latest ones first. */
   getTrades(symbol: string, from: number, to: number, max: number, earlier: boolean, callback: IbApiCallback<IbTradesResponse>): void {
     requireParams('getTrades', { symbol, from, to, max, earlier });
-    send(this.apiClient, IB_PATHS.trades, 'GET', { symbol, from, to, max, earlier }, {}, null, IbTradesResponse, callback);
+    callOperation(this.apiClient, IB_PATHS.trades, 'GET', { symbol, from, to, max, earlier }, {}, null, IbTradesResponse, callback);
   }
 }

@@ -1,4 +1,5 @@
 import { environment } from '../environments/environment';
+import type { AnyRecordClass } from './ib-record';
 import { IbApiCallback, IbApiClient, IbAuthName } from './ib-rest-client';
 
 /** Both schemes carry the token on every call that needs one. */
@@ -21,6 +22,21 @@ export function requireParams(operation: string, params: Record<string, unknown>
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined || value === null) throw new IbMissingParameterError(name, operation);
   }
+}
+
+/** Hands one token-carrying JSON request of an operation to the REST client; a body goes as JSON. */
+export function callOperation(
+  client: IbApiClient,
+  path: string,
+  method: string,
+  pathParams: Record<string, unknown>,
+  query: Record<string, unknown>,
+  body: unknown,
+  answer: AnyRecordClass,
+  callback: IbApiCallback<never>,
+): void {
+  const contentTypes = body === null || body === undefined ? [] : JSON_TYPES;
+  client.callApi(path, method, pathParams, query, {}, {}, body ?? null, TOKEN_SCHEMES, contentTypes, JSON_TYPES, answer, null, callback as IbApiCallback);
 }
 
 let sharedClient: IbApiClient | null = null;

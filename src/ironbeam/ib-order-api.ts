@@ -1,5 +1,5 @@
 import { IB_PATHS } from './ib-api-conventions';
-import { defaultApiClient, JSON_TYPES, requireParams, TOKEN_SCHEMES } from './ib-operation';
+import { callOperation, defaultApiClient, requireParams } from './ib-operation';
 import {
   IbCancelMultipleRequest,
   IbOrdersResponse,
@@ -44,16 +44,7 @@ export class OrderApi {
     this.call(IB_PATHS.orders, 'GET', { accountId, orderStatus }, {}, null, IbOrdersResponse, callback);
   }
 
-  private call(
-    path: string,
-    method: string,
-    pathParams: Record<string, unknown>,
-    query: Record<string, unknown>,
-    body: unknown,
-    answer: AnyRecordClass,
-    callback: IbApiCallback<never>,
-  ): void {
-    const contentTypes = body === null ? [] : JSON_TYPES;
-    this.apiClient.callApi(path, method, pathParams, query, {}, {}, body, TOKEN_SCHEMES, contentTypes, JSON_TYPES, answer, null, callback as IbApiCallback);
+  private call(path: string, method: string, pathParams: Record<string, unknown>, query: Record<string, unknown>, body: unknown, answer: AnyRecordClass, callback: IbApiCallback<never>): void {
+    callOperation(this.apiClient, path, method, pathParams, query, body, answer, callback);
   }
 }
