@@ -106,7 +106,6 @@ async function main(): Promise<void> {
 
   // The stand-in's "sent N by T" reports; the backlog is read once the client had time to catch up.
   const reports: [number, number][] = [];
-  let startCount = 0;
   let endCount = 0;
   const handledBefore = handled;
   const done = new Promise<void>((resolve) => {
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await done;
   const elapsed = (Date.now() - started) / 1000;
-  startCount = reports[0]?.[0] ?? 0;
+  const startCount = reports[0]?.[0] ?? 0;
   await sleep(500);
   const handledDuring = handled - handledBefore;
 

@@ -19,7 +19,7 @@ describe('the Ironbeam stand-in beside the terminal', () => {
     await stack?.close();
   });
 
-  it("listens at the local build's Ironbeam address and answers the terminal's page with the backend's Ironbeam token", async () => {
+  it("listens at the local build's Ironbeam and stream addresses and answers the terminal's page with the backend's Ironbeam token", async () => {
     assert.equal(stack.ironbeam.url, environment.ironbeamApiUrl);
     const res = await fetch(`${stack.backend.url}/auth/login`, {
       method: 'POST',
@@ -38,6 +38,28 @@ describe('the Ironbeam stand-in beside the terminal', () => {
     );
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body.accounts, ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03']);
+
+    // The stream at the build's stream address, from the terminal's page: a stream id, then the four snapshots.
+    const keys = await page.evaluate(
+      async ([url, streamUrl, token]) => {
+        const r = await fetch(`${url}/stream/create`, { headers: { Authorization: `Bearer ${token}` } });
+        const { streamId } = (await r.json()) as { streamId: string };
+        const ws = new WebSocket(`${streamUrl}/${streamId}?token=${token}`);
+        const seen: string[] = [];
+        return new Promise<string[]>((resolve, reject) => {
+          ws.onerror = () => reject(new Error('stream refused'));
+          ws.onmessage = (e) => {
+            seen.push(...Object.keys(JSON.parse(String(e.data))));
+            if (seen.length >= 4) {
+              ws.close();
+              resolve(seen.slice(0, 4));
+            }
+          };
+        });
+      },
+      [environment.ironbeamApiUrl, environment.ironbeamStreamUrl, ironbeamToken] as const,
+    );
+    assert.deepEqual(keys, ['ba', 'psa', 'ria', 'f']);
     await page.close();
   });
 });
