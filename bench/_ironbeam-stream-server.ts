@@ -27,7 +27,11 @@ async function main(): Promise<void> {
       let side = 0;
       const placing = setInterval(() => {
         const exchSym = brokerSymbolOfContract(fronts[side % fronts.length]);
-        ib.controls.book.place(trader, account, { exchSym, side: side++ % 2 ? 'SELL' : 'BUY', quantity: 1, orderType: '1', duration: '0' });
+        try {
+          ib.controls.book.place(trader, account, { exchSym, side: side++ % 2 ? 'SELL' : 'BUY', quantity: 1, orderType: '1', duration: '0' });
+        } catch (e) {
+          console.error('[bench] order refused:', (e as Error).message);
+        }
       }, 1000 / Number(orders));
       const reporting = setInterval(() => process.stdout.write(`sent ${ib.controls.stream.messagesSent} ${Date.now()}\n`), 50);
       setTimeout(() => {
