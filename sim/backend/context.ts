@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export interface SeedFirm {
   prop_firm_id: string;
@@ -14,10 +15,22 @@ export interface SeedUser {
   preferences?: Record<string, unknown>;
 }
 
+/** The three portal roles; a token without a role is a trader's. */
+export type PortalRole = 'admin' | 'firm_admin' | 'firm_support';
+
+/** A portal account: the product's administrators (no firm), a firm's administrators or support staff. */
+export interface SeedPortalUser {
+  email: string;
+  password: string;
+  role: PortalRole;
+  prop_firm_id?: string;
+}
+
 export interface Seed {
   firms: SeedFirm[];
   gateways: { gateway: string; is_active: number; uri: string }[];
   users: SeedUser[];
+  portalUsers?: SeedPortalUser[];
 }
 
 /** The claims of our access tokens. */
@@ -26,6 +39,18 @@ export interface TokenClaims {
   propfirm: { prop_firm_id: string };
   /** "ironbeam": the token the Ironbeam stand-in takes, handed out by a login with the plugin "IRONBEAM". */
   kind: 'access' | 'refresh' | 'ironbeam';
+  /** Set on portal tokens only. */
+  role?: PortalRole;
+  /** On a firm-admin token made by an administrator's impersonation: that administrator. */
+  impersonatedBy?: string;
+}
+
+/** A trader sign-in, as the connection log and the roster see it. */
+export interface TraderLoginEvent {
+  username: string;
+  propFirmId: string;
+  at: number;
+  userAgent: string;
 }
 
 /** Where the backend completes Tradovate sign-ins: the authorisation stand-in and the client it signs in as. */
@@ -60,8 +85,22 @@ export interface BackendContext {
   /** True when the "/__sim/..." routes for tests are on. */
   readonly testControls: boolean;
   route(method: string, pattern: string, handler: RouteHandler): void;
-  /** The verified claims of the request's access token; throws a 401 answer when missing or invalid. */
+  /** Takes WebSocket upgrades of one path. */
+  upgrade(path: string, handler: UpgradeHandler): void;
+  /**
+   * The verified claims of the request's trader access token; throws a 401 answer when missing, invalid or
+   * a portal token.
+   */
   requireUser(req: RouteRequest): Promise<TokenClaims>;
+  /**
+   * The verified claims of a portal access token of this role (and firm, for the firm roles): 401 without a
+   * valid token, 403 for a trader's token, another role's or another firm's.
+   */
+  requirePortal(req: RouteRequest, role: PortalRole, firmId?: string): Promise<TokenClaims>;
+  /** Listeners of trader sign-ins. */
+  readonly traderLogins: ((event: TraderLoginEvent) => void)[];
+  /** Run when the stand-in closes: timers and sockets that modules own. */
+  readonly closers: (() => void)[];
   signAccess(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   signRefresh(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   /** An Ironbeam token, living `controls.ironbeamTtlSeconds`. */
@@ -93,3 +132,6 @@ export class HttpAnswerError extends Error {
 }
 
 export type RawHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** Handles one WebSocket upgrade request of its path. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -14,6 +14,7 @@ import {
   Seed,
   TokenClaims,
   TradovateLink,
+  UpgradeHandler,
 } from './context';
 import { accountRoutes } from './routes/accounts';
 import { aiRoutes } from './routes/ai';
@@ -26,6 +27,9 @@ import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
 import { signalRoutes } from './routes/signals';
 import { telemetryRoutes } from './routes/telemetry';
+import { analyticsStreamRoutes } from './routes/analytics-stream';
+import { portalAuthRoutes } from './routes/portal-auth';
+import { portalRoutes } from './routes/portals';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -42,6 +46,9 @@ export const DEFAULT_MODULES: BackendModule[] = [
   journalRoutes,
   aiRoutes,
   signalRoutes,
+  portalAuthRoutes,
+  analyticsStreamRoutes,
+  portalRoutes,
 ];
 
 export interface BackendOptions {
@@ -171,6 +178,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ironbeamTtlSeconds: options.ironbeamTtlSeconds ?? 3600,
   };
   const routes: Route[] = [];
+  const upgrades = new Map<string, UpgradeHandler>();
+  const bearerClaims = async (req: RouteRequest): Promise<TokenClaims | null> => {
+    const auth = String(req.headers['authorization'] ?? '');
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    return token ? context.verify(token, 'access') : null;
+  };
 
   const sign = (claims: Omit<TokenClaims, 'kind'>, kind: TokenClaims['kind'], ttl: number) =>
     new SignJWT({ ...claims, kind })
@@ -188,13 +201,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     route(method, pattern, handler) {
       routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
     },
+    upgrade(path, handler) {
+      upgrades.set(path, handler);
+    },
     async requireUser(req) {
-      const auth = String(req.headers['authorization'] ?? '');
-      const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-      const claims = token ? await context.verify(token, 'access') : null;
-      if (!claims) throw new HttpAnswerError(401, { error: 'Unauthorized' });
+      const claims = await bearerClaims(req);
+      // A portal token names no trader: the trader routes take none of them.
+      if (!claims || claims.role !== undefined) throw new HttpAnswerError(401, { error: 'Unauthorized' });
       return claims;
     },
+    async requirePortal(req, role, firmId) {
+      const claims = await bearerClaims(req);
+      if (!claims) throw new HttpAnswerError(401, { error: 'Unauthorized' });
+      if (claims.role !== role) throw new HttpAnswerError(403, { error: 'Forbidden' });
+      if (firmId !== undefined && claims.propfirm?.prop_firm_id !== firmId) throw new HttpAnswerError(403, { error: 'Forbidden' });
+      return claims;
+    },
+    traderLogins: [],
+    closers: [],
     signAccess: (claims) => sign(claims, 'access', accessTtl),
     signRefresh: (claims) => sign(claims, 'refresh', refreshTtl),
     signIronbeam: (claims) => sign(claims, 'ironbeam', controls.ironbeamTtlSeconds),
@@ -265,6 +289,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
   });
 
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const handler = upgrades.get(path);
+    if (handler) handler(req, socket, head);
+    else socket.destroy();
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 4310, options.host ?? 'localhost', () => resolve());
@@ -277,6 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     context,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const stop of context.closers.splice(0)) stop();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -18,8 +18,11 @@ function localOrigin(origin: unknown): string | null {
 
 /** Sign-in (password, Ironbeam and Tradovate's OAuth code) and token refresh. */
 export function authRoutes(ctx: BackendContext): void {
-  const signIn = async (user: SeedUser, firm: SeedFirm, extra: Record<string, unknown> = {}) => {
+  const signIn = async (user: SeedUser, firm: SeedFirm, userAgent: string, extra: Record<string, unknown> = {}) => {
     const claims = { username: user.username, propfirm: { prop_firm_id: firm.prop_firm_id } };
+    // Each trader sign-in is one "connect" in the portals' connection log and one login of the roster.
+    const event = { username: user.username, propFirmId: firm.prop_firm_id, at: Date.now(), userAgent };
+    for (const listener of ctx.traderLogins) listener(event);
     return {
       token: { accessToken: await ctx.signAccess(claims), refreshToken: await ctx.signRefresh(claims) },
       ...extra,
@@ -30,7 +33,7 @@ export function authRoutes(ctx: BackendContext): void {
   };
 
   /** The Tradovate road: without a code the authorisation address, with one the exchange and the login. */
-  const tradovate = async (body: Record<string, unknown>, origin: unknown) => {
+  const tradovate = async (body: Record<string, unknown>, origin: unknown, userAgent: string) => {
     const link = ctx.tradovate;
     if (!link) throw new HttpAnswerError(503, { error_message: 'Tradovate sign-in is not configured' });
     const firm = ctx.seed.firms.find((f) => f.prop_firm_id === body['propFirmId']);
@@ -68,7 +71,7 @@ export function authRoutes(ctx: BackendContext): void {
     }
     const user = ctx.seed.users.find((u) => u.username === answer.name && u.prop_firm_id === firm.prop_firm_id);
     if (!user) throw new HttpAnswerError(403, { error_message: 'No trader of this firm for the Tradovate user' });
-    return signIn(user, firm);
+    return signIn(user, firm, userAgent);
   };
 
   ctx.route('POST', '/auth/login', async (req) => {
@@ -77,7 +80,7 @@ export function authRoutes(ctx: BackendContext): void {
       ctx.controls.refuseLogins.count--;
       throw new HttpAnswerError(401, { error_message: ctx.controls.refuseLogins.message });
     }
-    if (body['plugin'] === 'TRADOVATE') return tradovate(body, req.headers['origin']);
+    if (body['plugin'] === 'TRADOVATE') return tradovate(body, req.headers['origin'], String(req.headers['user-agent'] ?? ''));
     const user = ctx.seed.users.find((u) => u.username === body['username'] && u.prop_firm_id === body['propFirmId']);
     // A trader without a password (one who signs in through Tradovate) never signs in with one.
     if (!user || typeof user.password !== 'string' || user.password !== body['password']) {
@@ -89,14 +92,15 @@ export function authRoutes(ctx: BackendContext): void {
     // Only a firm that offers Ironbeam gets its traders an Ironbeam token.
     if (ironbeam && !offers(firm, 'IRONBEAM')) throw new HttpAnswerError(403, { error_message: 'This firm does not offer Ironbeam' });
     const claims = { username: user.username, propfirm: { prop_firm_id: firm.prop_firm_id } };
-    return signIn(user, firm, ironbeam ? { ironbeamToken: await ctx.signIronbeam(claims) } : {});
+    return signIn(user, firm, String(req.headers['user-agent'] ?? ''), ironbeam ? { ironbeamToken: await ctx.signIronbeam(claims) } : {});
   });
 
   ctx.route('POST', '/auth/refresh', async (req) => {
     const auth = String(req.headers['authorization'] ?? '');
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
     const claims = token ? await ctx.verify(token, 'refresh') : null;
-    if (!claims || ctx.controls.failRefresh) throw new HttpAnswerError(401, { error: 'Invalid refresh token' });
+    // Portal sessions refresh on their own routes; a portal token never becomes a trader's.
+    if (!claims || claims.role !== undefined || ctx.controls.failRefresh) throw new HttpAnswerError(401, { error: 'Invalid refresh token' });
     return { accessToken: await ctx.signAccess({ username: claims.username, propfirm: claims.propfirm }) };
   });
 }

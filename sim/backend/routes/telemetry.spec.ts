@@ -52,7 +52,7 @@ describe('log-line and statistics intake', () => {
     await post(sim.url, '/analytics/api/stats', report('t2', 2));
     await post(sim.url, '/analytics/api/stats', report('t1', 3));
     expect(receivedStatsReports(sim.context).map((r) => r.timestamp)).toEqual([1, 2, 3]);
-    expect(latestStatsReports(sim.context)['demo/t1'].timestamp).toBe(3);
+    expect(latestStatsReports(sim.context)['demo:t1'].timestamp).toBe(3);
     expect((await post(sim.url, '/analytics/api/stats', { ...report('t1', 4), services: 'x' })).status).toBe(400);
     expect((await post(sim.url, '/analytics/api/stats', { ...report('t1', 4), timestamp: '4' })).status).toBe(400);
   });

@@ -7,7 +7,7 @@ export const STATS_PATH = '/analytics/api/stats';
 /** How many of each the stand-in keeps, newest last. */
 export const KEPT_LOG_LINES = 500;
 export const KEPT_STATS_REPORTS = 200;
-export const KEPT_TRADERS = 1000;
+export const KEPT_TRADERS = 20_000;
 
 export interface ReceivedLogLine {
   level: 'info' | 'warning' | 'error';
@@ -27,17 +27,21 @@ export interface ReceivedStatsReport {
   receivedAt: number;
 }
 
+/** Told of each trader's new report (`report` set) and of each trader dropped from the kept ones (`report` null). */
+export type LatestReportListener = (key: string, report: ReceivedStatsReport | null) => void;
+
 interface TelemetryState {
   logLines: ReceivedLogLine[];
   statsReports: ReceivedStatsReport[];
-  /** The newest report per firm id and user name, as the live dashboards read it. */
+  /** The newest report per firm id ":" user name, as the live dashboards read it; oldest report first. */
   latestReports: Map<string, ReceivedStatsReport>;
+  listeners: LatestReportListener[];
 }
 
 function state(ctx: BackendContext): TelemetryState {
   let s = ctx.state.get('telemetry') as TelemetryState | undefined;
   if (!s) {
-    s = { logLines: [], statsReports: [], latestReports: new Map() };
+    s = { logLines: [], statsReports: [], latestReports: new Map(), listeners: [] };
     ctx.state.set('telemetry', s);
   }
   return s;
@@ -61,9 +65,45 @@ export function receivedStatsReports(ctx: BackendContext): ReceivedStatsReport[]
   return [...state(ctx).statsReports];
 }
 
-/** The newest report of each trader, keyed "firmId/username". */
+/** The newest report of each trader, keyed firm id ":" user name. */
 export function latestStatsReports(ctx: BackendContext): Record<string, ReceivedStatsReport> {
   return Object.fromEntries(state(ctx).latestReports);
+}
+
+/** The live store itself: newest report per trader (read only). */
+export function latestReportsMap(ctx: BackendContext): ReadonlyMap<string, ReceivedStatsReport> {
+  return state(ctx).latestReports;
+}
+
+/** Subscribes to the changes of the newest reports; returns the way to stop. */
+export function onLatestReport(ctx: BackendContext, listener: LatestReportListener): () => void {
+  const list = state(ctx).listeners;
+  list.push(listener);
+  return () => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+/** The key of a trader's live record: firm id, ":" and user name (the firm id holds no ":"). */
+export const liveKey = (propFirmId: string, username: string): string => `${propFirmId}:${username}`;
+
+/**
+ * Takes one checked report into the kept ones. The newest per trader moves to the end, and past
+ * `KEPT_TRADERS` the trader whose newest report is oldest is dropped; listeners hear both.
+ */
+export function ingestStatsReport(ctx: BackendContext, report: ReceivedStatsReport, keepInHistory = true): void {
+  const s = state(ctx);
+  if (keepInHistory) keep(s.statsReports, report, KEPT_STATS_REPORTS);
+  const key = liveKey(report.propFirmId, report.username);
+  s.latestReports.delete(key);
+  s.latestReports.set(key, report);
+  for (const listener of s.listeners) listener(key, report);
+  while (s.latestReports.size > KEPT_TRADERS) {
+    const oldest = s.latestReports.keys().next().value as string;
+    s.latestReports.delete(oldest);
+    for (const listener of s.listeners) listener(oldest, null);
+  }
 }
 
 /**
@@ -95,6 +135,8 @@ export function telemetryRoutes(ctx: BackendContext): void {
     const b = req.body;
     if (!isObject(b)) throw new HttpAnswerError(400, { error: 'Body must be a statistics report' });
     if (!isText(b['username']) || !isText(b['propFirmId'])) throw new HttpAnswerError(400, { error: 'username and propFirmId must be texts' });
+    // The live key is firm ":" user, so a firm id with a colon would read as another firm's trader.
+    if (b['propFirmId'].includes(':')) throw new HttpAnswerError(400, { error: 'propFirmId must not contain ":"' });
     if (typeof b['timestamp'] !== 'number' || !isObject(b['services']) || !isObject(b['clientInfo'])) {
       throw new HttpAnswerError(400, { error: 'timestamp, services and clientInfo are required' });
     }
@@ -106,11 +148,7 @@ export function telemetryRoutes(ctx: BackendContext): void {
       clientInfo: b['clientInfo'],
       receivedAt: Date.now(),
     };
-    keep(s.statsReports, report, KEPT_STATS_REPORTS);
-    const key = `${report.propFirmId}/${report.username}`;
-    s.latestReports.delete(key);
-    s.latestReports.set(key, report);
-    if (s.latestReports.size > KEPT_TRADERS) s.latestReports.delete(s.latestReports.keys().next().value as string);
+    ingestStatsReport(ctx, report);
     return { ok: true };
   });
 
@@ -120,7 +158,10 @@ export function telemetryRoutes(ctx: BackendContext): void {
     ctx.route('DELETE', '/__sim/telemetry', () => {
       s.logLines.length = 0;
       s.statsReports.length = 0;
-      s.latestReports.clear();
+      for (const key of [...s.latestReports.keys()]) {
+        s.latestReports.delete(key);
+        for (const listener of s.listeners) listener(key, null);
+      }
       return { ok: true };
     });
   }
