@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { providePortalServices } from '../portals/portal.providers';
 import { provideCoreServices } from './providers';
 import { routes } from './app.routes';
 
@@ -16,5 +17,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ animated }),
     provideHttpClient(withFetch()),
     provideCoreServices(),
+    providePortalServices(),
   ],
 };

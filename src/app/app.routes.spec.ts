@@ -12,6 +12,7 @@ import { PreferencesService } from '../core/preferences.service';
 import { StorageService } from '../core/storage.service';
 import { MemoryBackend } from '../core/testing';
 import { fakeTradingProviders } from './layouts/testing';
+import { providePortalServices } from '../portals/portal.providers';
 
 async function open(url: string, stored: Record<string, string> = {}, small = false) {
   const backend = new MemoryBackend();
@@ -36,6 +37,7 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
       { provide: AiService, useValue: { providers: AI_PROVIDERS, getUserKey: async () => null } },
       { provide: PreferencesService, useValue: { setThemeMode: async () => true } },
       ...fakeTradingProviders(),
+      providePortalServices(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },
     ],
   });
@@ -86,9 +88,10 @@ describe('route table', () => {
     ['/popout?symbol=ESH7&t=1', {}, '/popout?symbol=ESH7&t=1', 'popout', null],
     ['/popout-footprint?symbol=ESH7&t=1', {}, '/popout-footprint?symbol=ESH7&t=1', 'popout-footprint', null],
     ['/popout-market-profile?t=1', {}, '/popout-market-profile?t=1', 'popout-market-profile', null],
-    ['/admin', {}, '/admin', 'admin-portal', null],
-    ['/firm/demo/admin/users', {}, '/firm/demo/admin/users', 'firm-portal', null],
-    ['/firm-support/demo/tickets', {}, '/firm-support/demo/tickets', 'firm-support-portal', null],
+    // Portal pages without their role's session open that role's login page; the trader guard stays out.
+    ['/admin', {}, '/admin/login', 'admin-login', null],
+    ['/firm/demo/admin/users', {}, '/firm/demo/admin/login', 'firm-login', null],
+    ['/firm-support/demo/tickets', {}, '/firm-support/demo/login', 'support-login', null],
     ['/demo/other/login', {}, '/demo/other/login', 'not-found', null],
   ])('%s with %j shows %s', async (url, stored, finalUrl, page, layout) => {
     const r = await open(url, stored as Record<string, string>);

@@ -3,9 +3,6 @@ import { Routes } from '@angular/router';
 import { EventMarketSource } from '../journal/macro-markets/event-market-source';
 import { AuthService } from '../core/auth.service';
 import { RithmicLoginPage } from './login/rithmic-login.page';
-import { AdminPortalPage } from './pages/pending/admin-portal.page';
-import { FirmPortalPage } from './pages/pending/firm-portal.page';
-import { FirmSupportPortalPage } from './pages/pending/firm-support-portal.page';
 import { IronbeamLoginPage } from './login/ironbeam-login.page';
 import { MobileLayoutComponent } from './layouts/mobile-layout.component';
 import { NotFoundPage } from './pages/pending/not-found.page';
@@ -84,10 +81,12 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/pending/market-profile-chart.page').then((m) => m.MarketProfileChartComponent),
   },
 
-  // Portals keep sessions of their own: no trader guard.
-  { path: 'admin', children: [{ path: '**', component: AdminPortalPage }] },
-  { path: 'firm-support', children: [{ path: '**', component: FirmSupportPortalPage }] },
-  { path: 'firm', children: [{ path: '**', component: FirmPortalPage }] },
+  // Portals keep sessions of their own: no trader guard; each portal's layout checks its own session.
+  { path: 'admin', loadChildren: () => import('../portals/portal.routes').then((m) => m.ADMIN_ROUTES) },
+  { path: 'firm-support/:firmId', loadChildren: () => import('../portals/portal.routes').then((m) => m.SUPPORT_ROUTES) },
+  { path: 'firm/:firmId/admin', loadChildren: () => import('../portals/portal.routes').then((m) => m.FIRM_ADMIN_ROUTES) },
+  { path: 'firm-support', children: [{ path: '**', component: NotFoundPage }] },
+  { path: 'firm', children: [{ path: '**', component: NotFoundPage }] },
 
   { path: 'web', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },
   { path: 'mobile', pathMatch: 'full', canActivate: [platformGuard], component: RedirectingPage },

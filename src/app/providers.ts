@@ -81,6 +81,7 @@ export function provideCoreServices(): EnvironmentProviders {
         new AnalyticsService({
           environment,
           fetch: (url, init) => window.fetch(url, init),
+          intervalMs: environment.statsReportIntervalMs,
           host: window,
           auth: inject(AuthService),
           platformName: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : window.navigator.platform || 'web'),

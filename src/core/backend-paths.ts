@@ -90,8 +90,19 @@ export const JOURNAL_PATHS = {
   eventMarketHistory: (marketId: string) => `/event-markets/${seg(marketId)}/history`,
 } as const;
 
+/** Sign-in of the three portal roles; only the firm-admin session refreshes. */
+export const PORTAL_AUTH_PATHS = {
+  adminLogin: '/admin/login',
+  firmAdminLogin: (firmId: string) => `/firm/${seg(firmId)}/admin/login`,
+  /** POST {refreshToken} → {accessToken}. */
+  firmAdminRefresh: (firmId: string) => `/firm/${seg(firmId)}/admin/refresh`,
+  supportLogin: (firmId: string) => `/firm/${seg(firmId)}/support/login`,
+} as const;
+
 /** The product administrators' portal. */
 export const ADMIN_PATHS = {
+  /** The known traders of every firm. */
+  users: '/admin/users',
   firms: '/admin/firms',
   impersonate: (firmId: string) => `/admin/impersonate/${seg(firmId)}`,
   admins: '/admin/admins',
@@ -117,6 +128,8 @@ export const FIRM_ADMIN_PATHS = {
   defaultTemplates: (firmId: string) => `/firm/${seg(firmId)}/admin/api/default-templates`,
   defaultTemplate: (firmId: string, id: string | number) => `/firm/${seg(firmId)}/admin/api/default-templates/${seg(id)}`,
   analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/admin/api/analytics-key`,
+  connectionLogs: (firmId: string) => `/firm/${seg(firmId)}/admin/api/connection-logs`,
+  analyticsSnapshots: (firmId: string) => `/firm/${seg(firmId)}/admin/api/analytics-snapshots`,
 } as const;
 
 /** A firm's support staff: reads under "support/api", writes directly under "support". */
@@ -126,6 +139,8 @@ export const FIRM_SUPPORT_PATHS = {
   userPreferences: (firmId: string, username: string) => `/firm/${seg(firmId)}/support/users/${seg(username)}/preferences`,
   userCopyTrading: (firmId: string, username: string) => `/firm/${seg(firmId)}/support/users/${seg(username)}/copy-trading`,
   analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/support/api/analytics-key`,
+  connectionLogs: (firmId: string) => `/firm/${seg(firmId)}/support/api/connection-logs`,
+  analyticsSnapshots: (firmId: string) => `/firm/${seg(firmId)}/support/api/analytics-snapshots`,
 } as const;
 
 /** Path of the statistics reports, appended to `environment.analyticsEndpoint`. */

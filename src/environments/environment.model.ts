@@ -10,6 +10,10 @@ export interface AppEnvironment {
   readonly signalEndpoint: string;
   /** Address that takes remote log lines. */
   readonly logIngestEndpoint: string;
+  /** Domain name of the broker's gateway hosts. */
+  readonly rithmicGatewayDomain: string;
+  /** Period of the terminal's statistics reports to the analytics service, in ms. */
+  readonly statsReportIntervalMs: number;
   /**
    * Whether plant connections may use plain `ws://` to a loopback host. Only the local build that talks
    * to the gateway stand-in allows it; everywhere else gateways must be `wss://`.

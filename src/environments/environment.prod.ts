@@ -6,7 +6,10 @@ export const environment: AppEnvironment = {
   apiUrl: 'https://api.tarvex.app',
   analyticsEndpoint: 'https://analytics.tarvex.app',
   signalEndpoint: 'https://signals.tarvex.app',
+  statsReportIntervalMs: 30000,
   logIngestEndpoint: 'https://logs.tarvex.app/ingest_log',
+  // Gateway addresses on this domain are shown in short (without scheme and port) in the portals.
+  rithmicGatewayDomain: 'rprotocol.example',
   allowInsecureLoopback: false,
   rithmicFraming: 'length-prefixed',
   agreementsPortalOrigin: 'https://rithmic.com',

@@ -9,7 +9,11 @@ export const environment: AppEnvironment = {
   apiUrl: 'http://localhost:4310',
   analyticsEndpoint: 'http://localhost:4310/analytics',
   signalEndpoint: 'http://localhost:4310/signals',
+  // The local build reports more often, so the portals show a terminal online soon after its sign-in.
+  statsReportIntervalMs: 10000,
   logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',
+  // Gateway addresses on this domain are shown in short (without scheme and port) in the portals.
+  rithmicGatewayDomain: 'localhost',
   allowInsecureLoopback: true,
   rithmicFraming: 'length-prefixed',
   agreementsPortalOrigin: 'http://localhost:4330',
