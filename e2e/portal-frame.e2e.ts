@@ -141,12 +141,15 @@ describe('portal frame, live analytics and dashboards', () => {
     assert.equal((await detail.locator('[data-field="username"]').textContent())?.trim(), 'demo');
     assert.notEqual((await detail.locator('[data-field="pixel-ratio"]').textContent())?.trim(), 'Unknown');
 
-    await page.click('[data-role="privacy"]');
+    await detail.locator('[data-role="detail-privacy"]').click();
     assert.equal((await detail.locator('[data-field="username"]').textContent())?.trim(), '•••••');
     assert.equal(await detail.getAttribute('class').then((c) => c?.includes('privacy-mode')), true);
+    await page.click('[data-role="close-detail"]');
     const names = await page.locator('[data-role="users-table"] .ra-name').allTextContents();
     assert.ok(names.length > 0 && names.every((n) => n.trim() === '•••••'), names.join(','));
-    await page.click('[data-role="close-detail"]');
+    assert.equal(await page.locator('[data-role="users-table"] [data-user="demo"]').count(), 0);
+    await page.click('[data-role="privacy"]');
+    await row.waitFor();
     await context.close();
   });
 

@@ -61,6 +61,11 @@ export class RealtimeAnalyticsComponent implements OnInit, AfterViewInit, OnDest
       stream: this.stream,
       gatewayDomain: environment.rithmicGatewayDomain,
     });
+    // The local build lets the benchmark read the view's update timings; the shipped build does not.
+    if (!environment.production) {
+      const w = window as unknown as { tarvexDebug?: Record<string, unknown> };
+      w.tarvexDebug = { ...w.tarvexDebug, analytics: this.c };
+    }
   }
 
   ngAfterViewInit(): void {
@@ -72,6 +77,8 @@ export class RealtimeAnalyticsComponent implements OnInit, AfterViewInit, OnDest
 
   ngOnDestroy(): void {
     this.c.destroy();
+    const w = window as unknown as { tarvexDebug?: Record<string, unknown> };
+    if (w.tarvexDebug?.['analytics'] === this.c) delete w.tarvexDebug['analytics'];
   }
 
   value(event: Event): string {
