@@ -1,3 +1,5 @@
+import type { TelemetryPlant as PlantName } from '../../core/analytics.models';
+
 /** One plant's entry of a live record, as far as the portals read it; any part may be missing. */
 export interface LiveService {
   stats?: { msgs?: number; bytes?: number; errors?: number; rtt?: number } | null;
@@ -28,8 +30,9 @@ export interface LiveReport {
   clientInfo?: LiveClientInfo | null;
 }
 
-export const PLANT_NAMES = ['ticker', 'order', 'pnl', 'history'] as const;
-export type PlantName = (typeof PLANT_NAMES)[number];
+/** The four plants of a report, in report order. */
+export { TELEMETRY_PLANTS as PLANT_NAMES } from '../../core/analytics.models';
+export type { TelemetryPlant as PlantName } from '../../core/analytics.models';
 
 export interface LiveAlert {
   severity?: string;
