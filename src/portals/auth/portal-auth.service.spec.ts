@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorageBackend, StorageService } from '../../core/storage.service';
+import { fakeJwt } from '../../core/testing';
 import { firmPortalRedirect } from './portal-guard';
 import { AdminAuthService, FIRM_ADMIN_KEYS, FirmAuthService, FirmSupportAuthService, PortalAuthDeps, ADMIN_KEYS } from './portal-auth.service';
 
 const NOW = 1_800_000_000_000;
 
 /** An unsigned token with the given claims; the services only read its payload. */
-function token(claims: Record<string, unknown>, expInSeconds = 600): string {
-  const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-  return `${b64({ alg: 'HS256' })}.${b64({ exp: Math.floor(NOW / 1000) + expInSeconds, ...claims })}.sig`;
-}
+const token = (claims: Record<string, unknown>, expInSeconds = 600): string => fakeJwt({ exp: Math.floor(NOW / 1000) + expInSeconds, ...claims });
 
 interface Sent {
   url: string;

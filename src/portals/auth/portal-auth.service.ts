@@ -1,6 +1,7 @@
 import { AppEnvironment } from '../../environments/environment.model';
 import { PORTAL_AUTH_PATHS } from '../../core/backend-paths';
 import { FetchLike, HttpError, requestJson } from '../../core/http';
+import { decodeJwtPayload } from '../../core/jwt';
 
 /** The three portal roles. */
 export type PortalRole = 'admin' | 'firm_admin' | 'firm_support';
@@ -38,18 +39,9 @@ export interface PortalAuthDeps {
   now?: () => number;
 }
 
-/** A token's payload, or null when it is not a readable JWT. */
+/** A token's payload, or null when there is none or it is not a readable JWT. */
 export function tokenPayload(token: string | null): Record<string, unknown> | null {
-  const parts = token?.split('.') ?? [];
-  if (parts.length !== 3) return null;
-  try {
-    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-    const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  return token ? decodeJwtPayload(token) : null;
 }
 
 /** Tokens this close to their end count as ended, so that a request does not expire on its way. */
