@@ -1,9 +1,11 @@
 // The portals' live analytics in Chromium, as the admin dashboard runs it against the stand-ins: 10,000
 // synthetic terminals stream in, then report 300 times a second for 60 s while the users table scrolls.
 // Goals: update_p99_ms < 30, frame_p99_ms < 16, dom_rows < 150, heap_growth_mb < 10.
-//   update_ms: one aggregation with its table update and the in-place chart updates (the view's own timing).
+//   update_ms: one refresh of the view: aggregation, table, distributions and the chart data (the view's own
+//     timing; its parts run in separate tasks, the charts redraw in the frames after).
 //   frame_ms: main-thread time each frame needed: the frame's animation-frame callbacks and rendering
 //     (first callback to the first task after the frame) plus the view updates run since the frame before.
+//   frame_render_p99_ms: the same without the view updates: callbacks and rendering of the frame alone.
 //   dom_rows: most rows of the users table in the page at any sample.
 //   heap_growth_mb: page heap after garbage collection, end of the run less the start (after the warm-up).
 //   stream_records / rows_shown: what the view held at the end.
@@ -47,34 +49,38 @@ async function main(): Promise<void> {
 
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.addInitScript((token) => {
-      localStorage.setItem('portalAdminAccessToken', token);
+    // As text: the runner's name helpers do not exist in the page.
+    await page.addInitScript(`
+      localStorage.setItem('portalAdminAccessToken', ${JSON.stringify(login.accessToken)});
       // Per frame: when its first animation-frame callback started, and when the first task after it ran.
-      const frames: [number, number][] = [];
-      const starts = new Map<number, number>();
-      const raf = window.requestAnimationFrame.bind(window);
-      const channel = new MessageChannel();
-      let pending: number | null = null;
-      channel.port1.onmessage = () => {
-        if (pending !== null) frames.push([pending, performance.now()]);
-        pending = null;
-      };
-      window.requestAnimationFrame = (cb: FrameRequestCallback) =>
-        raf((ts) => {
-          if (!starts.has(ts)) {
-            starts.set(ts, performance.now());
-            if (starts.size > 4) starts.delete(starts.keys().next().value as number);
-            if (pending === null) {
-              pending = performance.now();
-              channel.port2.postMessage(0);
+      (function () {
+        var frames = [];
+        var seen = new Set();
+        var raf = window.requestAnimationFrame.bind(window);
+        var channel = new MessageChannel();
+        var pending = null;
+        channel.port1.onmessage = function () {
+          if (pending !== null) frames.push([pending, performance.now()]);
+          pending = null;
+        };
+        window.requestAnimationFrame = function (cb) {
+          return raf(function (ts) {
+            if (!seen.has(ts)) {
+              seen.add(ts);
+              if (seen.size > 4) seen.delete(seen.values().next().value);
+              if (pending === null) {
+                pending = performance.now();
+                channel.port2.postMessage(0);
+              }
             }
-          }
-          cb(ts);
-        });
-      const loop = () => window.requestAnimationFrame(loop);
-      loop();
-      (window as unknown as { benchFrames: [number, number][] }).benchFrames = frames;
-    }, login.accessToken);
+            cb(ts);
+          });
+        };
+        function loop() { window.requestAnimationFrame(loop); }
+        loop();
+        window.benchFrames = frames;
+      })();
+    `);
 
     await page.goto(`${stack.appUrl}/admin/dashboard`);
     await page.locator('[data-role="users-table"] .ra-row').first().waitFor({ timeout: 60_000 });
@@ -87,6 +93,11 @@ async function main(): Promise<void> {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
     const heapStart = await heap();
+    const profiling = !!process.env['PORTAL_BENCH_PROFILE'];
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const t0 = await page.evaluate(() => performance.now());
 
     // Scroll the users table while the reports stream; sample the rows in the page.
@@ -102,21 +113,38 @@ async function main(): Promise<void> {
       await page.waitForTimeout(100);
     }
 
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`profile: ${ms.toFixed(0)} ms ${name}`);
+    }
     const result = await page.evaluate((from) => {
-      const w = window as unknown as { benchFrames: [number, number][]; tarvexDebug: { analytics: { updateTimings: number[]; totalUsers: () => number; filteredUsers: () => unknown[] } } };
+      const w = window as unknown as {
+        benchFrames: [number, number][];
+        tarvexDebug: { analytics: { updateTimings: number[]; partTimings: number[]; totalUsers: () => number; filteredUsers: () => unknown[] } };
+      };
       const c = w.tarvexDebug.analytics;
       const updates: [number, number][] = [];
-      for (let i = 0; i < c.updateTimings.length; i += 2) if (c.updateTimings[i] >= from) updates.push([c.updateTimings[i], c.updateTimings[i + 1]]);
+      for (let i = 0; i < c.partTimings.length; i += 2) if (c.partTimings[i] >= from) updates.push([c.partTimings[i], c.partTimings[i + 1]]);
+      const refreshes = c.updateTimings.slice(-Math.round(updates.length / 3));
       const frames = w.benchFrames.filter(([start]) => start >= from);
       const frameMs: number[] = [];
+      const renderMs: number[] = [];
       let previousEnd = from;
       for (const [start, endAt] of frames) {
         let work = endAt - start;
+        renderMs.push(work);
         for (const [at, took] of updates) if (at >= previousEnd && at < start) work += took;
         frameMs.push(work);
         previousEnd = endAt;
       }
-      return { updates: updates.map((u) => u[1]), frameMs, records: c.totalUsers(), rows: c.filteredUsers().length };
+      return { updates: refreshes, frameMs, renderMs, records: c.totalUsers(), rows: c.filteredUsers().length };
     }, t0);
     const heapEnd = await heap();
 
@@ -135,6 +163,8 @@ async function main(): Promise<void> {
     console.log(`frame_p50_ms: ${quantile(frames, 0.5).toFixed(2)} ms`);
     console.log(`frame_p99_ms: ${quantile(frames, 0.99).toFixed(2)} ms`);
     console.log(`frame_max_ms: ${(frames.at(-1) ?? 0).toFixed(2)} ms`);
+    const render = result.renderMs.sort((a, b) => a - b);
+    console.log(`frame_render_p99_ms: ${quantile(render, 0.99).toFixed(2)} ms`);
     console.log(`dom_rows: ${domRows} rows`);
     console.log(`heap_growth_mb: ${((heapEnd - heapStart) / 1048576).toFixed(2)} MB`);
   } finally {

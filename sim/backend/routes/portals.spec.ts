@@ -177,6 +177,15 @@ describe('analytics stream', () => {
     expect(await closed).toBe(4001);
   });
 
+  it('the edge-case control adds records keyed firm ":" user, a user name with a colon kept whole', async () => {
+    await call('POST', '/__sim/analytics/edge-cases');
+    const live = await open(await keyOf('/admin/analytics-key', 'admin'));
+    await until(() => live.frames.some((f) => f.type === 'rewind' && f.progress === null));
+    const keys = live.frames.flatMap((f) => (f.records ?? []).map(([key]) => key));
+    expect(keys).toEqual(expect.arrayContaining(['F1:ann:b', 'F1:at-limit', 'F2:rtt200']));
+    live.ws.close();
+  });
+
   it('refuses a report whose firm id holds a colon', async () => {
     const r = await call('POST', '/analytics/api/stats', undefined, { username: 'x', propFirmId: 'a:b', timestamp: 1, services: {}, clientInfo: {} });
     expect(r.status).toBe(400);

@@ -57,15 +57,47 @@ function config(name: ChartName): ChartConfiguration {
   } as ChartConfiguration;
 }
 
-/** A chart updated in place: labels (when given) and first dataset replaced, redrawn without animation. */
+const sameList = <T>(a: readonly T[] | undefined, b: readonly T[]): boolean => !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * Charts due for a redraw, drawn one an animation frame: a refresh that changes several charts spreads their
+ * drawing over the next frames instead of holding one frame for all of them.
+ */
+const dueCharts = new Set<Chart>();
+let drawScheduled = false;
+
+function drawNext(): void {
+  drawScheduled = false;
+  const next = dueCharts.values().next();
+  if (!next.done) {
+    dueCharts.delete(next.value);
+    next.value.update('none');
+  }
+  if (dueCharts.size > 0) scheduleDraw();
+}
+
+function scheduleDraw(): void {
+  if (drawScheduled) return;
+  drawScheduled = true;
+  requestAnimationFrame(drawNext);
+}
+
+/**
+ * A chart updated in place: labels (when given) and first dataset replaced, then redrawn without animation in an
+ * animation frame soon after. An update that changes neither is not drawn again.
+ */
 function handle(chart: Chart): ChartHandle {
   return {
     update(labels, data) {
+      const dataset = chart.data.datasets[0];
+      if ((!labels || sameList(chart.data.labels as string[] | undefined, labels)) && sameList(dataset.data as number[], data)) return;
       if (labels) chart.data.labels = labels;
-      chart.data.datasets[0].data = data;
-      chart.update('none');
+      dataset.data = data;
+      dueCharts.add(chart);
+      scheduleDraw();
     },
     destroy() {
+      dueCharts.delete(chart);
       chart.destroy();
     },
   };

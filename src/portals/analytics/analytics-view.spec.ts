@@ -110,6 +110,19 @@ describe('users table', () => {
     expect(rows[2]).toMatchObject({ email: null, last_login: null, days_since_login: null, total_logins: 0, login_days: 0 });
   });
 
+  it('with a cache, keeps the row of an unchanged record and state, rebuilds a changed one, and forgets a dropped trader', () => {
+    const cache = new Map<string, UserRow>();
+    const a = rec(NOW);
+    const first = buildRows([], new Map([['F1:a', a], ['F1:b', rec(NOW)]]), '', NOW, cache);
+    const second = buildRows([], new Map([['F1:a', a], ['F1:b', rec(NOW + 1)]]), '', NOW, cache);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    const later = buildRows([], new Map([['F1:a', a]]), '', NOW + ONLINE_MS, cache);
+    expect(later[0]).not.toBe(first[0]);
+    expect(later[0].isOnline).toBe(false);
+    expect([...cache.keys()]).toEqual(['F1:a']);
+  });
+
   const row = (username: string, isOnline: boolean, extra: Partial<UserRow> = {}): UserRow => ({
     username,
     isOnline,

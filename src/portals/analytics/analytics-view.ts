@@ -117,21 +117,47 @@ export interface Distributions {
   languages: Counts;
 }
 
+/** Counts by a raw value in the order first met, then by its label (several values may share one). */
+function labelled<K>(raw: Map<K, number>, label: (value: K) => string): Counts {
+  const out: Counts = new Map();
+  for (const [value, n] of raw) {
+    const text = label(value);
+    out.set(text, (out.get(text) ?? 0) + n);
+  }
+  return out;
+}
+
+function countRaw<K>(map: Map<K, number>, value: K): void {
+  map.set(value, (map.get(value) ?? 0) + 1);
+}
+
+/** The hardware and network distributions of the online records; labels are written once per distinct value. */
 export function distributions(online: readonly LiveReport[]): Distributions {
-  const d: Distributions = { cpuCores: new Map(), downlink: new Map(), screenRes: new Map(), timezones: new Map(), languages: new Map() };
+  const cores = new Map<number, number>();
+  const downlink = new Map<number, number>();
+  const screens = new Map<number, number>();
+  const timezones: Counts = new Map();
+  const languages: Counts = new Map();
   for (const record of online) {
     const info = record.clientInfo;
-    const cores = num(info?.hardware?.cores);
-    if (cores) count(d.cpuCores, `${cores} cores`);
-    const downlink = num(info?.connection?.downlink);
-    if (downlink) count(d.downlink, `${downlink.toFixed(1)} Mbps`);
-    const width = num(info?.screen?.width);
-    const height = num(info?.screen?.height);
-    if (width && height) count(d.screenRes, `${width}x${height}`);
-    count(d.timezones, text(info?.timezone));
-    count(d.languages, text(info?.language));
+    if (!info) continue;
+    const c = num(info.hardware?.cores);
+    if (c) countRaw(cores, c);
+    const d = num(info.connection?.downlink);
+    if (d) countRaw(downlink, d);
+    const width = num(info.screen?.width);
+    const height = num(info.screen?.height);
+    if (width && height) countRaw(screens, width * 1_000_000 + height);
+    count(timezones, text(info.timezone));
+    count(languages, text(info.language));
   }
-  return d;
+  return {
+    cpuCores: labelled(cores, (c) => `${c} cores`),
+    downlink: labelled(downlink, (d) => `${d.toFixed(1)} Mbps`),
+    screenRes: labelled(screens, (k) => `${Math.floor(k / 1_000_000)}x${k % 1_000_000}`),
+    timezones,
+    languages,
+  };
 }
 
 /** The `limit` largest counts, largest first, equal counts in the order first met. */
@@ -193,33 +219,59 @@ export function userGateway(record: LiveReport | null, gatewayDomain: string): s
   return gatewayDomain && uris[0].includes(gatewayDomain) ? shortUri(uris[0]) : uris[0];
 }
 
-/** The users table's rows: the roster in its order, then the live-only traders in map order. */
-export function buildRows(roster: readonly RosterEntry[], records: ReadonlyMap<string, LiveReport>, inputFirmId: string, now: number): UserRow[] {
+/**
+ * The users table's rows: the roster in its order, then the live-only traders in map order. With a cache (kept by
+ * the caller across calls, for one roster), a row whose record and online state are unchanged is the same object
+ * as before, so that a refresh rebuilds only the rows of traders that reported.
+ */
+export function buildRows(
+  roster: readonly RosterEntry[],
+  records: ReadonlyMap<string, LiveReport>,
+  inputFirmId: string,
+  now: number,
+  cache?: Map<string, UserRow>,
+): UserRow[] {
   const used = new Set<string>();
   const rows: UserRow[] = [];
+  const reuse = (key: string, record: LiveReport | null, online: boolean, make: () => UserRow): UserRow => {
+    const cached = cache?.get(key);
+    if (cached && cached.socketData === record && cached.isOnline === online) return cached;
+    const row = make();
+    cache?.set(key, row);
+    return row;
+  };
   for (const entry of roster) {
     const firm = entry.prop_firm_id || entry.firm_id || inputFirmId;
     const key = `${firm}:${entry.username}`;
     used.add(key);
     const record = records.get(key) ?? null;
-    rows.push({ ...entry, socketData: record, isOnline: isOnline(record, now), timestamp: record ? num(record.timestamp) : 0, firm_id: firm });
+    const online = isOnline(record, now);
+    rows.push(reuse(key, record, online, () => ({ ...entry, socketData: record, isOnline: online, timestamp: record ? num(record.timestamp) : 0, firm_id: firm })));
   }
   for (const [key, record] of records) {
     if (used.has(key)) continue;
-    const { firm, username } = splitLiveKey(key, inputFirmId);
-    rows.push({
-      username,
-      email: null,
-      prop_firm_id: firm,
-      last_login: null,
-      days_since_login: null,
-      total_logins: 0,
-      login_days: 0,
-      socketData: record,
-      isOnline: isOnline(record, now),
-      timestamp: num(record.timestamp),
-      firm_id: firm,
-    });
+    const online = isOnline(record, now);
+    rows.push(
+      reuse(key, record, online, () => {
+        const { firm, username } = splitLiveKey(key, inputFirmId);
+        return {
+          username,
+          email: null,
+          prop_firm_id: firm,
+          last_login: null,
+          days_since_login: null,
+          total_logins: 0,
+          login_days: 0,
+          socketData: record,
+          isOnline: online,
+          timestamp: num(record.timestamp),
+          firm_id: firm,
+        };
+      }),
+    );
+  }
+  if (cache && cache.size > rows.length) {
+    for (const key of cache.keys()) if (!used.has(key) && !records.has(key)) cache.delete(key);
   }
   return rows;
 }

@@ -11,7 +11,7 @@ import { AnalyticsStreamService } from './analytics-stream.service';
 import { LiveAlert, LiveReport, PLANT_NAMES, UserRow } from './analytics.models';
 import { createAnalyticsChart, CHART_SPECS } from './analytics-charts';
 import { formatBytes, formatUptime, maxUptime, messageCount, SortColumn, userGateway } from './analytics-view';
-import { CHART_NAMES, ChartName, RealtimeAnalyticsController } from './realtime-analytics.controller';
+import { alertTimeText, CHART_NAMES, ChartName, RealtimeAnalyticsController } from './realtime-analytics.controller';
 
 const MASK = '•••••';
 
@@ -128,8 +128,7 @@ export class RealtimeAnalyticsComponent implements OnInit, AfterViewInit, OnDest
   }
 
   alertTime(alert: LiveAlert): string {
-    const ms = typeof alert.timestamp === 'number' ? alert.timestamp : Date.parse(String(alert.timestamp ?? ''));
-    return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString() : '';
+    return alertTimeText(alert);
   }
 
   alertColour(alert: LiveAlert): string {

@@ -28,7 +28,7 @@ function setup(options: { role?: 'admin' | 'firm_admin' | 'firm_support'; firmId
     created[name] = (created[name] ?? 0) + 1;
     return { update: (labels, data) => (updates[name] ??= []).push([labels, data]), destroy: () => destroyed.push(name) };
   };
-  const c = new RealtimeAnalyticsController({ auth, role: options.role ?? 'admin', firmId: options.firmId ?? '', stream, gatewayDomain: 'example', now: () => NOW });
+  const c = new RealtimeAnalyticsController({ auth, role: options.role ?? 'admin', firmId: options.firmId ?? '', stream, gatewayDomain: 'example', now: () => NOW, afterFrame: (fn) => fn() });
   return { c, stream, users$, summary$, rewindProgress$, paths, factory, created, updates, destroyed };
 }
 
@@ -101,6 +101,31 @@ describe('realtime analytics', () => {
     expect(t.c.selectedUser()?.timestamp).toBe(NOW);
     t.c.closeUserModal();
     expect(t.c.showUserModal()).toBe(false);
+  });
+
+  it('runs the table and the distributions after the frame, once for refreshes that came meanwhile, over the newest map', async () => {
+    const t = setup();
+    const frames: (() => void)[] = [];
+    const c = new RealtimeAnalyticsController({
+      auth: { get: async () => ({ users: [], api_key: 'K' }) },
+      role: 'admin',
+      firmId: '',
+      stream: t.stream,
+      gatewayDomain: '',
+      now: () => NOW,
+      afterFrame: (fn) => frames.push(fn),
+    });
+    await c.start(t.factory);
+    t.users$.next(new Map([['F1:a', { timestamp: NOW, clientInfo: { timezone: 'UTC' } }]]));
+    t.users$.next(new Map([['F1:a', { timestamp: NOW }], ['F1:b', { timestamp: NOW, clientInfo: { timezone: 'UTC' } }]]));
+    // The counters follow at once; the table waits for the frame.
+    expect(c.onlineUsers()).toBe(2);
+    expect(c.filteredUsers()).toEqual([]);
+    while (frames.length) frames.shift()!();
+    expect(c.filteredUsers().map((r) => r.username)).toEqual(['a', 'b']);
+    expect([...c.distributions().timezones]).toEqual([['UTC', 1]]);
+    expect(c.updateTimings).toHaveLength(1);
+    c.destroy();
   });
 
   it('the firm filter narrows the rows at once; a second click on a sort column turns its direction', async () => {

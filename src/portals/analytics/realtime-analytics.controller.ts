@@ -68,12 +68,20 @@ export interface RealtimeAnalyticsDeps {
   clearInterval?: (handle: unknown) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Runs a function after the next frame; the window's animation frame and a task after it unless given. */
+  afterFrame?: (fn: () => void) => void;
 }
 
 export const REFRESH_MS = 5000;
 export const CHARTS_AFTER_MS = 100;
 /** How many of the latest update timings are kept (read by the benchmark). */
 const KEPT_TIMINGS = 2000;
+
+/** An alert's time as the viewer's clock time; empty when it has none. */
+export function alertTimeText(alert: LiveAlert): string {
+  const ms = typeof alert.timestamp === 'number' ? alert.timestamp : Date.parse(String(alert.timestamp ?? ''));
+  return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString() : '';
+}
 
 const toRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
@@ -105,7 +113,8 @@ export class RealtimeAnalyticsController {
 
   readonly filteredUsers = signal<UserRow[]>([]);
   readonly gateways = signal<GatewayRow[]>([]);
-  readonly alerts = signal<LiveAlert[]>([]);
+  /** The alerts shown, each with its time written once. */
+  readonly alerts = signal<(LiveAlert & { timeText: string })[]>([]);
   readonly outliers = signal<NonNullable<AnalyticsSummary['outliers']>>([]);
   readonly distributions = signal<{ cpuCores: Counts; downlink: Counts; screenRes: Counts; timezones: Counts; languages: Counts }>({
     cpuCores: new Map(),
@@ -115,12 +124,18 @@ export class RealtimeAnalyticsController {
     languages: new Map(),
   });
 
-  /** Start time and duration of the latest aggregations with their table update, in pairs. */
+  /** Durations of the latest refreshes, all their parts together (read by the benchmark). */
   readonly updateTimings: number[] = [];
+  /** Start time and duration of each part of the latest refreshes, in pairs. */
+  readonly partTimings: number[] = [];
+  private pendingRefresh: { refresh: { now: number; total: number }; online: LiveReport[] } | null = null;
+  private laterPartsScheduled = false;
 
   private records: ReadonlyMap<string, LiveReport> = new Map();
   private summary: AnalyticsSummary | null = null;
   private roster: RosterEntry[] = [];
+  /** Rows of the users table by live key, reused while a trader's record and online state stay. */
+  private readonly rowCache = new Map<string, UserRow>();
   private readonly charts = new Map<ChartName, ChartHandle>();
   private readonly subs: Subscription[] = [];
   private timer: unknown = null;
@@ -175,6 +190,12 @@ export class RealtimeAnalyticsController {
     this.charts.clear();
   }
 
+  private afterFrame(fn: () => void): void {
+    if (this.deps.afterFrame) this.deps.afterFrame(fn);
+    else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+    else setTimeout(fn, 0);
+  }
+
   private setTimeout(fn: () => void, ms: number): unknown {
     return (this.deps.setTimeout ?? ((f, t) => setTimeout(f, t)))(fn, ms);
   }
@@ -210,6 +231,7 @@ export class RealtimeAnalyticsController {
     } catch {
       this.roster = [];
     }
+    this.rowCache.clear();
     this.updateUsersTable();
   }
 
@@ -227,29 +249,61 @@ export class RealtimeAnalyticsController {
     this.charts.get(name)?.update(labels, data);
   }
 
-  /** Counters, the five value charts, the users-online chart, the table and the distributions, from the whole map. */
+  /**
+   * Counters, the five value charts, the users-online chart, the table and the distributions, from the whole map,
+   * in that order. The counters and value charts run at once; the users-online chart with the table, and then the
+   * distributions, each run after the next frame, so that one refresh of a large map never holds a frame for all
+   * of its work. A refresh that comes while its later parts wait runs them once, over the newest map.
+   */
   updateAllAnalytics(): void {
+    const refresh = { now: this.now(), total: 0 };
+    const a = this.timed(refresh, () => {
+      const a = aggregate(this.records, refresh.now);
+      this.onlineUsers.set(a.onlineUsers);
+      this.totalUsers.set(a.totalUsers);
+      this.activeFirms.set(a.activeFirms);
+      this.totalMessages.set(a.totalMessages);
+      this.avgMemory.set(a.avgMemory);
+      this.longTasks.set(a.longTasks);
+      this.chart('browserChart', [...a.browsers.keys()], [...a.browsers.values()]);
+      this.chart('messagesChart', null, a.serviceMessages);
+      this.chart('platformChart', [...a.platforms.keys()], [...a.platforms.values()]);
+      this.chart('rttChart', null, a.rttBuckets);
+      this.chart('networkTypeChart', [...a.networkTypes.keys()], [...a.networkTypes.values()]);
+      return a;
+    });
+    this.pendingRefresh = { refresh, online: a.online };
+    if (this.laterPartsScheduled) return;
+    this.laterPartsScheduled = true;
+    this.afterFrame(() => {
+      if (this.destroyed || !this.pendingRefresh) return;
+      const first = this.pendingRefresh;
+      this.timed(first.refresh, () => {
+        const points = usersOnlinePoints(this.records, first.refresh.now);
+        this.chart('usersOnlineChart', points.labels, points.values);
+        this.updateUsersTable(first.refresh.now);
+      });
+      this.afterFrame(() => {
+        this.laterPartsScheduled = false;
+        const last = this.pendingRefresh;
+        this.pendingRefresh = null;
+        if (this.destroyed || !last) return;
+        this.timed(last.refresh, () => this.updateHardwareNetworkStats(last.online));
+        this.updateTimings.push(last.refresh.total);
+        if (this.updateTimings.length > KEPT_TIMINGS) this.updateTimings.splice(0, this.updateTimings.length - KEPT_TIMINGS);
+      });
+    });
+  }
+
+  /** Runs one part of a refresh, adding its time to the refresh and keeping its start and duration. */
+  private timed<T>(refresh: { total: number }, part: () => T): T {
     const started = performance.now();
-    const now = this.now();
-    const a = aggregate(this.records, now);
-    this.onlineUsers.set(a.onlineUsers);
-    this.totalUsers.set(a.totalUsers);
-    this.activeFirms.set(a.activeFirms);
-    this.totalMessages.set(a.totalMessages);
-    this.avgMemory.set(a.avgMemory);
-    this.longTasks.set(a.longTasks);
-    this.chart('browserChart', [...a.browsers.keys()], [...a.browsers.values()]);
-    this.chart('messagesChart', null, a.serviceMessages);
-    this.chart('platformChart', [...a.platforms.keys()], [...a.platforms.values()]);
-    this.chart('rttChart', null, a.rttBuckets);
-    this.chart('networkTypeChart', [...a.networkTypes.keys()], [...a.networkTypes.values()]);
-    const points = usersOnlinePoints(this.records, now);
-    this.chart('usersOnlineChart', points.labels, points.values);
-    this.updateUsersTable(now);
-    this.updateHardwareNetworkStats(a.online);
+    const result = part();
     const took = performance.now() - started;
-    this.updateTimings.push(started, took);
-    if (this.updateTimings.length > KEPT_TIMINGS) this.updateTimings.splice(0, this.updateTimings.length - KEPT_TIMINGS);
+    refresh.total += took;
+    this.partTimings.push(started, took);
+    if (this.partTimings.length > KEPT_TIMINGS * 2) this.partTimings.splice(0, this.partTimings.length - KEPT_TIMINGS * 2);
+    return result;
   }
 
   private updateHardwareNetworkStats(online: readonly LiveReport[]): void {
@@ -281,11 +335,11 @@ export class RealtimeAnalyticsController {
       const top = rows.slice(0, TOP_ENTRIES);
       this.chart('gatewayChart', top.map((g) => g.name), top.map((g) => g.count));
     }
-    if (Array.isArray(s.alerts)) this.alerts.set(s.alerts.slice(0, MAX_ALERTS));
+    if (Array.isArray(s.alerts)) this.alerts.set(s.alerts.slice(0, MAX_ALERTS).map((a) => ({ ...a, timeText: alertTimeText(a) })));
   }
 
   updateUsersTable(now = this.now()): void {
-    const rows = buildRows(this.roster, this.records, this.deps.firmId, now);
+    const rows = buildRows(this.roster, this.records, this.deps.firmId, now, this.rowCache);
     this.availableFirms.set(availableFirms(rows));
     const shown = filterRows(rows, { status: this.userStatusFilter(), firm: this.firmFilter(), search: this.userSearchInput().trim() });
     this.filteredUsers.set(sortRows(shown, this.sortColumn(), this.sortAsc()));
