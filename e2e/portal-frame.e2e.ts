@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestStack } from './harness';
+import { launchBrowser, signIn, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
@@ -20,12 +20,7 @@ async function portalSignIn(page: Page, url: string, who: { email: string; passw
 }
 
 async function traderSignIn(page: Page, appUrl: string) {
-  await page.goto(`${appUrl}/demo/rithmic/login`);
-  await page.locator('#login-gateway option', { hasText: 'Chicago' }).waitFor({ state: 'attached' });
-  await page.selectOption('#login-gateway', 'Chicago');
-  await page.fill('#login-username', 'demo');
-  await page.fill('#login-password', 'demo123');
-  await page.click('button.login-submit');
+  await signIn(page, appUrl, 'demo', 'demo', 'demo123');
   await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
 }
 
