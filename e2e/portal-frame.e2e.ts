@@ -137,9 +137,11 @@ describe('portal frame, live analytics and dashboards', () => {
     assert.notEqual((await detail.locator('[data-field="pixel-ratio"]').textContent())?.trim(), 'Unknown');
 
     await detail.locator('[data-role="detail-privacy"]').click();
-    assert.equal((await detail.locator('[data-field="username"]').textContent())?.trim(), '•••••');
+    // The view redraws in the next frame.
+    await detail.locator('[data-field="username"]', { hasText: '•••••' }).waitFor();
     assert.equal(await detail.getAttribute('class').then((c) => c?.includes('privacy-mode')), true);
     await page.click('[data-role="close-detail"]');
+    await detail.waitFor({ state: 'detached' });
     const names = await page.locator('[data-role="users-table"] .ra-name').allTextContents();
     assert.ok(names.length > 0 && names.every((n) => n.trim() === '•••••'), names.join(','));
     assert.equal(await page.locator('[data-role="users-table"] [data-user="demo"]').count(), 0);
