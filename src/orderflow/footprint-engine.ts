@@ -20,6 +20,7 @@ import {
   SeedBarInput,
   VolumeProfileBarInput,
 } from './footprint-types';
+import { decimalsOf, requirePositive } from './tick-prices';
 
 // Enum members as plain constants: the hot paths below read them once per trade.
 const BUY = Aggressor.Buy;
@@ -186,21 +187,6 @@ const REPLAYED_FIELDS: readonly (keyof FootprintBar)[] = [
   'levels',
 ];
 
-function decimalsOf(tick: number): number {
-  for (let d = 0; d < 10; d++) {
-    const scaled = tick * 10 ** d;
-    if (Math.abs(Math.round(scaled) - scaled) < 1e-9 * Math.max(1, scaled)) return d;
-  }
-  return 10;
-}
-
-function checkPositive(name: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
-    throw new Error(`Footprint ${name} must be a positive number, got ${String(value)}`);
-  }
-  return value;
-}
-
 /**
  * Turns the trades and volume-profile minute bars of one symbol into footprint bars with their cells,
  * metrics and order-flow signals.
@@ -243,8 +229,8 @@ export class FootprintEngine {
     for (const [key, value] of Object.entries(settings)) {
       if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
     }
-    this.tick = checkPositive('tick size', merged.tickSize);
-    this.barPeriodMs = checkPositive('bar length', merged.barPeriodMs);
+    this.tick = requirePositive('Footprint tick size', merged.tickSize);
+    this.barPeriodMs = requirePositive('Footprint bar length', merged.barPeriodMs);
     this.snapScale = 10 ** decimalsOf(this.tick);
     this.settings = merged;
     this.ctx = {
@@ -261,7 +247,7 @@ export class FootprintEngine {
 
   /** A new tick size; refused unless it is a positive number. Every bar must be recalculated after it. */
   set tickSize(value: number) {
-    this.tick = checkPositive('tick size', value);
+    this.tick = requirePositive('Footprint tick size', value);
     this.snapScale = 10 ** decimalsOf(this.tick);
     this.settings.tickSize = this.tick;
   }
