@@ -295,6 +295,18 @@ describe('MarketProfileEngine bars seen again, replaced and out of order', () =>
     expect(s.version).toBe(version);
   });
 
+  it('gives a session a version it never had after each change, also across a rebuild', () => {
+    const e = engine();
+    const seen = new Set<number>();
+    const s = e.ingestBar(bar(MON(10), 100, 101)) as MarketProfileSession;
+    seen.add(s.version);
+    e.ingestBar(bar(MON(10), 100, 101.25));
+    expect(seen.has(s.version)).toBe(false);
+    seen.add(s.version);
+    e.rebuildFromRawBars();
+    expect(seen.has((e.current as MarketProfileSession).version)).toBe(false);
+  });
+
   // Each case: the bars before, then the copies of the newest bar as a live chart sends them.
   const history = [bar(MON(10), 100, 101, 100.5), bar(MON(10, 30), 100.5, 101.5, 101)];
   it.each([

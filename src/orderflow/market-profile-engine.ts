@@ -18,6 +18,9 @@ export const TAIL_MIN_ROWS = 2;
 /** TPOs on the extreme row that make it a poor high or low. */
 export const POOR_EXTREME_MIN_TPOS = 2;
 
+/** Session versions are unique across engines, so that a rebuilt session never meets an old version. */
+let nextVersion = 1;
+
 const UNKNOWN = LinePosition.Unknown;
 const ABOVE = LinePosition.Above;
 const BELOW = LinePosition.Below;
@@ -69,14 +72,18 @@ class NewestBarMark {
   linePosIbLow = UNKNOWN;
   linePosOpen = UNKNOWN;
   linePosClose = UNKNOWN;
-  /** The bar's letter, the price keys its TPOs span, the keys of the rows where it added one. */
+  /** The bar's letter, its extremes, the price keys its TPOs span, the keys of the rows where it added one. */
   letter = -1;
+  barHigh = NaN;
+  barLow = NaN;
   loKey = 0;
   hiKey = -1;
   readonly created: number[] = [];
   /** The row of its close and the volume it put there. */
   closeKey = 0;
   volume = 0;
+  /** The close the line positions were last classified with. */
+  classifiedClose = NaN;
 
   save(s: MarketProfileSession): void {
     this.endMs = s.endMs;
@@ -111,6 +118,7 @@ class NewestBarMark {
   }
 
   restore(s: MarketProfileSession): void {
+    this.restoreBreaks(s);
     s.endMs = this.endMs;
     s.close = this.close;
     s.high = this.high;
@@ -122,6 +130,10 @@ class NewestBarMark {
     s.ibSet = this.ibSet;
     s.cumTicks = this.cumTicks;
     s.latestTsMs = this.latestTsMs;
+  }
+
+  /** The line positions and break times before the bar. */
+  restoreBreaks(s: MarketProfileSession): void {
     s.pocBreakMs = this.pocBreakMs;
     s.vahBreakMs = this.vahBreakMs;
     s.valBreakMs = this.valBreakMs;
@@ -219,6 +231,8 @@ export class MarketProfileEngine {
   /** The session of the last bar time seen: a live bar comes again and again with one time. */
   private lastTime = NaN;
   private lastSession: MarketProfileSession | null = null;
+  private markSession: MarketProfileSession | null = null;
+  private mark: NewestBarMark | null = null;
   private keyDay = NaN;
   private keyIndex = -1;
   private keyText = '';
@@ -257,6 +271,8 @@ export class MarketProfileEngine {
     this.current = null;
     this.outside.clear();
     this.marks = new WeakMap();
+    this.markSession = null;
+    this.mark = null;
     this.lastTime = NaN;
     this.lastSession = null;
     this.keyDay = NaN;
@@ -353,7 +369,7 @@ export class MarketProfileEngine {
     numTrades = 0,
   ): void {
     this.addBar(session, time, high, low, close, volume, numTrades, null);
-    session.version++;
+    session.version = nextVersion++;
   }
 
   /** POC and value area by TPO count; nothing for a session without TPOs. */
@@ -700,7 +716,7 @@ export class MarketProfileEngine {
   ): MarketProfileSession {
     const s: MarketProfileSession = {
       key,
-      version: 0,
+      version: nextVersion++,
       startMs: time,
       endMs: time,
       open,
@@ -802,16 +818,19 @@ export class MarketProfileEngine {
         this.sortSessions();
       }
     }
-    s.version++;
+    s.version = nextVersion++;
     return true;
   }
 
   private markOf(s: MarketProfileSession): NewestBarMark {
+    if (s === this.markSession && this.mark) return this.mark;
     let mark = this.marks.get(s);
     if (!mark) {
       mark = new NewestBarMark();
       this.marks.set(s, mark);
     }
+    this.markSession = s;
+    this.mark = mark;
     return mark;
   }
 
@@ -821,15 +840,42 @@ export class MarketProfileEngine {
     this.addBar(s, bar.t, bar.h, bar.l, bar.c, bar.v, bar.n, mark);
     this.recomputeLevels(s);
     this.recordLevelBreaks(s, bar.c, bar.t);
+    mark.classifiedClose = bar.c;
   }
 
   /**
-   * The newest bar changed: the session goes back to its state before that bar and takes the new values.
-   * Its TPOs are taken out and put in again only when the bar's letter or the rows it spans changed, and
-   * only then are the levels recomputed.
+   * The newest bar changed: the session takes the new values as if the bar had come once with them. When
+   * only its close, volume or trade count moved (the common case of a live bar), its TPOs, ranges and levels
+   * stay, and the line positions are classified again only for a new close. Otherwise the session goes back
+   * to its state before the bar, its TPOs are taken out and put in again when its letter or rows changed,
+   * and only then are the levels recomputed.
    */
   private replaceNewest(s: MarketProfileSession, bar: ProfileBar): void {
     const mark = this.markOf(s);
+    const cumTicks = this.tickLetters ? mark.cumTicks + bar.n : mark.cumTicks;
+    const letter = this.tickLetters ? this.tickLetter(cumTicks) : this.letterAt(s, bar.t);
+    if (
+      s.bars.length > 1 &&
+      letter === mark.letter &&
+      bar.h === mark.barHigh &&
+      bar.l === mark.barLow
+    ) {
+      const closeKey = this.keyOf(bar.c);
+      this.ensureRows(s, closeKey, closeKey);
+      s.volumes[mark.closeKey - s.rowBase] -= mark.volume;
+      s.volumes[closeKey - s.rowBase] += bar.v;
+      s.totalVolume += bar.v - mark.volume;
+      mark.closeKey = closeKey;
+      mark.volume = bar.v;
+      s.cumTicks = cumTicks;
+      s.close = bar.c;
+      if (bar.c !== mark.classifiedClose) {
+        mark.restoreBreaks(s);
+        this.recordLevelBreaks(s, bar.c, bar.t);
+        mark.classifiedClose = bar.c;
+      }
+      return;
+    }
     mark.restore(s);
     if (s.bars.length === 1) {
       // The session's only bar: its open is the session's open and where its extremes start.
@@ -840,8 +886,7 @@ export class MarketProfileEngine {
     }
     s.volumes[mark.closeKey - s.rowBase] -= mark.volume;
     s.totalVolume -= mark.volume;
-    if (this.tickLetters) s.cumTicks += bar.n;
-    const letter = this.letterAt(s, bar.t);
+    s.cumTicks = cumTicks;
     const loKey = this.keyOf(bar.l);
     const hiKey = this.keyOf(bar.h);
     const closeKey = this.keyOf(bar.c);
@@ -859,11 +904,14 @@ export class MarketProfileEngine {
       mark.hiKey = hiKey;
       this.addTpos(s, letter, loKey, hiKey, mark);
     }
+    mark.barHigh = bar.h;
+    mark.barLow = bar.l;
     mark.closeKey = closeKey;
     mark.volume = bar.v;
     this.addScalars(s, bar.t, bar.h, bar.l, bar.c, bar.v, closeKey, letter);
     if (moved) this.recomputeLevels(s);
     this.recordLevelBreaks(s, bar.c, bar.t);
+    mark.classifiedClose = bar.c;
   }
 
   /** The session built again from its bars in time order: start, open, letters, levels and breaks. */
@@ -914,7 +962,7 @@ export class MarketProfileEngine {
     s.cumTicks = 0;
     s.latestTsMs = -Infinity;
     for (const bar of bars) this.applyNewest(s, bar);
-    s.version++;
+    s.version = nextVersion++;
   }
 
   private sortSessions(): void {
@@ -926,8 +974,13 @@ export class MarketProfileEngine {
     this.outside.set(t, { t, o, h, l, c, v, n });
   }
 
+  /** In tick mode the letter of a bar is that of its last trade. */
+  private tickLetter(cumTicks: number): number {
+    return Math.floor(Math.max(0, cumTicks - 1) / this.ticksPerLetter);
+  }
+
   private letterAt(s: MarketProfileSession, time: number): number {
-    if (this.tickLetters) return Math.floor(Math.max(0, s.cumTicks - 1) / this.ticksPerLetter);
+    if (this.tickLetters) return this.tickLetter(s.cumTicks);
     return Math.floor(Math.max(0, (time - s.startMs) / MIN_MS) / this.minutesPerLetter);
   }
 
@@ -949,6 +1002,8 @@ export class MarketProfileEngine {
     this.ensureRows(s, Math.min(loKey, closeKey), Math.max(hiKey, closeKey));
     if (mark) {
       mark.letter = letter;
+      mark.barHigh = high;
+      mark.barLow = low;
       mark.loKey = loKey;
       mark.hiKey = hiKey;
       mark.created.length = 0;

@@ -114,7 +114,7 @@ export type BreakField =
 export interface MarketProfileSession {
   /** The day its range began and the range's position, "YYYY-MM-DD#i"; composites "composite". */
   key: string;
-  /** Grows with every change of the session, for caches of what is drawn from it. */
+  /** A new value, never used before, after every change of the session: for caches of what is drawn from it. */
   version: number;
   startMs: number;
   endMs: number;
