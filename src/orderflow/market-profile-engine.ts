@@ -224,6 +224,7 @@ export class MarketProfileEngine {
   private tickLetters = false;
   private ticksPerLetter = 1000;
   private ibLetters = 2;
+  private vaPercentage: unknown = 70;
   private active: ActiveRange[] = [];
   /** Bars that no enabled range admitted, by time, so that a rebuild under other ranges can place them. */
   private readonly outside = new Map<number, ProfileBar>();
@@ -372,7 +373,7 @@ export class MarketProfileEngine {
     session.version = nextVersion++;
   }
 
-  /** POC and value area by TPO count; nothing for a session without TPOs. */
+  /** POC and value area by TPO count; all 0 for a session without TPOs. */
   recomputeLevels(session: MarketProfileSession): void {
     const rows = session.prices;
     let total = 0;
@@ -389,8 +390,12 @@ export class MarketProfileEngine {
       }
       total += count;
     }
-    if (total === 0) return;
-    const va = this.currentSettings.vaPercentage;
+    if (total === 0) {
+      session.poc = session.vah = session.val = 0;
+      session.tpoCount = session.tpoBelow = session.tpoAbove = session.longestRow = 0;
+      return;
+    }
+    const va = this.vaPercentage;
     // A value-area share that is not a number leaves the POC row alone (acc < NaN never holds).
     const target = typeof va === 'number' ? Math.round((total * va) / 100) : NaN;
     let acc = pocCount;
@@ -662,6 +667,7 @@ export class MarketProfileEngine {
     this.tickLetters = s.tickMode === 'ticks';
     this.ticksPerLetter = countSetting(s.ticksPerLetter, 1000);
     this.ibLetters = Math.floor(60 / this.minutesPerLetter);
+    this.vaPercentage = s.vaPercentage;
     const active: ActiveRange[] = [];
     const ranges: unknown = s.ranges;
     if (Array.isArray(ranges)) {
