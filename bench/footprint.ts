@@ -6,6 +6,7 @@
 import { FootprintSignal } from '../src/orderflow/footprint-detectors';
 import { FootprintEngine } from '../src/orderflow/footprint-engine';
 import { Aggressor, HistoricalTrade } from '../src/orderflow/footprint-types';
+import { random } from './_random';
 
 const MIN = 60000;
 const DAY_START = Date.UTC(2026, 11, 29, 23, 0, 0);
@@ -13,18 +14,6 @@ const DAY_START = Date.UTC(2026, 11, 29, 23, 0, 0);
 const gc = (globalThis as { gc?: () => void }).gc;
 function collect(): void {
   if (gc) for (let i = 0; i < 3; i++) gc();
-}
-
-/** Repeatable pseudo-random numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** ES-like trades: a random walk in quarter points, mostly small lots, a buy/sell mix with a few unknown sides. */

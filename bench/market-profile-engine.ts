@@ -6,24 +6,13 @@
 //   day_build_ms: the worse of the two (goal: under 200 ms).
 import { MarketProfileEngine } from '../src/orderflow/market-profile-engine';
 import { MarketProfileBarInput } from '../src/orderflow/market-profile-types';
+import { random } from './_random';
 
 const MIN = 60000;
 const BAR_MS = 15 * MIN;
 /** Tuesday 29 December 2026, 18:00 in New York. */
 const DAY_START = Date.UTC(2026, 11, 29, 23, 0, 0);
 const DAY_MINUTES = 23 * 60;
-
-/** Repeatable pseudo-random numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Trade {
   time: number;

@@ -40,7 +40,8 @@ export interface MarketProfileEngineOptions {
 
 /**
  * What the newest bar of a session changed: the session as it was before the bar, and the TPOs and volume
- * the bar added. A new copy of that bar (the same time, other values) undoes it and takes its place.
+ * the bar added. A new copy of that bar (the same time, other values) undoes it and takes its place. The
+ * fields are copied one by one: a live bar comes with every trade, and named copies are what keeps it cheap.
  */
 class NewestBarMark {
   endMs = 0;
@@ -309,8 +310,18 @@ export class MarketProfileEngine {
     const l = finiteOr(bar.low, NaN);
     const c = finiteOr(bar.close, NaN);
     if (!Number.isFinite(t + o + h + l + c)) return null;
-    const v = finiteOr(bar.volume, 0);
-    const n = finiteOr(bar.numTrades, 0);
+    return this.ingestValues(t, o, h, l, c, finiteOr(bar.volume, 0), finiteOr(bar.numTrades, 0));
+  }
+
+  private ingestValues(
+    t: number,
+    o: number,
+    h: number,
+    l: number,
+    c: number,
+    v: number,
+    n: number,
+  ): MarketProfileSession | null {
     let session: MarketProfileSession;
     if (t === this.lastTime && this.lastSession) {
       session = this.lastSession;
@@ -570,25 +581,7 @@ export class MarketProfileEngine {
     for (const s of this.sessions) for (const b of s.bars) bars.push(b);
     bars.sort((a, b) => a.t - b.t);
     this.reset();
-    const input: MarketProfileBarInput = {
-      startTime: 0,
-      open: 0,
-      high: 0,
-      low: 0,
-      close: 0,
-      volume: 0,
-      numTrades: 0,
-    };
-    for (const b of bars) {
-      input.startTime = b.t;
-      input.open = b.o;
-      input.high = b.h;
-      input.low = b.l;
-      input.close = b.c;
-      input.volume = b.v;
-      input.numTrades = b.n;
-      this.ingestBar(input);
-    }
+    for (const b of bars) this.ingestValues(b.t, b.o, b.h, b.l, b.c, b.v, b.n);
   }
 
   /**
