@@ -585,8 +585,9 @@ export class MarketProfileEngine {
   }
 
   /**
-   * The levels of every session again under the current value-area share. Each session replays its bars,
-   * so that its line positions and break times follow the new levels too; letters and sessions stay.
+   * The levels of every session again under the current value-area share. Each session replays its own
+   * bars, so that its line positions and break times follow the new levels too; which bars form which
+   * session stays (a change of ranges needs `rebuildFromRawBars`).
    */
   recalculateAll(): void {
     this.readSettings();
