@@ -41,6 +41,33 @@ const CLASS = 'TvBrokerService';
 export const OCO_SIBLING_DELAY_MS = 600;
 /** Longest wait of a close for its position's brackets to be reported cancelled, ms. */
 export const CLOSE_CANCEL_WAIT_MS = 5000;
+/** Pause after a bracket fill before the position is looked at again, ms. */
+export const BRACKET_RECOVERY_DELAY_MS = 750;
+/** Pause between the tries of a bracket resize whose order is not working yet, ms; and how many more tries. */
+export const BRACKET_SYNC_RETRY_MS = 500;
+export const BRACKET_SYNC_RETRIES = 3;
+/** Default limit of `waitForOrderState`, ms. */
+export const ORDER_STATE_WAIT_MS = 5000;
+
+/** The pending flags of a position bracket that was sent and not yet seen. */
+export interface PendingBracketFlags {
+  isPositionSL: boolean;
+  isPositionTP: boolean;
+}
+
+/** The last stop-loss and take-profit pair sent for a position ("account_symbol"). */
+export interface OcoTrackingEntry {
+  stopPrice: number;
+  takeProfitPrice: number;
+  quantity: number;
+  sentAt: number;
+}
+
+/** The widget's prices of a position's brackets; absent, empty or 0 removes one. */
+export interface PositionBracketPrices {
+  stopLoss?: number | string | null;
+  takeProfit?: number | string | null;
+}
 
 /** The widget's order type of a Rithmic price type (a number or a name). */
 export function getTvType(priceType: unknown): number {
@@ -133,7 +160,7 @@ function isBracketTag(tag: unknown): boolean {
 /** The order service as the adapter drives it. */
 export type AdapterOrderService = Pick<
   OrderService,
-  'placeOrder' | 'placeBracketOrder' | 'modifyOrder' | 'cancelOrder' | 'exitPosition' | 'setContractSpecs' | 'getAccountsMap'
+  'placeOrder' | 'placeBracketOrder' | 'placeOcoOrder' | 'modifyOrder' | 'cancelOrder' | 'exitPosition' | 'setContractSpecs' | 'getAccountsMap'
 >;
 
 /** The account manager service as the adapter reads it. */
@@ -215,6 +242,18 @@ export class TvBrokerService {
   _operatingOverride: TradingAccount | null = null;
   /** Bracket legs taken off their entry ("account_symbol_entry_kind"). */
   readonly detachedBracketLegs = new Set<string>();
+  /** Flags of position brackets sent, until their first order event ("symbol_side_price", price on the tick grid). */
+  readonly positionBrackets = new Map<string, PendingBracketFlags>();
+  /** The size each position's brackets were last brought to ("account_symbol"). */
+  readonly _lastSyncedQty = new Map<string, number>();
+  /** The last OCO pair sent for each position ("account_symbol"); dropped when the position goes flat. */
+  readonly ocoTracking = new Map<string, OcoTrackingEntry>();
+  /** Positions ("account_symbol") whose single bracket is being turned into an OCO pair. */
+  readonly ocoConversionInProgress = new Set<string>();
+  /** Filled brackets whose recovery has started, so that later events of the same fill start none. */
+  private readonly recoveredFills = new Set<string>();
+  /** Brackets whose clean-up cancel was sent. */
+  private readonly autoCancelSent = new Set<string>();
 
   private listening = false;
   private readonly logger: TradingLogger;
@@ -235,6 +274,7 @@ export class TvBrokerService {
       const book = this.deps.brokerOrders;
       book.orderCallbacks.push((order) => this.onOrderEvent(order));
       book.positionCallbacks.push((symbol, position) => {
+        this.handlePositionCloseAutoCancel(symbol);
         this.deps.accountManager.pushSyntheticPosition(symbol, position?.quantity ?? 0, position?.avgPrice ?? 0);
       });
       book.errorCallbacks.push((message, error) => this.remote('error', 'orderEvents', this.currentAccount?.accountId, { message, error: messageOf(error) }));
@@ -295,6 +335,8 @@ export class TvBrokerService {
   // ---------------------------------------------------------------- order events
 
   private onOrderEvent(order: BrokerOrder): void {
+    this.applyPendingBracketFlags(order);
+    if (this.isFreshBracketFill(order)) this.handleBracketFillRecovery(order);
     const host = this.brokerHost;
     if (!host || typeof host.orderUpdate !== 'function') return;
     // The widget shows the orders of the account it trades; another account's orders are not its lines (nor
@@ -437,6 +479,7 @@ export class TvBrokerService {
       cancelOrder: (id) => this.inZone(() => this.cancelOrder(id)),
       closePosition: (id) => this.closePosition(id),
       orders: async () => this.orders(),
+      editPositionBrackets: (id, brackets) => this.inZone(() => this.editPositionBrackets(id, brackets)),
       positions: async () => this.positions(),
       executions: async (symbol) => this.executions(symbol),
       accountManagerInfo: () => this.accountManagerInfo(),
@@ -743,6 +786,408 @@ export class TvBrokerService {
     }
   }
 
+  // ---------------------------------------------------------------- position brackets
+
+  /** A price as the pending-flag key holds it: on the symbol's tick grid, as the order service sends it. */
+  private gridPrice(symbol: string, price: number): string {
+    const { tick } = this.tickAndPointValue(symbol, 50);
+    const onGrid = Math.round(price / tick) * tick;
+    return String(Number(onGrid.toFixed(10)));
+  }
+
+  private pendingKey(symbol: string, transactionType: number, price: number): string {
+    return `${symbol}_${transactionType}_${this.gridPrice(symbol, price)}`;
+  }
+
+  /** Marks the first order event of a sent position bracket with its flags. */
+  private applyPendingBracketFlags(order: BrokerOrder): void {
+    if (this.positionBrackets.size === 0 || !order.symbol) return;
+    const price = numberOr0(order.price) > 0 ? numberOr0(order.price) : numberOr0(order.triggerPrice);
+    if (!(price > 0)) return;
+    const key = this.pendingKey(order.symbol, Number(order.transactionType), price);
+    const flags = this.positionBrackets.get(key);
+    if (!flags) return;
+    this.positionBrackets.delete(key);
+    this.deps.brokerOrders.setPositionBracketFlags(order.basketId, flags.isPositionSL, flags.isPositionTP);
+  }
+
+  /** A position bracket's fill seen live for the first time. */
+  private isFreshBracketFill(order: BrokerOrder): boolean {
+    if (order.state !== OrderState.FILLED || order.isSnapshot) return false;
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    if (!isBracketTag(details['userTag']) && positionBracketRole(details) === null) return false;
+    if (this.recoveredFills.has(order.basketId)) return false;
+    this.recoveredFills.add(order.basketId);
+    return true;
+  }
+
+  private accountOf(accountId: string | undefined): TradingAccount {
+    const id = accountId ?? '';
+    const account = this.deps.orders.getAccountsMap().get(id);
+    if (!account) throw new Error(`Account ${id} not found`);
+    return account;
+  }
+
+  private positionOf(accountId: string, symbol: string): PnlPosition | undefined {
+    return this.deps.pnl.getAccountPnl()?.[accountId]?.positions?.[symbol];
+  }
+
+  /** One position bracket leg as the order service takes it. */
+  private bracketLeg(
+    account: TradingAccount,
+    symbol: string,
+    transactionType: number,
+    quantity: number,
+    kind: 'SL' | 'TP',
+    price: number,
+    entryPrice: number,
+    userTag: string,
+  ): OrderData {
+    const leg: OrderData = {
+      accountId: account.accountId,
+      fcmId: account.fcmId,
+      ibId: account.ibId,
+      symbol,
+      exchange: this.getExchangeForSymbol(symbol),
+      quantity,
+      transactionType,
+      duration: 1,
+      priceType: kind === 'SL' ? PriceType.STOP_MARKET : PriceType.LIMIT,
+      price: kind === 'TP' ? price || 0 : 0,
+      triggerPrice: kind === 'SL' ? price || 0 : 0,
+      userTag,
+      manualOrAuto: 1,
+      positionEntryPrice: entryPrice || 0,
+    } as OrderData;
+    if (kind === 'SL') leg.isPositionSL = true;
+    else leg.isPositionTP = true;
+    return leg;
+  }
+
+  /** One stop loss (STOP_MARKET, by its trigger) or take profit (LIMIT, by its price) of a position. */
+  async placePositionOrder(
+    symbol: string,
+    transactionType: number,
+    quantity: number,
+    priceType: number,
+    limitPrice: number,
+    triggerPrice: number,
+    entryPrice: number,
+    accountId?: string,
+  ): Promise<void> {
+    const account = this.accountOf(accountId ?? this.operatingAccount()?.accountId);
+    const kind = Number(priceType) === PriceType.STOP_MARKET ? 'SL' : 'TP';
+    const price = kind === 'TP' ? Number(limitPrice) || 0 : Number(triggerPrice) || 0;
+    const leg = this.bracketLeg(account, symbol, transactionType, quantity, kind, price, entryPrice, kind === 'SL' ? 'psl_' : 'ptp_');
+    this.positionBrackets.set(this.pendingKey(symbol, transactionType, price), { isPositionSL: kind === 'SL', isPositionTP: kind === 'TP' });
+    await this.replicatePlaceOrder(leg);
+  }
+
+  /** A stop loss and take profit sent as one OCO pair, stop leg first. */
+  async placePositionOco(
+    symbol: string,
+    transactionType: number,
+    quantity: number,
+    stopPrice: number,
+    takeProfitPrice: number,
+    entryPrice: number,
+    accountId?: string,
+  ): Promise<void> {
+    const account = this.accountOf(accountId ?? this.operatingAccount()?.accountId);
+    this.remote('info', 'createPositionBrackets', account.accountId, {
+      message: 'Placing PSL+PTP as OCO directly',
+      symbol,
+      slPrice: stopPrice,
+      tpPrice: takeProfitPrice,
+      quantity,
+    });
+    const stop = this.bracketLeg(account, symbol, transactionType, quantity, 'SL', stopPrice, entryPrice, 'psl_');
+    const target = this.bracketLeg(account, symbol, transactionType, quantity, 'TP', takeProfitPrice, entryPrice, 'ptp_');
+    this.positionBrackets.set(this.pendingKey(symbol, transactionType, stopPrice), { isPositionSL: true, isPositionTP: false });
+    this.positionBrackets.set(this.pendingKey(symbol, transactionType, takeProfitPrice), { isPositionSL: false, isPositionTP: true });
+    await this.deps.orders.placeOcoOrder(stop, target, account);
+    this.ocoTracking.set(`${account.accountId}_${symbol}`, { stopPrice, takeProfitPrice, quantity, sentAt: Date.now() });
+  }
+
+  /** The account's working position-bracket orders on the symbol. */
+  findPositionBrackets(symbol: string, accountId: string): { basketId: string; order: BrokerOrder; userTag: string }[] {
+    return this.deps.brokerOrders
+      .getWorkingOrders(symbol, accountId)
+      .filter((o) => o.state === OrderState.WORKING && this.isPositionBracketOrder(o))
+      .map((o) => ({ basketId: o.basketId, order: o, userTag: text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']) }));
+  }
+
+  private isPositionBracketOrder(order: BrokerOrder): boolean {
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    return isBracketTag(details['userTag']) || positionBracketRole(details) !== null;
+  }
+
+  /**
+   * The stop loss and take profit protecting a position as the widget draws them on it: position-bracket
+   * orders, and the legs of an entry's server-side bracket once that entry no longer works.
+   */
+  private positionLegs(symbol: string, accountId: string): { sl?: BrokerOrder; tp?: BrokerOrder } {
+    const book = this.deps.brokerOrders;
+    const legs: { sl?: BrokerOrder; tp?: BrokerOrder } = {};
+    for (const order of book.getWorkingOrders(symbol, accountId)) {
+      if (order.state !== OrderState.WORKING && order.state !== OrderState.PENDING) continue;
+      const tv = this.convertToTvOrder(order);
+      if (Number(tv.parentType) !== PARENT_TYPE.POSITION) continue;
+      if (tv.isStopLoss && !legs.sl) legs.sl = order;
+      else if (tv.isTakeProfit && !legs.tp) legs.tp = order;
+    }
+    return legs;
+  }
+
+  /** The widget's stop and target of a position: placed, moved or removed (Rithmic accepts one of each). */
+  async editPositionBrackets(positionId: string, brackets: PositionBracketPrices): Promise<void> {
+    const symbol = String(positionId);
+    const account = this.operatingAccount();
+    if (!account) throw new Error('No account is selected; the brackets were not changed');
+    const position = this.positionOf(account.accountId, symbol);
+    const net = numberOr0(position?.netQuantity);
+    if (net === 0) throw new Error(`There is no open ${symbol} position on ${account.accountId}`);
+    const quantity = Math.abs(net);
+    const closing = net > 0 ? 2 : 1;
+    const avg = toNumber(position?.['avgOpenFillPrice']);
+    const entry = Number.isFinite(avg) && avg > 0 ? avg : numberOr0(position?.['avgFillPrice']);
+    const wanted = (v: unknown): number | undefined => {
+      const n = v === undefined || v === null || v === '' ? 0 : Number(v);
+      return Number.isFinite(n) && n > 0 ? n : undefined;
+    };
+    const stop = wanted(brackets?.stopLoss);
+    const target = wanted(brackets?.takeProfit);
+    const legs = this.positionLegs(symbol, account.accountId);
+    this.remote('info', 'editPositionBrackets', account.accountId, { symbol, stop, target, sl: legs.sl?.basketId, tp: legs.tp?.basketId });
+
+    if (stop === undefined && legs.sl) await this.cancelOrder(legs.sl.basketId);
+    if (target === undefined && legs.tp) await this.cancelOrder(legs.tp.basketId);
+    if (!legs.sl && !legs.tp && stop !== undefined && target !== undefined) {
+      await this.placePositionOco(symbol, closing, quantity, stop, target, entry, account.accountId);
+      return;
+    }
+    const same = (a: unknown, b: number) => this.gridPrice(symbol, numberOr0(a)) === this.gridPrice(symbol, b);
+    if (stop !== undefined && !(legs.sl && same(legs.sl.triggerPrice, stop))) {
+      await this.setOneBracket(symbol, 'SL', legs.sl, legs.tp, closing, quantity, stop, entry, account);
+    }
+    if (target !== undefined && !(legs.tp && same(legs.tp.price, target))) {
+      // A stop just added beside this target was paired with it by the order service: read the legs again.
+      const now = stop !== undefined && !legs.sl ? this.positionLegs(symbol, account.accountId) : legs;
+      await this.setOneBracket(symbol, 'TP', now.tp, now.sl, closing, quantity, target, entry, account);
+    }
+  }
+
+  /**
+   * Places or moves one bracket. A server-side bracket leg is moved in place. A position-bracket order goes to
+   * the order service, which modifies the same kind in place, or, beside the other kind, cancels that one and
+   * places both as one OCO pair.
+   */
+  private async setOneBracket(
+    symbol: string,
+    kind: 'SL' | 'TP',
+    existing: BrokerOrder | undefined,
+    other: BrokerOrder | undefined,
+    closing: number,
+    quantity: number,
+    price: number,
+    entry: number,
+    account: TradingAccount,
+  ): Promise<void> {
+    if (existing && !this.isPositionBracketOrder(existing)) {
+      await this.modifyOrder({
+        ...this.convertToTvOrder(existing),
+        ...(kind === 'SL' ? { stopPrice: price } : { limitPrice: price }),
+      });
+      return;
+    }
+    const converting = !existing && !!other && this.isPositionBracketOrder(other);
+    const key = `${account.accountId}_${symbol}`;
+    if (converting) this.ocoConversionInProgress.add(key);
+    try {
+      await this.placePositionOrder(
+        symbol,
+        closing,
+        quantity,
+        kind === 'SL' ? PriceType.STOP_MARKET : PriceType.LIMIT,
+        kind === 'TP' ? price : 0,
+        kind === 'SL' ? price : 0,
+        entry,
+        account.accountId,
+      );
+    } finally {
+      if (converting) this.ocoConversionInProgress.delete(key);
+    }
+    // The pair was rebuilt from the other order's size: bring both to the position's size now.
+    if (converting) {
+      const net = Math.abs(numberOr0(this.positionOf(account.accountId, symbol)?.netQuantity));
+      if (net > 0) this.syncBracketsForAccount(symbol, net, account.accountId);
+    }
+  }
+
+  /** The current account's brackets on the symbol follow the position's new size. */
+  syncPositionBracketQty(symbol: string, quantity: number): void {
+    const account = this.currentAccount;
+    if (!quantity || !account) return;
+    const q = Math.abs(numberOr0(this.positionOf(account.accountId, symbol)?.netQuantity));
+    if (q === 0) return;
+    const key = `${account.accountId}_${symbol}`;
+    if (this._lastSyncedQty.get(key) === q) return;
+    this._lastSyncedQty.set(key, q);
+    this.syncBracketsForAccount(symbol, q, account.accountId);
+  }
+
+  /** Brings the account's working stop-loss and take-profit orders on the symbol to q lots. */
+  syncBracketsForAccount(symbol: string, q: number, accountId: string): void {
+    if (this.ocoConversionInProgress.has(`${accountId}_${symbol}`)) return;
+    const working = this.deps.brokerOrders.getWorkingOrders(symbol, accountId);
+    const tagOf = (o: BrokerOrder) => text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']).toLowerCase();
+    const needed = working.filter((o) => !(fullyFilled(o) || remainingOf(o) === q || (numberOr0(o.totalFillSize) > 0 && numberOr0(o.totalFillSize) >= q)));
+    const stops = needed.filter((o) => tagOf(o).includes('psl'));
+    const targets = needed.filter((o) => tagOf(o).includes('ptp'));
+    for (const order of [...stops, ...targets]) this.resizeBracket(order.basketId, q, 0);
+    if (stops.length + targets.length > 0) {
+      this.logger.log(TAG, 'Syncing position bracket quantities', { symbol, newQty: q, accountId, slCount: stops.length, tpCount: targets.length });
+    }
+  }
+
+  private resizeBracket(basketId: string, q: number, attempt: number): void {
+    const order = this.deps.brokerOrders.getOrder(basketId);
+    if (!order) return;
+    if (order.state !== OrderState.WORKING) {
+      if (attempt < BRACKET_SYNC_RETRIES) setTimeout(() => this.resizeBracket(basketId, q, attempt + 1), BRACKET_SYNC_RETRY_MS);
+      return;
+    }
+    if (remainingOf(order) === q || (numberOr0(order.totalFillSize) > 0 && numberOr0(order.totalFillSize) >= q)) return;
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    this.deps.orders
+      .modifyOrder({
+        basketId: order.basketId,
+        symbol: text(order.symbol),
+        exchange: order.exchange,
+        priceType: priceTypeNumber(order.priceType),
+        price: order.price,
+        triggerPrice: order.triggerPrice,
+        transactionType: Number(order.transactionType),
+        quantity: q,
+        accountId: text(details['accountId'] ?? order.accountId),
+        fcmId: text(details['fcmId'] ?? order.fcmId) || undefined,
+        ibId: text(details['ibId'] ?? order.ibId) || undefined,
+        userTag: details['userTag'] as string | undefined,
+      })
+      .catch((e) => this.remote('error', 'syncBracketsForAccount', order.accountId, { message: 'Bracket resize failed', basketId, error: messageOf(e) }));
+  }
+
+  /**
+   * A position that went flat loses its own stop and target. One in an OCO group is left to the broker,
+   * which cancels the partner of a filled OCO order.
+   */
+  handlePositionCloseAutoCancel(symbol: string): void {
+    const book = this.deps.brokerOrders;
+    for (const [accountId, entry] of Object.entries(this.deps.pnl.getAccountPnl() ?? {})) {
+      const position = entry?.positions?.[symbol];
+      if (!position || position.netQuantity === undefined || position.netQuantity === null || numberOr0(position.netQuantity) !== 0) continue;
+      for (const order of book.getWorkingOrders(symbol, accountId)) {
+        const role = book.inferOrderRole(order);
+        if (role !== OrderRoles.SL && role !== OrderRoles.TP) continue;
+        const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+        if (!isBracketTag(details['userTag'])) continue;
+        const data = { basketId: order.basketId, symbol, account: accountId, totalFillSize: order.totalFillSize, tag: details['userTag'] };
+        if (fullyFilled(order)) {
+          this.logger.log(TAG, `Skipping cancel of already-filled ${role} bracket`, data);
+          continue;
+        }
+        if (book.isInOcoGroup(order.basketId)) {
+          this.logger.log(TAG, `Skipping cancel of OCO-linked ${role} bracket (exchange handles it)`, data);
+          continue;
+        }
+        if (this.autoCancelSent.has(order.basketId)) continue;
+        this.autoCancelSent.add(order.basketId);
+        this.logger.log(TAG, `Auto-canceling ${role} bracket for closed position`, data);
+        this.deps.orders
+          .cancelOrder({ basketId: order.basketId, accountId: text(details['accountId'] ?? accountId), fcmId: text(details['fcmId']) || undefined, ibId: text(details['ibId']) || undefined })
+          .catch((e) => {
+            this.autoCancelSent.delete(order.basketId);
+            this.remote('error', 'handlePositionCloseAutoCancel', accountId, { message: 'Auto-cancel failed', basketId: order.basketId, error: messageOf(e) });
+          });
+      }
+      this.ocoTracking.delete(`${accountId}_${symbol}`);
+    }
+  }
+
+  /** After a stop or target filled, a position still open gets a new pair at the old prices. */
+  handleBracketFillRecovery(filled: BrokerOrder): void {
+    const accountId = filled.accountId;
+    const symbol = filled.symbol;
+    const details = (filled.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    const tag = text(details['userTag']).toLowerCase();
+    if (!accountId || !symbol || (!tag.includes('ptp') && !tag.includes('psl'))) return;
+    const book = this.deps.brokerOrders;
+    const partnerId = book.getOcoPartner(filled.basketId);
+    const partner = partnerId ? book.getOrder(partnerId) : undefined;
+    const filledTarget = tag.includes('ptp');
+    const tpPrice = filledTarget ? numberOr0(filled.price) : numberOr0(partner?.price);
+    const slTriggerPrice = filledTarget ? numberOr0(partner?.triggerPrice) : numberOr0(filled.triggerPrice);
+    const log = (level: 'info' | 'warning', message: string, data: Record<string, unknown>) =>
+      this.remote(level, 'bracketFillRecovery', accountId, { message, ...data });
+    log('info', 'Bracket filled, scheduling recovery check', { symbol, filledBracket: filledTarget ? 'TP' : 'SL', filledBasketId: filled.basketId, tpPrice, slTriggerPrice });
+    setTimeout(() => {
+      const net = numberOr0(this.positionOf(accountId, symbol)?.netQuantity);
+      if (net === 0) {
+        log('info', 'Position is flat, no recovery needed', { symbol });
+        return;
+      }
+      const qty = Math.abs(net);
+      const closing = net > 0 ? 2 : 1;
+      const working = book.getWorkingOrders(symbol, accountId).filter((o) => o.state === OrderState.WORKING && !fullyFilled(o));
+      const tagOf = (o: BrokerOrder) => text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']).toLowerCase();
+      if (working.some((o) => tagOf(o).includes('ptp')) && working.some((o) => tagOf(o).includes('psl'))) {
+        log('info', 'Brackets already exist, no recovery needed', { symbol, qty });
+        this.syncBracketsForAccount(symbol, qty, accountId);
+        return;
+      }
+      if (!(tpPrice > 0) || !(slTriggerPrice > 0)) {
+        log('warning', 'Cannot recover \u2014 missing TP or SL price', { symbol, tpPrice, slTriggerPrice });
+        return;
+      }
+      log('info', 'RECOVERY: Position still open after bracket fill, placing new brackets', { symbol, qty, side: net > 0 ? 'LONG' : 'SHORT', tpPrice, slTriggerPrice });
+      const account = this.deps.orders.getAccountsMap().get(accountId);
+      if (!account) return;
+      const stop = this.bracketLeg(account, symbol, closing, qty, 'SL', slTriggerPrice, 0, 'psl_');
+      const target = this.bracketLeg(account, symbol, closing, qty, 'TP', tpPrice, 0, 'ptp_');
+      this.positionBrackets.set(this.pendingKey(symbol, closing, slTriggerPrice), { isPositionSL: true, isPositionTP: false });
+      this.positionBrackets.set(this.pendingKey(symbol, closing, tpPrice), { isPositionSL: false, isPositionTP: true });
+      this.deps.orders
+        .placeOcoOrder(stop, target, account)
+        .then(() => this.ocoTracking.set(`${accountId}_${symbol}`, { stopPrice: slTriggerPrice, takeProfitPrice: tpPrice, quantity: qty, sentAt: Date.now() }))
+        .catch((e) => this.remote('error', 'bracketFillRecovery', accountId, { message: 'Recovery pair failed', symbol, error: messageOf(e) }));
+    }, BRACKET_RECOVERY_DELAY_MS);
+  }
+
+  /** Completes with the order once it is in one of the states; fails after the limit. */
+  waitForOrderState(basketId: string, states: readonly OrderState[], timeoutMs = ORDER_STATE_WAIT_MS): Promise<BrokerOrder> {
+    const book = this.deps.brokerOrders;
+    const now = book.getOrder(basketId);
+    if (now && states.includes(now.state)) return Promise.resolve(now);
+    return new Promise<BrokerOrder>((resolve, reject) => {
+      const stop = () => {
+        clearTimeout(timer);
+        const at = book.orderCallbacks.indexOf(listener);
+        if (at >= 0) book.orderCallbacks.splice(at, 1);
+      };
+      const listener = (order: BrokerOrder) => {
+        if (order.basketId !== basketId || !states.includes(order.state)) return;
+        stop();
+        resolve(order);
+      };
+      book.orderCallbacks.push(listener);
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`Order ${basketId} did not reach expected state within ${timeoutMs}ms`));
+      }, timeoutMs);
+    });
+  }
+
+
   // ---------------------------------------------------------------- copy-trading forms
 
   /** The account's own order; a copy-trading parent's children follow with copy-trade replication. */
@@ -795,4 +1240,14 @@ export class TvBrokerService {
 function bracketTypeNumber(name: string): number {
   const entry = Object.entries(BracketTypeText).find(([key, value]) => /^\d+$/.test(key) && value === name);
   return Number(entry?.[0]);
+}
+
+function fullyFilled(order: BrokerOrder): boolean {
+  return numberOr0(order.totalFillSize) > 0 && numberOr0(order.totalUnfilledSize) === 0;
+}
+
+/** What is left of an order: its unfilled size, else its quantity. */
+function remainingOf(order: BrokerOrder): number {
+  const unfilled = numberOr0(order.totalUnfilledSize);
+  return unfilled > 0 ? unfilled : numberOr0(order.quantity);
 }

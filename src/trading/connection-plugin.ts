@@ -4,12 +4,24 @@ import { PropFirm, SessionCredentials } from '../core/auth.models';
 import { StorageService } from '../core/storage.service';
 import { AnalyticsService } from '../core/analytics.service';
 import { LoggerService } from '../core/logger.service';
+import type {
+  BrokerConfig,
+  BrokerFactory,
+  ChartDatafeed,
+  CustomIndicatorsGetter,
+  WidgetBrokerApi,
+  WidgetOrder,
+  WidgetPosition,
+  WidgetTradingHost,
+} from '../widget/types';
 import { RiskControl } from './collaborators';
+import type { OrderNotification } from './orders/order.models';
 import {
   AccountPnlMap,
   ConnectionStatus,
   CopyTraderOrder,
   CopyTraderPosition,
+  ContractSpecs,
   CopyTradingConfig,
   PnlPosition,
   TradingAccount,
@@ -60,6 +72,103 @@ export interface WorkingOrder {
   [field: string]: unknown;
 }
 
+/** The screen framework's update zone as the chart services are handed it (a plain runner when zoneless). */
+export interface UpdateZone {
+  /** Runs work whose changes the trader must see. */
+  run<T>(work: () => T): T;
+  /** Runs work that changes nothing on screen by itself. */
+  runOutsideAngular<T>(work: () => T): T;
+}
+
+/** What the chart page hands to the broker factory. */
+export interface BrokerFactoryOptions {
+  getCurrentAccount(): TradingAccount | null | undefined;
+  getAccounts(): TradingAccount[];
+  getLastAccountId(): string | null | undefined;
+  contractSpecs: ContractSpecs;
+  copyTradingConfig: CopyTradingConfig | null;
+  onFlattenAll?: (accountId: string) => unknown;
+  onSetSelectedAccount?: (accountId: string) => unknown;
+  notificationCallback?: (title: string, message: string, level?: number, symbol?: string) => void;
+  zone?: UpdateZone;
+  onBrokerHostReady?: (host: WidgetTradingHost, summary: Map<string, unknown>) => void;
+  onSetLastAccountId?: (accountId: string) => void;
+  onSetCurrentAccount?: (account: TradingAccount) => void;
+}
+
+/** A backend custom indicator record: its description; the calculation comes from the terminal's own registry. */
+export interface CustomIndicatorRecord {
+  type?: string;
+  name?: string;
+  metainfo?: Record<string, unknown> | string;
+  constructor_body?: string;
+}
+
+export interface QuickScalpRequest {
+  account: TradingAccount;
+  symbol: string;
+  quantity: number;
+  side: 'BUY' | 'SELL';
+  contractSpecs: ContractSpecs;
+  exchange?: string;
+}
+
+/** What `initializeCallbacks` keeps: each may still be empty when the page starts. */
+export interface ChartCallbacksOptions {
+  zone?: UpdateZone | null;
+  currentAccount?: TradingAccount | null;
+  tvWidget?: { activeChart(): { symbol(): string } } | null;
+  brokerHost?: WidgetTradingHost | null;
+  onSyncPositionQty?: ((symbol: string, qty: number) => void) | null;
+}
+
+/** A timeframe of the backend's list ("/tv/timeframes"). */
+export interface ChartTimeframe {
+  resolution?: string;
+  code?: string;
+  category?: string;
+}
+
+/**
+ * A broker plugin's chart trading as the chart page, the quick-scalp panels and the pop-out windows use it: the
+ * widget's datafeed, broker factory and configuration, the flow of P&L, quotes, trades and order events into the
+ * widget, quick-scalp orders and custom indicators.
+ */
+export interface ChartService {
+  /** A datafeed of the widget; its `cleanup` ends its subscriptions. */
+  createDatafeed(contractSpecs: ContractSpecs, timeframes?: readonly ChartTimeframe[] | null, propFirmId?: string | null): ChartDatafeed & { cleanup(): Promise<void> };
+  initializeCallbacks(options: ChartCallbacksOptions): void;
+  initializeNotificationHandler(accountId: string): void;
+  setCurrentAccount(account: TradingAccount | null): void;
+  getBrokerFactory(options: BrokerFactoryOptions): BrokerFactory;
+  getBrokerConfig(): BrokerConfig;
+  getCustomIndicatorsGetter(records: readonly CustomIndicatorRecord[] | null | undefined): CustomIndicatorsGetter | undefined;
+  getTvBrokerApi(): WidgetBrokerApi | undefined;
+  getPositions(): WidgetPosition[];
+  getLastSentPositionIds(): Set<string>;
+  clearLastSentPositionIds(): void;
+  placeQuickScalpOrder(request: QuickScalpRequest): Promise<void>;
+  getOrderHistoryAccumulator(): Map<string, OrderNotification[]>;
+  processOrderEvent(notification: OrderNotification): void;
+  processPnlUpdate(map: AccountPnlMap): void;
+  enrichedToTvOrder(record: Record<string, unknown>, earlier: WidgetOrder | null | undefined, status: number, durationOf?: (duration: unknown) => string): WidgetOrder | undefined;
+  syncPositionOrderQty(
+    symbol: string,
+    qty: number,
+    ordersById: Map<string, Record<string, unknown>>,
+    widgetOrdersById: Map<string, WidgetOrder>,
+    host: WidgetTradingHost | null | undefined,
+    enabled: boolean,
+  ): void;
+  extractSymbolRoot(symbol: string): string;
+  getAccountPnl(accountId: string): AccountPnlMap[string] | undefined;
+  getAllAccountPnl(): AccountPnlMap;
+  subscribeToAccountPnl(listener: (map: AccountPnlMap) => void): () => void;
+  getLastPrice(): number | undefined;
+  setLastCrosshairPrice(price: number): void;
+  subscribeToTicks(listener: (trade: { symbol?: string; tradePrice?: unknown; tradeSize?: unknown }) => void): void;
+}
+
 /** Outcome of signing a broker agreement. */
 export interface AgreementSigningResult {
   success: boolean;
@@ -84,7 +193,7 @@ export interface ConnectionPlugin {
   /** The writable side of `connectionStatus$`. */
   readonly connectionStatusSubject: BehaviorSubject<ConnectionStatus>;
   /** The plugin's broker adapter for the chart widget. */
-  readonly chartService: unknown;
+  readonly chartService: ChartService | null;
   /** The plugin's side of the pop-out bridge. */
   readonly popout: unknown;
   readonly MAX_RETRY_ATTEMPTS: number;

@@ -30,7 +30,7 @@ export type PluginCall = [string, ...unknown[]];
 export class FakePlugin implements ConnectionPlugin {
   readonly connectionStatusSubject = new BehaviorSubject<ConnectionStatus>(initialConnectionStatus());
   readonly connectionStatus$ = this.connectionStatusSubject.asObservable();
-  readonly chartService = {};
+  readonly chartService = null;
   readonly popout = {};
   readonly MAX_RETRY_ATTEMPTS = 3;
 

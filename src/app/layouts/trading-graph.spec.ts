@@ -295,11 +295,12 @@ describe('trading graph: the Rithmic plugin', () => {
     const t = setup();
     const client = await t.startOrders();
     expect(t.graph.state.plugin.tvBrokerService).toBe(t.graph.tvBroker);
+    expect(t.graph.state.plugin.chartService).toBe(t.graph.chartService);
     const host = new RecordingHost();
     t.graph.tvBroker.initialize(host, ACCOUNT, TEST_SPECS);
     await t.graph.tvBroker.getBrokerFactory().placeOrder({ symbol: 'ESH7', side: -1, type: 1, qty: 1, limitPrice: 5010.1, duration: 'DAY' });
     expect(client.callsOf('placeNewOrder')).toEqual([[expect.objectContaining({ accountId: 'A1', symbol: 'ESH7', transactionType: 2, priceType: 1, price: 5010, duration: 1 }), expect.objectContaining({ accountId: 'A1' })]]);
-    const feed = t.graph.createDatafeed(TEST_SPECS);
+    const feed = t.graph.chartService.createDatafeed(TEST_SPECS);
     expect(feed.dataPulseProvider).toBeDefined();
     await feed.cleanup();
   });

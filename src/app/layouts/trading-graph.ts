@@ -4,8 +4,7 @@ import type { AuthService } from '../../core/auth.service';
 import type { LoggerService } from '../../core/logger.service';
 import type { PreferencesService } from '../../core/preferences.service';
 import type { StorageService } from '../../core/storage.service';
-import { RithmicDatafeed } from '../../chart/rithmic-datafeed';
-import type { Timeframe } from '../../chart/resolution';
+import { OrderNotificationHandler, RithmicChartService } from '../../chart/rithmic-chart.service';
 import { TvBrokerService } from '../../chart/tv-broker.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
@@ -191,8 +190,10 @@ export interface TradingGraph {
   accountManager: AccountManagerService;
   /** The chart widget's broker adapter, held by the Rithmic plugin. */
   tvBroker: TvBrokerService;
-  /** A datafeed of the chart widget over the session's ticker and history services. */
-  createDatafeed(contractSpecs: ContractSpecs, timeframes?: readonly Timeframe[], propFirmId?: string): RithmicDatafeed;
+  /** The chart page's road to the broker adapter, held by the Rithmic plugin. */
+  chartService: RithmicChartService;
+  /** Raises the toasts of order notifications for the account on screen. */
+  orderToasts: OrderNotificationHandler;
   notifications: NotificationService;
   mobileNotifications: MobileNotificationService;
   sessionLinks: TradingSessionLinks;
@@ -229,6 +230,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     logger: loggerService,
   });
 
+  const lastTradePrice = (symbol: string) => ticker.tickDataSubject$.value.get(symbol)?.tradePrice;
   const tvBroker = new TvBrokerService({
     brokerOrders,
     orders,
@@ -238,7 +240,21 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     notifications: toasts,
     logger: loggerService,
     risk,
-    lastTradePrice: (symbol) => ticker.tickDataSubject$.value.get(symbol)?.tradePrice,
+    lastTradePrice,
+  });
+
+  const orderToasts = new OrderNotificationHandler({ orders, pnl, toasts });
+  const chartService = new RithmicChartService({
+    ticker,
+    history,
+    orders,
+    pnl,
+    brokerOrders,
+    tvBroker,
+    notificationHandler: orderToasts,
+    accountManager,
+    notifications,
+    lastTradePrice,
   });
 
   let state: StateService | null = null;
@@ -260,6 +276,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         repositoryService: repository,
         brokerOrderService: brokerOrders,
         tvBrokerService: tvBroker,
+        chartService,
         contractLimits,
         sessionLinks,
         location: deps.location,
@@ -298,7 +315,8 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     repository,
     accountManager,
     tvBroker,
-    createDatafeed: (contractSpecs, timeframes = [], propFirmId = '') => new RithmicDatafeed(ticker, history, contractSpecs, timeframes, propFirmId),
+    chartService,
+    orderToasts,
     notifications,
     mobileNotifications,
     sessionLinks,

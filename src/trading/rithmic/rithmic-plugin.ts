@@ -10,6 +10,7 @@ import { deliver } from '../../core/callbacks';
 import {
   AgreementsCheckResult,
   AgreementSigningResult,
+  ChartService,
   ConnectionPlugin,
   INVALID_CREDENTIALS,
   PLANT_EVENTS,
@@ -126,7 +127,8 @@ export interface RithmicPluginDeps {
   contractLimits?: ContractLimitStore | null;
   /** Opened at each start, closed at each disconnect. */
   sessionLinks?: SessionLinks | null;
-  chartService?: unknown;
+  /** The chart page's road to the broker adapter; one for the application. */
+  chartService?: ChartService | null;
   /** The chart widget's broker adapter, held for the chart service and the pop-out bridge. */
   tvBrokerService?: unknown;
   popout?: unknown;
@@ -179,7 +181,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   readonly tickerService: TickerPlantService;
   readonly historyService: HistoryPlantService;
   readonly brokerOrderService: BrokerOrderBook | null;
-  readonly chartService: unknown;
+  readonly chartService: ChartService | null;
   readonly tvBrokerService: unknown;
   readonly popout: unknown;
 
