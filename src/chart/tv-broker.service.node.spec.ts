@@ -3,34 +3,18 @@
  * manager, against the gateway stand-in's order engine over real sockets; the test calls the broker object
  * as the widget does, with a host that records what the terminal tells the widget.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeClientOptions, startDemoPlugin, waitFor } from '../../sim/rithmic/client-testing';
-import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
-import { OrderEngine } from '../../sim/rithmic/order-engine/engine';
-import { FixedPriceSource } from '../../sim/rithmic/order-engine/price-source';
-import { createHistoryPlant } from '../../sim/rithmic/plants/history';
-import { createOrderPlant, OrderPlantControls } from '../../sim/rithmic/plants/order';
-import { createPnlPlant } from '../../sim/rithmic/plants/pnl';
-import { createTickerPlant } from '../../sim/rithmic/plants/ticker';
-import { RithmicPnlService } from '../rithmic/services/pnl.service';
-import { RithmicTickerService } from '../rithmic/services/ticker.service';
-import { AccountManagerService } from '../trading/account-manager/account-manager.service';
-import { BrokerOrderService } from '../trading/broker-orders/broker-order.service';
-import type { OrderNotification } from '../trading/orders/order.models';
-import { OrderService } from '../trading/orders/order.service';
-import { TEST_SPECS } from '../trading/orders/testing';
-import { PositionTracker } from '../trading/positions/position-tracker';
-import type { PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
-import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
-import { silentTradingLogger } from '../trading/trading-logger';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OrderService } from '../trading/orders/order.service';
+import type { RithmicPnlService } from '../rithmic/services/pnl.service';
 import type { TradingAccount } from '../trading/trading.models';
 import type { WidgetBrokerApi, WidgetOrder, WidgetPosition } from '../widget/types';
+import { ChartStack, ES, startChartStack, waitFor } from './node-testing';
 import { RecordingHost } from './testing';
-import { TvBrokerService } from './tv-broker.service';
+import type { TvBrokerService } from './tv-broker.service';
+import type { OrderEngine } from '../../sim/rithmic/order-engine/engine';
+import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
 
-const ES = 'ESH7';
-
-let sim: RithmicSim;
+let stack: ChartStack;
 let engine: OrderEngine;
 let plugin: RithmicPlugin;
 let orders: OrderService;
@@ -41,72 +25,18 @@ let host: RecordingHost;
 let toasts: [string, string, string][];
 let locked: Set<string>;
 
-
-const position = (accountId = 'DEMO-01') => engine.getPosition(accountId, ES)?.netQuantity ?? 0;
+const position = (accountId = 'DEMO-01') => stack.position(accountId);
 const widgetOrder = (test: (o: WidgetOrder) => boolean) => [...host.ordersById().values()].find(test);
 
 beforeEach(async () => {
-  for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  const prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
-  sim = await startRithmicSim({
-    ports: [0],
-    plants: [createOrderPlant({ prices }), createPnlPlant(), (ctx) => createTickerPlant(ctx), (ctx) => createHistoryPlant(ctx)],
-  });
-  engine = (sim.plants['order'].controls as OrderPlantControls).engine;
-  for (const accountId of ['DEMO-01', 'DEMO-02'])
-    engine.addAccount({ accountId, accountName: accountId, user: 'demo', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active', rms: { maxOrderQuantity: 20, buyLimit: 20, sellLimit: 20 } });
-
-  toasts = [];
-  locked = new Set();
-  const apiOptions = nodeClientOptions(sim.urls);
-  const notifications = () => ({ showError: (a: string, t: string, m: string) => void toasts.push([a, t, m]) });
-  orders = new OrderService({
-    preferences: { getUserPreferences: async () => ({}), getCopyTradingConfigValue: () => null },
-    risk: { isAccountLocked: (id) => locked.has(id) },
-    notifications,
-    apiOptions,
-  });
-  pnl = new RithmicPnlService({ apiOptions });
-  const positionTracker = new PositionTracker(silentTradingLogger);
-  const brokerOrders = new BrokerOrderService({ positionTracker, getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
-  // The chart service feeds the book from the order service's notifications; here the test does.
-  orders.orderCallbacks.push((n) => {
-    if ((n as OrderNotification).basketId) brokerOrders.processOrderEvent(n as OrderNotification);
-  });
-  const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
-  pnl.pnlCallbacks.push((map) => accountManager.processPnlUpdate(map));
-  const ticker = new RithmicTickerService({ apiOptions });
-  tvBroker = new TvBrokerService({
-    brokerOrders,
-    orders,
-    pnl,
-    accountManager,
-    copyTrader: { isParentAccount: () => false },
-    notifications,
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    lastTradePrice: (symbol) => ticker.tickDataSubject$.value.get(symbol)?.tradePrice,
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
-  plugin = await startDemoPlugin(sim.urls, orders, {
-    pnlService: pnl as unknown as PnlPlantService,
-    tickerService: ticker as unknown as TickerPlantService,
-    tvBrokerService: tvBroker,
-  });
-  const account = await waitFor(() => orders.getAccountsMap().get('DEMO-01')?.status && orders.getAccountsMap().get('DEMO-01'), 'the account list');
-  await plugin.getSummary(account as TradingAccount);
-  // What the chart service does when the widget asks for its broker.
-  host = new RecordingHost();
-  tvBroker.initialize(host, account as TradingAccount, TEST_SPECS);
-  accountManager.initialize(host, 'DEMO-01', [...orders.getAccountsMap().values()], TEST_SPECS, null);
-  broker = tvBroker.getBrokerFactory();
+  stack = await startChartStack();
+  ({ engine, plugin, orders, pnl, tvBroker, toasts, locked } = stack);
+  // The chart page opens the chart: the chart service feeds the book and hands the widget its broker.
+  ({ host, broker } = stack.openChart());
 });
 
 afterEach(async () => {
-  await plugin.disconnectAllApis();
-  await sim.close();
-  vi.restoreAllMocks();
+  await stack.close();
 });
 
 describe('the broker object through the plugin', () => {
