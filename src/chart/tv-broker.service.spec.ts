@@ -5,7 +5,7 @@ import { PositionTracker } from '../trading/positions/position-tracker';
 import { silentTradingLogger } from '../trading/trading-logger';
 import type { AccountPnlMap, TradingAccount } from '../trading/trading.models';
 import type { OrderTicket, WidgetOrder } from '../widget/types';
-import { durationOf, getTvSide, getTvType, OCO_SIBLING_DELAY_MS, priceTypeNumber, priceTypeOfTvType, TvBrokerService, TvBrokerServiceDeps } from './tv-broker.service';
+import { BRACKET_RECOVERY_DELAY_MS, BRACKET_SYNC_RETRY_MS, durationOf, getTvSide, getTvType, OCO_SIBLING_DELAY_MS, priceTypeNumber, priceTypeOfTvType, TvBrokerService, TvBrokerServiceDeps } from './tv-broker.service';
 import { RecordingHost } from './testing';
 
 const ES = 'ESZ6';
@@ -37,8 +37,8 @@ beforeEach(() => {
   rmsDisabled = false;
   lastPrice = undefined;
   book = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl, logger: silentTradingLogger });
-  const record = (name: string) => async (arg: unknown) => {
-    calls.push([name, arg]);
+  const record = (name: string) => async (...args: unknown[]) => {
+    calls.push([name, args.length === 1 ? args[0] : args]);
     if (failing.has(name)) throw new Error(`${name} refused`);
   };
   const deps: TvBrokerServiceDeps = {
@@ -46,6 +46,7 @@ beforeEach(() => {
     orders: {
       placeOrder: record('placeOrder'),
       placeBracketOrder: record('placeBracketOrder'),
+      placeOcoOrder: record('placeOcoOrder'),
       modifyOrder: record('modifyOrder'),
       cancelOrder: record('cancelOrder'),
       exitPosition: record('exitPosition'),
@@ -332,5 +333,139 @@ describe('diagnostics', () => {
     const states = (scope['getAccountStates'] as () => Record<string, { positions: unknown; orders: unknown[] }>)();
     expect(states['A1'].positions).toEqual({ [ES]: { quantity: 2, avgPrice: 5000.25, unrealizedPnl: 25 } });
     expect(states['A1'].orders).toHaveLength(1);
+  });
+});
+
+describe('position brackets', () => {
+  const long = (qty: number) => {
+    pnl = { A1: { account: { accountId: 'A1' }, positions: { [ES]: { symbol: ES, netQuantity: qty, avgOpenFillPrice: 5000 } } } } as unknown as AccountPnlMap;
+  };
+  const bracket = (basketId: string, kind: 'SL' | 'TP', qty: number, fields: Partial<OrderNotification> = {}) => {
+    const all: Partial<OrderNotification> = {
+      transactionType: 2,
+      quantity: qty,
+      totalUnfilledSize: qty,
+      ...(kind === 'SL' ? { priceType: 4, triggerPrice: 4990, userTag: 'psl_' } : { priceType: 1, price: 5010, userTag: 'ptp_' }),
+      ...fields,
+    };
+    working(basketId, all);
+    if (fields.linkedBasketIds) event(basketId, { ...all, notifyType: 4 });
+  };
+  const sent = (name: string) => calls.filter(([n]) => n === name).map(([, arg]) => arg);
+  const logged = (text: string) => logs.some((l) => JSON.stringify(l[4] ?? '').includes(text));
+
+  it('both prices on a bare position go as one OCO pair, stop leg first, with the flags of each leg', async () => {
+    long(2);
+    await service.getBrokerFactory().editPositionBrackets!(ES, { stopLoss: 4990, takeProfit: 5010.1 });
+    const [[stop, target, account]] = sent('placeOcoOrder') as [Record<string, unknown>, Record<string, unknown>, TradingAccount][];
+    expect(stop).toMatchObject({ symbol: ES, exchange: 'CME', quantity: 2, transactionType: 2, duration: 1, priceType: 4, price: 0, triggerPrice: 4990, isPositionSL: true, userTag: 'psl_', manualOrAuto: 1, positionEntryPrice: 5000 });
+    expect(target).toMatchObject({ quantity: 2, transactionType: 2, priceType: 1, price: 5010.1, triggerPrice: 0, isPositionTP: true, userTag: 'ptp_' });
+    expect(account.accountId).toBe('A1');
+    // The order service sends the target on the tick grid: its first event there still finds its flags.
+    event('T1', { notifyType: 1, transactionType: 2, priceType: 1, price: 5010, quantity: 2 });
+    expect(book.getOrder('T1')?.orderDetails).toMatchObject({ isPositionTP: true });
+    expect(book.getOrder('T1')?.orderDetails['isPositionSL']).toBeFalsy();
+    expect(service.positionBrackets.size).toBe(1);
+  });
+
+  it('a removed price cancels that bracket; a moved one goes to the order service as a position order', async () => {
+    long(1);
+    bracket('PSL', 'SL', 1);
+    bracket('PTP', 'TP', 1);
+    await service.editPositionBrackets(ES, { stopLoss: 4985, takeProfit: '' });
+    expect(sent('cancelOrder')).toEqual([expect.objectContaining({ basketId: 'PTP' })]);
+    expect(sent('placeOrder')).toEqual([expect.objectContaining({ priceType: 4, triggerPrice: 4985, quantity: 1, isPositionSL: true })]);
+    await expect(service.editPositionBrackets('NQH7', { stopLoss: 1 })).rejects.toThrow('no open NQH7 position');
+  });
+
+  it('long 2: the target fills 1, the broker cancels the stop; 750 ms later a new pair for 1 at the old prices', () => {
+    vi.useFakeTimers();
+    long(2);
+    bracket('PSL', 'SL', 2, { linkedBasketIds: ['PTP'] });
+    bracket('PTP', 'TP', 2, { linkedBasketIds: ['PSL'] });
+    event('PTP', { notifyType: 5, transactionType: 2, priceType: 1, price: 5010, fillSize: 1, fillPrice: 5010, totalFillSize: 1, totalUnfilledSize: 1, userTag: 'ptp_' });
+    event('PSL', { notifyType: 15, transactionType: 2, priceType: 4, triggerPrice: 4990, completionReason: 'C', status: 'cancelled', userTag: 'psl_' });
+    long(1);
+    vi.advanceTimersByTime(BRACKET_RECOVERY_DELAY_MS - 1);
+    expect(sent('placeOcoOrder')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const [[stop, target]] = sent('placeOcoOrder') as Record<string, unknown>[][];
+    expect(stop).toMatchObject({ quantity: 1, transactionType: 2, priceType: 4, triggerPrice: 4990, userTag: 'psl_', isPositionSL: true });
+    expect(target).toMatchObject({ quantity: 1, transactionType: 2, priceType: 1, price: 5010, userTag: 'ptp_', isPositionTP: true });
+    expect(logged('RECOVERY: Position still open after bracket fill, placing new brackets')).toBe(true);
+  });
+
+  it.each([
+    ['a filled target whose partner has no trigger', { triggerPrice: 0 }, 1, 'Cannot recover \u2014 missing TP or SL price'],
+    ['a fill that left the position flat', {}, 0, 'Position is flat, no recovery needed'],
+  ])('%s: no new pair', (_name, partner, left, message) => {
+    vi.useFakeTimers();
+    long(2);
+    bracket('PSL', 'SL', 1, { linkedBasketIds: ['PTP'], ...partner });
+    bracket('PTP', 'TP', 1, { linkedBasketIds: ['PSL'] });
+    event('PTP', { notifyType: 5, transactionType: 2, priceType: 1, price: 5010, fillSize: 1, totalFillSize: 1, totalUnfilledSize: 0, userTag: 'ptp_' });
+    event('PTP', { notifyType: 15, transactionType: 2, priceType: 1, price: 5010, completionReason: 'F', status: 'complete', totalFillSize: 1, totalUnfilledSize: 0, userTag: 'ptp_' });
+    long(left);
+    vi.advanceTimersByTime(BRACKET_RECOVERY_DELAY_MS);
+    expect(sent('placeOcoOrder')).toEqual([]);
+    expect(logged(message)).toBe(true);
+  });
+
+  it('a position growing from 1 to 3 lots brings both brackets to 3, stop first; a second update with 3 does nothing', () => {
+    long(1);
+    bracket('PTP', 'TP', 1);
+    bracket('PSL', 'SL', 1);
+    long(3);
+    service.syncPositionBracketQty(ES, 3);
+    expect(sent('modifyOrder')).toEqual([
+      expect.objectContaining({ basketId: 'PSL', quantity: 3, priceType: 4, triggerPrice: 4990, transactionType: 2, userTag: 'psl_' }),
+      expect.objectContaining({ basketId: 'PTP', quantity: 3, priceType: 1, price: 5010, transactionType: 2, userTag: 'ptp_' }),
+    ]);
+    service.syncPositionBracketQty(ES, 3);
+    expect(sent('modifyOrder')).toHaveLength(2);
+  });
+
+  it('a bracket not yet reported working is tried again every 500 ms, at most three more times', () => {
+    vi.useFakeTimers();
+    long(2);
+    const pending = (basketId: string) => event(basketId, { notifyType: 1, transactionType: 2, priceType: 4, triggerPrice: 4990, quantity: 1, userTag: 'psl_' });
+    pending('LATE');
+    service.syncPositionBracketQty(ES, 2);
+    vi.advanceTimersByTime(BRACKET_SYNC_RETRY_MS * 4);
+    expect(book.getOrder('LATE')?.state).toBe('PENDING');
+    expect(sent('modifyOrder')).toEqual([]);
+    pending('SOON');
+    service.syncBracketsForAccount(ES, 2, 'A1');
+    vi.advanceTimersByTime(BRACKET_SYNC_RETRY_MS);
+    working('SOON', { transactionType: 2, priceType: 4, triggerPrice: 4990, quantity: 1, userTag: 'psl_' });
+    vi.advanceTimersByTime(BRACKET_SYNC_RETRY_MS);
+    expect(sent('modifyOrder')).toEqual([expect.objectContaining({ basketId: 'SOON', quantity: 2 })]);
+  });
+
+  it('a flat position cancels its plain "psl_" order and leaves an OCO-linked one to the broker', () => {
+    long(0);
+    bracket('PLAIN', 'SL', 1);
+    bracket('PSL', 'SL', 1, { linkedBasketIds: ['PTP'], triggerPrice: 4980 });
+    bracket('PTP', 'TP', 1, { linkedBasketIds: ['PSL'] });
+    service.ocoTracking.set(`A1_${ES}`, { stopPrice: 4980, takeProfitPrice: 5010, quantity: 1, sentAt: 0 });
+    service.handlePositionCloseAutoCancel(ES);
+    expect(sent('cancelOrder')).toEqual([expect.objectContaining({ basketId: 'PLAIN', accountId: 'A1' })]);
+    expect(service.ocoTracking.size).toBe(0);
+    // A later position change sends no second cancel of the same order.
+    service.handlePositionCloseAutoCancel(ES);
+    expect(sent('cancelOrder')).toHaveLength(1);
+  });
+
+  it('waitForOrderState completes at once for an order already in a wanted state, else at its event or fails at the limit', async () => {
+    vi.useFakeTimers();
+    working('W1');
+    await expect(service.waitForOrderState('W1', ['WORKING'])).resolves.toMatchObject({ basketId: 'W1' });
+    const cancelled = service.waitForOrderState('W1', ['CANCELLED'], 1000);
+    event('W1', { notifyType: 15, completionReason: 'C', status: 'cancelled' });
+    await expect(cancelled).resolves.toMatchObject({ state: 'CANCELLED' });
+    const never = service.waitForOrderState('W1', ['FILLED'], 1000);
+    vi.advanceTimersByTime(1000);
+    await expect(never).rejects.toThrow('Order W1 did not reach expected state within 1000ms');
+    expect(book.orderCallbacks).toHaveLength(1);
   });
 });

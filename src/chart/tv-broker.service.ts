@@ -254,6 +254,8 @@ export class TvBrokerService {
   private readonly recoveredFills = new Set<string>();
   /** Brackets whose clean-up cancel was sent. */
   private readonly autoCancelSent = new Set<string>();
+  /** The OCO partner of each order last seen in a group. */
+  private readonly ocoPartners = new Map<string, string>();
 
   private listening = false;
   private readonly logger: TradingLogger;
@@ -336,6 +338,7 @@ export class TvBrokerService {
 
   private onOrderEvent(order: BrokerOrder): void {
     this.applyPendingBracketFlags(order);
+    this.rememberOcoPartner(order);
     if (this.isFreshBracketFill(order)) this.handleBracketFillRecovery(order);
     const host = this.brokerHost;
     if (!host || typeof host.orderUpdate !== 'function') return;
@@ -811,14 +814,24 @@ export class TvBrokerService {
     this.deps.brokerOrders.setPositionBracketFlags(order.basketId, flags.isPositionSL, flags.isPositionTP);
   }
 
-  /** A position bracket's fill seen live for the first time. */
+  /** A live fill (whole or part) of a position bracket, seen for the first time. */
   private isFreshBracketFill(order: BrokerOrder): boolean {
-    if (order.state !== OrderState.FILLED || order.isSnapshot) return false;
     const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    if (order.isSnapshot || !(numberOr0(details['fillSize']) > 0 || order.state === OrderState.FILLED)) return false;
     if (!isBracketTag(details['userTag']) && positionBracketRole(details) === null) return false;
-    if (this.recoveredFills.has(order.basketId)) return false;
-    this.recoveredFills.add(order.basketId);
+    const key = `${order.basketId}_${numberOr0(order.totalFillSize)}`;
+    if (this.recoveredFills.has(key)) return false;
+    this.recoveredFills.add(key);
     return true;
+  }
+
+  /** Keeps each OCO order's partner: the book forgets a group once the broker cancelled one of its orders. */
+  private rememberOcoPartner(order: BrokerOrder): void {
+    const partner = this.deps.brokerOrders.getOcoPartner(order.basketId);
+    if (partner) {
+      this.ocoPartners.set(order.basketId, partner);
+      this.ocoPartners.set(partner, order.basketId);
+    }
   }
 
   private accountOf(accountId: string | undefined): TradingAccount {
@@ -1039,7 +1052,10 @@ export class TvBrokerService {
   /** Brings the account's working stop-loss and take-profit orders on the symbol to q lots. */
   syncBracketsForAccount(symbol: string, q: number, accountId: string): void {
     if (this.ocoConversionInProgress.has(`${accountId}_${symbol}`)) return;
-    const working = this.deps.brokerOrders.getWorkingOrders(symbol, accountId);
+    // An order the broker has not yet reported working is resized once it is (the tries of `resizeBracket`).
+    const working = this.deps.brokerOrders
+      .getAllOrders()
+      .filter((o) => (o.state === OrderState.WORKING || o.state === OrderState.PENDING) && o.symbol === symbol && o.accountId === accountId);
     const tagOf = (o: BrokerOrder) => text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']).toLowerCase();
     const needed = working.filter((o) => !(fullyFilled(o) || remainingOf(o) === q || (numberOr0(o.totalFillSize) > 0 && numberOr0(o.totalFillSize) >= q)));
     const stops = needed.filter((o) => tagOf(o).includes('psl'));
@@ -1122,7 +1138,7 @@ export class TvBrokerService {
     const tag = text(details['userTag']).toLowerCase();
     if (!accountId || !symbol || (!tag.includes('ptp') && !tag.includes('psl'))) return;
     const book = this.deps.brokerOrders;
-    const partnerId = book.getOcoPartner(filled.basketId);
+    const partnerId = book.getOcoPartner(filled.basketId) ?? this.ocoPartners.get(filled.basketId);
     const partner = partnerId ? book.getOrder(partnerId) : undefined;
     const filledTarget = tag.includes('ptp');
     const tpPrice = filledTarget ? numberOr0(filled.price) : numberOr0(partner?.price);
