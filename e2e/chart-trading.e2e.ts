@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { RithmicSim } from '../sim/rithmic/index';
+import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
+import type { OrderPlantControls } from '../sim/rithmic/plants/order';
+import { launchBrowser, signIn, startTestStack } from './harness';
+
+type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+
+const ACCOUNT = 'DEMO-01';
+
+async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Drags a line's label on the chart by dy pixels, as the trader's mouse does. */
+async function dragLabel(page: Page, label: Locator, dy: number): Promise<void> {
+  const box = await label.boundingBox();
+  assert.ok(box, 'the label is on screen');
+  const x = box.x + 6;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + (dy * i) / 5);
+  await page.mouse.up();
+}
+
+/** Sends the order the widget shows in its preview. */
+async function sendPreviewed(page: Page): Promise<void> {
+  const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
+  await send.waitFor({ timeout: 5000 });
+  await send.click();
+  await send.waitFor({ state: 'detached' });
+}
+
+/** Pixels of the chart's canvases that are neither the background nor the grid: bars, lines, labels. */
+function inkedPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let count = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas')) {
+      if (canvas.width < 200 || canvas.height < 200) continue;
+      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!data) continue;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && Math.max(data[i], data[i + 1], data[i + 2]) > 90) count++;
+    }
+    return count;
+  });
+}
+
+describe('trading from the chart on the stand-in stack', () => {
+  let stack: TestStack;
+  let engine: OrderEngine;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startTestStack();
+    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('ES with history and a live last bar; buy, brackets dragged onto the position, a limit, a lot more, close', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    try {
+    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
+    await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
+    const chart = page.locator('.trading-chart[data-chart-state="ready"]');
+    await chart.waitFor({ timeout: 30000 });
+    const symbol = (await chart.getAttribute('data-chart-symbol')) as string;
+    assert.match(symbol, /^ES[HMUZ]\d$/);
+
+    // History is drawn, and the last bar moves with the stand-in's trades.
+    await until(async () => (await inkedPixels(page)) > 2000, 'the bars on the canvas');
+    const before = await chart.screenshot();
+    await until(async () => !(await chart.screenshot()).equals(before), 'a moving last bar', 20000);
+
+    const working = () => engine.workingOrderIds(ACCOUNT).map((id) => engine.getOrder(id)!);
+    const net = () => engine.getPosition(ACCOUNT, symbol)?.netQuantity ?? 0;
+    const stopOrder = () => working().find((o) => Number(o.priceType) === 4);
+    const targetOrder = () => working().find((o) => Number(o.priceType) === 1 && Number(o.transactionType) === 2);
+    const lineTexts = () => page.locator('.tvx-line-label span').allTextContents();
+
+    // Buy 1 at the market: a position line.
+    await page.click('button[data-role="buy"]');
+    await sendPreviewed(page);
+    await until(() => net() === 1, 'the long position at the stand-in');
+    const positionLabel = page.locator(`.tvx-line-label[data-line="position:${symbol}"]`);
+    await positionLabel.waitFor();
+    assert.match((await lineTexts()).join('|'), /LONG 1/);
+
+    // A stop dragged out of the position line below it, then a target above it: one OCO pair at the broker.
+    await dragLabel(page, positionLabel, 120);
+    const stop = await until(stopOrder, 'the stop at the stand-in');
+    assert.equal(Number(stop.transactionType), 2);
+    await until(async () => (await lineTexts()).some((t) => t.startsWith('SL 1')), 'the SL line');
+    await page.waitForTimeout(500);
+    await dragLabel(page, positionLabel, -120);
+    const pair = await until(() => {
+      const s = stopOrder();
+      const t = targetOrder();
+      return s && t && s.linkedBasketIds?.includes(t.basketId) ? { s, t } : null;
+    }, 'the stop and target as one OCO pair');
+    assert.ok(Number(pair.t.price) > Number(pair.s.triggerPrice));
+    await until(async () => (await lineTexts()).some((t) => t.startsWith('SL 1')) && (await lineTexts()).some((t) => t.startsWith('TP 1')), 'the SL and TP lines');
+
+    // The stop is moved lower.
+    const slLabel = page.locator(`.tvx-line-label[data-line="order:${pair.s.basketId}"]`);
+    await dragLabel(page, slLabel, 40);
+    await until(() => Number(stopOrder()?.triggerPrice) < Number(pair.s.triggerPrice), 'the moved stop at the stand-in');
+
+    // A limit buy below the market from the order panel: placed, dragged lower, cancelled.
+    const ticket = page.locator('[data-role="ticket"]');
+    if (!(await ticket.isVisible())) await page.click('button[data-role="order-panel-toggle"]');
+    await ticket.locator('label', { hasText: 'Type' }).locator('select').selectOption('1');
+    const limitAt = Math.floor(Number(pair.s.triggerPrice)) - 20;
+    const limitInput = ticket.locator('label', { hasText: 'Limit price' }).locator('input');
+    await limitInput.fill(String(limitAt));
+    await limitInput.dispatchEvent('change');
+    await ticket.locator('button', { hasText: /^Buy$/ }).click();
+    await sendPreviewed(page);
+    const limit = await until(() => working().find((o) => Number(o.priceType) === 1 && Number(o.transactionType) === 1), 'the working limit');
+    assert.equal(Number(limit.price), limitAt);
+    const limitLabel = page.locator(`.tvx-line-label[data-line="order:${limit.basketId}"]`);
+    await limitLabel.waitFor();
+    await dragLabel(page, limitLabel, 30);
+    await until(() => Number(engine.getOrder(limit.basketId)?.price) < limitAt, 'the dragged limit');
+    await limitLabel.locator('button[data-role="cross"]').click();
+    await until(() => !engine.workingOrderIds(ACCOUNT).includes(limit.basketId), 'the cancelled limit');
+    await limitLabel.waitFor({ state: 'detached' });
+
+    // One more lot: both brackets follow the position.
+    await ticket.locator('label', { hasText: 'Type' }).locator('select').selectOption('2');
+    await page.click('button[data-role="buy"]');
+    await sendPreviewed(page);
+    await until(() => net() === 2, 'two lots');
+    await until(() => Number(stopOrder()?.quantity) === 2 && Number(targetOrder()?.quantity) === 2, 'both brackets for 2 lots', 20000);
+    await until(async () => (await lineTexts()).some((t) => t.startsWith('SL 2')) && (await lineTexts()).some((t) => t.startsWith('TP 2')), 'the lines for 2 lots');
+    assert.match((await lineTexts()).join('|'), /LONG 2/);
+
+    mkdirSync('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/chart-trading.png' });
+
+    // Close from the position line: flat, nothing left working, no line left.
+    await positionLabel.locator('button[data-role="cross"]').click();
+    await until(() => net() === 0 && engine.workingOrderIds(ACCOUNT).length === 0, 'a flat account without working orders', 20000);
+    await positionLabel.waitFor({ state: 'detached' });
+    await until(async () => (await lineTexts()).length === 0, 'no line left on the chart');
+    assert.deepEqual(errors, []);
+    } catch (e) {
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: 'test-results/chart-trading-failed.png' });
+      console.log(lines.slice(-60).join('\n'));
+      console.log('notices:', await page.locator('.tvx-notice').allTextContents());
+      throw e;
+    }
+    await context.close();
+  });
+});
