@@ -45,7 +45,7 @@ async function sendPreviewed(page: Page): Promise<void> {
 function inkedPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     let count = 0;
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas')) {
+    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas'))) {
       if (canvas.width < 200 || canvas.height < 200) continue;
       const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
       if (!data) continue;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { combineLatest, filter, take } from 'rxjs';
+import { combineLatest, EMPTY, filter, map, switchMap, take } from 'rxjs';
 import { PLAIN_ZONE } from '../../../chart/rithmic-chart.service';
 import type { ChartService } from '../../../trading/connection-plugin';
 import { StateService } from '../../../trading/state.service';
@@ -64,13 +64,21 @@ export class TradingPage {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    const plugin = this.state.plugin;
-    const ready = combineLatest([plugin.connectionStatus$, this.state.accounts$, this.state.contractSpecs$])
+    // The plugin of the session is read once the accounts and specifications are in (a start may replace it).
+    const ready = combineLatest([this.state.accounts$, this.state.contractSpecs$])
       .pipe(
-        filter(([status, accounts, specs]) => allConnected(status) && accounts.accounts.length > 0 && !!specs),
+        filter(([accounts, specs]) => accounts.accounts.length > 0 && !!specs),
+        switchMap(([accounts, specs]) => {
+          const plugin = this.state.plugin;
+          if (!plugin) return EMPTY;
+          return plugin.connectionStatus$.pipe(
+            filter(allConnected),
+            map(() => ({ plugin, accounts, specs })),
+          );
+        }),
         take(1),
       )
-      .subscribe(([, accounts, specs]) => {
+      .subscribe(({ plugin, accounts, specs }) => {
         const chartService = plugin.chartService;
         if (!chartService) {
           this.chartState.set('unavailable');
