@@ -14,6 +14,7 @@ export function fakeStateService() {
     connectionError$: new BehaviorSubject<string | null>(null),
     pendingAgreements$: new BehaviorSubject<unknown[]>([]),
     whiteLabelFirm$: new BehaviorSubject(null),
+    contractSpecs$: new BehaviorSubject(null),
     plugin: null,
     disableJournal: false,
     disableCopytrader: false,
