@@ -23,6 +23,7 @@ import { copyTradingRoutes } from './routes/copy-trading';
 import { eventMarketRoutes } from './routes/event-markets';
 import { firmRoutes } from './routes/firms';
 import { journalRoutes } from './routes/journal';
+import { leaderboardRoutes } from './routes/leaderboard';
 import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
 import { signalRoutes } from './routes/signals';
@@ -44,6 +45,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   riskRoutes,
   eventMarketRoutes,
   journalRoutes,
+  leaderboardRoutes,
   aiRoutes,
   signalRoutes,
   portalAuthRoutes,
