@@ -35,7 +35,7 @@ export const tradingAreaRoutes: Routes = [
   },
   {
     path: 'leaderboard',
-    loadComponent: () => import('./pages/pending/leaderboard.page').then((m) => m.LeaderboardPageComponent),
+    loadComponent: () => import('../journal/leaderboard/leaderboard-page.component').then((m) => m.LeaderboardPageComponent),
   },
   {
     path: 'macro-markets',

@@ -85,6 +85,22 @@ export const JOURNAL_PATHS = {
   leaderboardDisplayName: '/leaderboard/display-name',
   leaderboardNotable: (symbol: string) => `/leaderboard/symbols/${seg(symbol)}/notable`,
   leaderboardSymbolStats: '/leaderboard/symbol-stats',
+  /** GET {participant: {display_name, is_anonymous}}: the name the caller is ranked under (assigned until claimed). */
+  leaderboardParticipant: '/leaderboard/participant',
+  /** GET {symbols}: activity per traded symbol. */
+  leaderboardSymbols: '/leaderboard/symbols',
+  /** GET {achievements: [{key, earned}]}: every achievement and whether the caller holds it. */
+  leaderboardAchievements: '/leaderboard/achievements',
+  /** GET {ranking: [{rank, display_name, total_pnl}]}: the traders of one symbol by P&L. */
+  leaderboardSymbolRanking: (symbol: string) => `/leaderboard/symbols/${seg(symbol)}/ranking`,
+  /** GET {movers: {gainers, losers}} of the latest trading day. */
+  leaderboardMovers: '/leaderboard/insights/movers',
+  /** GET {hot_streaks}. */
+  leaderboardHotStreaks: '/leaderboard/insights/hot-streaks',
+  /** GET {new_traders}. */
+  leaderboardNewTraders: '/leaderboard/insights/new-traders',
+  /** GET {trending}: symbols with their change of this week against last week. */
+  leaderboardTrending: '/leaderboard/insights/trending-symbols',
   /** The prediction markets that the backend relays: GET {markets}; one market's price points: GET {history}. */
   eventMarkets: '/event-markets',
   eventMarketHistory: (marketId: string) => `/event-markets/${seg(marketId)}/history`,

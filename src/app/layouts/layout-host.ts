@@ -1,11 +1,11 @@
-import { DestroyRef, inject, signal } from '@angular/core';
+import { computed, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { bookOutline, copyOutline, globeOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { StateService } from '../../trading/state.service';
-import { FeatureSwitches } from './nav-items';
+import { FeatureSwitches, isActivePath } from './nav-items';
 import { TradingLayoutController } from './trading-layout.controller';
 import { RISK_CONTROL } from './trading-tokens';
 
@@ -24,6 +24,8 @@ export abstract class LayoutBaseHost {
   });
   readonly switches = signal<FeatureSwitches>(this.readSwitches());
   readonly url = signal(this.router.url);
+  /** The header holds the leaderboard page's tab switch, on that page only. */
+  readonly switchShown = computed(() => isActivePath('leaderboard', this.url()));
 
   /** Starts the connection again (the loader's retry). */
   readonly retryConnection = () => this.layout.connect();

@@ -2,13 +2,14 @@ import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
 import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
+import { LeaderboardTabSwitchComponent } from './leaderboard-tab-switch.component';
 import { LayoutBaseHost } from './layout-host';
 import { isActivePath, MobileTab, mobileTabs, mobileTabTarget } from './nav-items';
 
 /** The phone trading area: the page above a bottom tab bar. */
 @Component({
   selector: 'app-mobile-layout',
-  imports: [RouterOutlet, IonIcon, PendingAgreementsComponent],
+  imports: [RouterOutlet, IonIcon, PendingAgreementsComponent, LeaderboardTabSwitchComponent],
   templateUrl: './mobile-layout.component.html',
   styleUrl: './mobile-layout.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

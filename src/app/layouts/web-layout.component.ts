@@ -4,6 +4,7 @@ import { RouterOutlet } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
 import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
 import { PRODUCT_LOGO } from '../login/rithmic-login.controller';
+import { LeaderboardTabSwitchComponent } from './leaderboard-tab-switch.component';
 import { ConnectingLoaderComponent } from './connecting-loader.component';
 import { LayoutBaseHost } from './layout-host';
 import { ToastAreaComponent } from './toast-area.component';
@@ -12,7 +13,7 @@ import { isActivePath, NAV_ITEMS, NavItem, navTarget, visibleNavItems } from './
 /** The desktop trading area: the connecting loader, a narrow side bar of icon links, the page and the toasts. */
 @Component({
   selector: 'app-web-layout',
-  imports: [RouterOutlet, IonIcon, ConnectingLoaderComponent, PendingAgreementsComponent, ToastAreaComponent],
+  imports: [RouterOutlet, IonIcon, ConnectingLoaderComponent, PendingAgreementsComponent, ToastAreaComponent, LeaderboardTabSwitchComponent],
   templateUrl: './web-layout.component.html',
   styleUrl: './web-layout.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
