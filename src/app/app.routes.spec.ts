@@ -1,3 +1,4 @@
+import { BehaviorSubject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -30,6 +31,7 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
         useValue: {
           login: vi.fn(),
           getUser: () => null,
+          user$: new BehaviorSubject(null),
           get: async () => ({}),
           getCredentials: async () => ({ username: 'demo', password: 'x', prop_firm_id: 'demo', propfirm: { prop_firm_id: 'demo' } }),
         },
