@@ -6,7 +6,7 @@ import { backendLogin, launchBrowser, signIn, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
-const ACME_ACCOUNTS = ['ACME-01', 'ACME-02'];
+const ACME_ACCOUNTS = ['ACMETRADER-01', 'ACMETRADER-02'];
 
 /** One symbol's day results as the journal's storage posts them after a sync. */
 const entry = (propFirmId: string, accountId: string, symbol: string, totalPnl: number, totalTrades: number) => ({

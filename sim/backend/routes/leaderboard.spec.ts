@@ -73,7 +73,7 @@ describe('leaderboard stand-in', () => {
 
   it('counts a day posted twice once', async () => {
     const acme = await token('acmetrader', 'acme123', 'acme');
-    for (let i = 0; i < 2; i++) await call('POST', '/leaderboard/symbol-stats', acme, { entries: [entry('acme', 'ACME-7', 300)] });
+    for (let i = 0; i < 2; i++) await call('POST', '/leaderboard/symbol-stats', acme, { entries: [entry('acme', 'ACMETRADER-01', 300)] });
     const me = (await json(call('GET', '/leaderboard/me?prop_firm_id=global&period=monthly', acme)))['stats'] as Entry;
     expect(me).toMatchObject({ total_pnl: 300, total_trades: 4 });
   });
@@ -132,7 +132,7 @@ describe('leaderboard stand-in', () => {
     const secrets = [
       ...seed.users.map((u) => u.username),
       ...seed.firms.map((f) => f.prop_firm_id),
-      'DEMO-01', 'DEMO-02', 'DEMO-03', 'ACME-7',
+      'DEMO-01', 'DEMO-02', 'DEMO-03', 'ACMETRADER-01',
       ...JSON.stringify(seed).match(/[\w.+-]+@[\w-]+\.[\w.]+/g) ?? [],
     ];
     for (const path of paths) {
