@@ -8,8 +8,8 @@
 //   dom_rows_max: the most table rows in the document at any frame of the scroll.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { DEFAULT_APP_ROOT, startStack } from '../sim/stack';
+import { launchBrowser, signIn, startTestStack } from '../e2e/harness';
+import { DEFAULT_APP_ROOT } from '../sim/stack';
 
 const TRADERS = 10_000;
 const STEP_PX = 900;
@@ -35,23 +35,13 @@ async function main(): Promise<void> {
     const { buildApp } = (await import(lib)) as { buildApp: (c: string) => Promise<number> };
     if ((await buildApp('local')) !== 0) throw new Error('the terminal did not build');
   }
-  const stack = await startStack({ appPort: 0, testControls: true });
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(isRoot ? ['--no-sandbox'] : [])],
-  });
+  const stack = await startTestStack();
+  const browser = await launchBrowser();
   try {
     await fetch(`${stack.backend.url}/__sim/leaderboard`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ addTraders: TRADERS }) });
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${stack.appUrl}/demo/rithmic/login`);
-    await page.locator('#login-gateway option', { hasText: 'Chicago' }).waitFor({ state: 'attached' });
-    await page.selectOption('#login-gateway', 'Chicago');
-    await page.fill('#login-username', 'demo');
-    await page.fill('#login-password', 'demo123');
-    await page.click('button.login-submit');
+    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/trading$/);
     await page.locator('[data-nav="leaderboard"]').click();
     await page.locator('[data-viewport] [data-row]').first().waitFor({ timeout: 60_000 });

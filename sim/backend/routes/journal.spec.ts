@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, startBackend } from '../server';
+import { authorisedCall, traderToken } from '../spec-helpers';
 import { journalState } from './journal';
 
 let sim: BackendSim;
@@ -8,18 +9,10 @@ beforeAll(async () => {
 });
 afterAll(() => sim.close());
 
-async function token(username: string, password: string, propFirmId: string): Promise<string> {
-  const res = await fetch(sim.url + '/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password, propFirmId }) });
-  return ((await res.json()) as { token: { accessToken: string } }).token.accessToken;
-}
-
+const token = (username: string, password: string, propFirmId: string) => traderToken(sim.url, username, password, propFirmId);
 async function call(method: string, path: string, tok: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const answer = await authorisedCall(sim.url, method, path, tok, body);
+  return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
 }
 
 const entry = (symbol: string, date = '20260715') => ({ propFirmId: 'demo', accountId: 'A1', date, symbol, rootSymbol: 'ES', totalPnl: 10, totalTrades: 1, winCount: 1, lossCount: 0, grossProfit: 10, grossLoss: 0, totalVolume: 1 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, loadSeed, startBackend } from '../server';
+import { authorisedCall, traderToken } from '../spec-helpers';
 import { NAME_RULE_TEXT, NAME_TAKEN_TEXT, nyDateHour } from './leaderboard';
 
 let sim: BackendSim;
@@ -8,19 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => sim.close());
 
-async function token(username: string, password: string, propFirmId: string): Promise<string> {
-  const res = await fetch(sim.url + '/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password, propFirmId }) });
-  return ((await res.json()) as { token: { accessToken: string } }).token.accessToken;
-}
-
-async function call(method: string, path: string, tok: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, text: await res.text() };
-}
+const token = (username: string, password: string, propFirmId: string) => traderToken(sim.url, username, password, propFirmId);
+const call = (method: string, path: string, tok: string, body?: unknown) => authorisedCall(sim.url, method, path, tok, body);
 const json = async (p: Promise<{ text: string }>) => JSON.parse((await p).text) as Record<string, unknown>;
 
 const today = nyDateHour(Date.now()).date;
