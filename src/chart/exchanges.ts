@@ -1,5 +1,6 @@
 /** Exchanges of root symbols: a fixed table of the roots the terminal trades most, and the contract specifications. */
-import { ContractSpecs, getContractSpec } from '../trading/trading.models';
+import { exchangeFromTable } from '../trading/chart-symbols';
+import type { ContractSpecs } from '../trading/trading.models';
 
 export const EXCHANGE_BY_ROOT: Readonly<Record<string, string>> = Object.freeze({
   ES: 'CME',
@@ -38,7 +39,5 @@ export const EXCHANGE_BY_ROOT: Readonly<Record<string, string>> = Object.freeze(
  * specifications first ("specs-first"); "CME" when neither knows the root.
  */
 export function exchangeOfRoot(root: string, specs: ContractSpecs | null | undefined, order: 'table-first' | 'specs-first'): string {
-  const fromSpecs = getContractSpec(specs, root)?.exchange || undefined;
-  const fromTable = EXCHANGE_BY_ROOT[root];
-  return (order === 'table-first' ? fromTable ?? fromSpecs : fromSpecs ?? fromTable) ?? 'CME';
+  return exchangeFromTable(EXCHANGE_BY_ROOT, root, specs, order);
 }

@@ -18,8 +18,8 @@ import type { HistoryRequest, LiveTimeBar, ReplayCallbackList } from '../rithmic
 import { timeBarResolution } from '../rithmic/services/history.service';
 import { LastTradeMessage, tradeTimeMs } from '../rithmic/ticker-data';
 import type { SymbolRecord, WidgetBar } from '../widget/types';
-import { rowsToBars, timeBarToWidgetBar, waitForReplay } from './bars';
-import { parseResolution, ResolutionInfo, sameBars } from './resolution';
+import { rowsToBars, timeBarToWidgetBar, waitForReplay } from '../rithmic/chart-bars';
+import { parseResolution, ResolutionInfo, sameBars } from '../rithmic/chart-resolution';
 
 const TAG = '[LiveBars]';
 

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deliver } from '../core/callbacks';
 import type { ContractSpecs } from '../trading/trading.models';
 import type { DepthUpdate, SymbolRecord, SymbolSearchItem, WidgetBar, WidgetQuote } from '../widget/types';
-import { parseResolution, resolutionListsOf, supportedResolutions } from './resolution';
-import { BARS_TIMEOUT_MS, contractMonth, normalizeBidAsk, priceScaleOf, QUOTE_WAIT_MS, RithmicDatafeed } from './rithmic-datafeed';
+import { parseResolution } from '../rithmic/chart-resolution';
+import { resolutionListsOf, supportedResolutions } from './resolution';
+import { priceScaleOf } from '../trading/chart-symbols';
+import { BARS_TIMEOUT_MS, contractMonth, normalizeBidAsk, QUOTE_WAIT_MS, RithmicDatafeed } from './rithmic-datafeed';
 import { FakeHistory, FakeTicker, symbolRecord } from './testing';
 
 const SPECS: ContractSpecs = {

@@ -7,7 +7,8 @@ import type { TimeBar } from '../rithmic/history-data';
 import { timeBarReplayTag } from '../rithmic/history-data';
 import type { HistoryRequest } from '../rithmic/services/history.service';
 import type { BestBidOfferMessage, LastTradeMessage, OrderBookMessage, SymbolSearchResult } from '../rithmic/ticker-data';
-import { decimalsOf, getSymbolRoot } from '../trading/orders/order-rules';
+import { chartContractOf } from '../trading/chart-symbols';
+import { getSymbolRoot } from '../trading/orders/order-rules';
 import { ContractSpecs, getContractSpec } from '../trading/trading.models';
 import type {
   ChartDatafeed,
@@ -21,9 +22,10 @@ import type {
   WidgetBar,
   WidgetQuote,
 } from '../widget/types';
-import { rowsToBars, waitForReplay } from './bars';
 import { exchangeOfRoot } from './exchanges';
-import { parseResolution, resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
+import { rowsToBars, waitForReplay } from '../rithmic/chart-bars';
+import { parseResolution } from '../rithmic/chart-resolution';
+import { resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
 import { LiveBarHistory, LiveBarTicker, RithmicDataPulseProvider } from './rithmic-data-pulse-provider';
 
 /** How long a bar request waits for its replay, ms. */
@@ -115,12 +117,6 @@ export function contractMonth(symbol: string): string {
   const m = /([FGHJKMNQUVXZ])(\d{1,2})$/.exec(symbol.toUpperCase());
   if (!m) return '';
   return `${MONTH_NAMES[m[1]]} 20${m[2].padStart(2, '0')}`;
-}
-
-/** 10 to the number of decimals of the tick, and the tick in those units (a whole number). */
-export function priceScaleOf(tickSize: number): { pricescale: number; minmov: number } {
-  const pricescale = 10 ** decimalsOf(tickSize);
-  return { pricescale, minmov: Math.round(tickSize * pricescale) };
 }
 
 /**
@@ -312,10 +308,7 @@ export class RithmicDatafeed implements ChartDatafeed {
   }
 
   private symbolRecord(symbol: string, exchange: string): SymbolRecord {
-    const spec = getContractSpec(this.contractSpecs, this._getBaseSymbol(symbol));
-    const tickSize = spec && spec.tickSize > 0 ? spec.tickSize : 0.01;
-    const pointValue = spec && spec.pointValue > 0 ? spec.pointValue : 1;
-    const { pricescale, minmov } = priceScaleOf(tickSize);
+    const { tickSize, pointValue, pricescale, minmov } = chartContractOf(this.contractSpecs, this._getBaseSymbol(symbol));
     return {
       name: symbol,
       description: symbol,

@@ -1,7 +1,7 @@
 /** Time-bar rows of the history plant as the widget's bars. */
-import type { TimeBar } from '../rithmic/history-data';
+import type { TimeBar } from './history-data';
 import type { WidgetBar } from '../widget/types';
-import { isDateBarType, ResolutionInfo } from './resolution';
+import { isDateBarType, ResolutionInfo } from './chart-resolution';
 
 /** A YYYYMMDD date as that day's UTC midnight, ms; NaN for anything else. */
 function dateMarkerMs(marker: number): number {
