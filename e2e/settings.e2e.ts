@@ -73,6 +73,21 @@ describe('settings page', () => {
     await context.close();
   });
 
+  it('"Test Key" asks the AI provider stand-in: a key it refuses fails, a good one passes, and neither is kept', async () => {
+    const { context, page } = await signedIn();
+    await page.fill('#ai-key', 'sk-revoked-0a1b2c3d4e5f6a7b');
+    await page.click('#ai-test');
+    await page.locator('[data-key-status]', { hasText: 'The key did not work.' }).waitFor();
+    await page.fill('#ai-key', 'sk-good-0a1b2c3d4e5f6a7b');
+    await page.click('#ai-test');
+    await page.locator('[data-key-status]', { hasText: 'The key works.' }).waitFor();
+    const stored = await fetch(stack.backend.url + '/ai/api-keys', {
+      headers: { Authorization: `Bearer ${JSON.parse((await readStorage(page, 'auth_data'))!).token.accessToken}` },
+    });
+    assert.deepEqual(await stored.json(), { key: null });
+    await context.close();
+  });
+
   it('a saved key shows only its hint, and the typed key is in no console, remote log or statistics line; "Remove" hides it', async () => {
     await fetch(stack.backend.url + '/__sim/telemetry', { method: 'DELETE' });
     const { context, page, lines } = await signedIn();

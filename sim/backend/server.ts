@@ -24,6 +24,7 @@ import { eventMarketRoutes } from './routes/event-markets';
 import { firmRoutes } from './routes/firms';
 import { journalRoutes } from './routes/journal';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { journalNoteRoutes } from './routes/journal-notes';
 import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
 import { signalRoutes } from './routes/signals';
@@ -46,6 +47,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   eventMarketRoutes,
   journalRoutes,
   leaderboardRoutes,
+  journalNoteRoutes,
   aiRoutes,
   signalRoutes,
   portalAuthRoutes,

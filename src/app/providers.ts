@@ -12,6 +12,7 @@ import { IndexedDbKeyStore, MemoryKeyStore, PasswordVault, WebCryptoPasswordVaul
 import { PlatformService } from '../core/platform.service';
 import { PreferencesService } from '../core/preferences.service';
 import { AiService } from '../journal/ai.service';
+import { JournalingService } from '../journal/journaling.service';
 import { LocalStorageBackend, NativePreferencesBackend, StorageService } from '../core/storage.service';
 
 /** The one vault of the window: the stored login's password and the remembered login form use it. */
@@ -88,6 +89,7 @@ export function provideCoreServices(): EnvironmentProviders {
         }),
     },
     { provide: AiService, useFactory: () => new AiService({ auth: inject(AuthService) }) },
+    { provide: JournalingService, useFactory: () => new JournalingService({ auth: inject(AuthService) }) },
     provideTradingServices(),
     provideAppInitializer(() => {
       const auth = inject(AuthService);

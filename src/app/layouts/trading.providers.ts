@@ -1,6 +1,7 @@
 import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
 import { ToastController, ToastOptions } from '@ionic/angular/standalone';
 import { environment } from '../../environments/environment';
+import { ReplayDatafeed } from '../../journal/replay-datafeed';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
 import { RepositoryService } from '../../rithmic/services/repository.service';
@@ -26,7 +27,7 @@ import { PlatformService } from '../../core/platform.service';
 import { PreferencesService } from '../../core/preferences.service';
 import { StorageService } from '../../core/storage.service';
 import { buildTradingGraph, TradingGraph } from './trading-graph';
-import { RISK_CONTROL } from './trading-tokens';
+import { REPLAY_DATAFEED_FACTORY, ReplayDatafeedFactory, RISK_CONTROL } from './trading-tokens';
 
 /** The mobile controls kit's toasts in the shape the trading services use. */
 function kitToasts(controller: ToastController): KitToastController {
@@ -40,6 +41,14 @@ function pageLocation(): PageLocation {
 /** The trading core, built once on first use. */
 const TRADING_GRAPH = new InjectionToken<TradingGraph>('TradingGraph');
 
+/**
+ * One replay datafeed per chart, over the graph's history service and the contract specs current when the
+ * chart is built (none yet: empty). Without a history plant (Ironbeam) its charts get no bars.
+ */
+export function replayDatafeedFactory(graph: Pick<TradingGraph, 'history' | 'state'>): ReplayDatafeedFactory {
+  return (windowFrom, windowTo) => new ReplayDatafeed(graph.history, graph.state.contractSpecs$.value ?? {}, windowFrom, windowTo);
+}
+
 function part<K extends keyof TradingGraph>(key: K): () => TradingGraph[K] {
   return () => inject(TRADING_GRAPH)[key];
 }
@@ -47,7 +56,7 @@ function part<K extends keyof TradingGraph>(key: K): () => TradingGraph[K] {
 /**
  * The trading core's single-instance services: the state service with the Rithmic plugin, its plant
  * services, the order and broker order services, the risk and contract-limit checks, the account manager,
- * the copy-trading configuration, the toast services and the journal storage.
+ * the copy-trading configuration, the toast services, the journal storage and the replay charts' datafeeds.
  */
 export function provideTradingServices(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -90,6 +99,7 @@ export function provideTradingServices(): EnvironmentProviders {
     { provide: RithmicTickerService, useFactory: part('ticker') },
     { provide: RithmicHistoryService, useFactory: part('history') },
     { provide: RepositoryService, useFactory: part('repository') },
+    { provide: REPLAY_DATAFEED_FACTORY, useFactory: () => replayDatafeedFactory(inject(TRADING_GRAPH)) },
     { provide: AccountManagerService, useFactory: part('accountManager') },
     { provide: NotificationService, useFactory: part('notifications') },
     { provide: MobileNotificationService, useFactory: part('mobileNotifications') },
