@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     passWithNoTests: true,
     include: ['src/**/*.browser.spec.ts'],
+    // The suites share one set of stand-ins, whose test controls (a forced 429, a dropped socket) act on the
+    // next request from anyone: one file at a time, so no suite takes another's.
+    fileParallelism: false,
     globalSetup: ['sim/browser-suite-setup.ts'],
     browser: {
       enabled: true,
