@@ -1,5 +1,5 @@
 // Leaderboard table in Chromium: the built terminal against the stand-ins, 10,000 traders on the board, every
-// row shown ("Show more" until none is left), then the table scrolled from top to bottom, one step a frame.
+// row shown ("Show more" until none is left), then the table scrolled from top to bottom, ten rows a frame.
 // Goal: no frame over 16 ms.
 //   frame_ms_p50 / p99 / max: main-thread work of each frame during the scroll (every task of the renderer's
 //   main thread between two frame starts, from Chromium's own trace: scroll handling, the virtual list's range
@@ -12,7 +12,8 @@ import { launchBrowser, signIn, startTestStack } from '../e2e/harness';
 import { DEFAULT_APP_ROOT } from '../sim/stack';
 
 const TRADERS = 10_000;
-const STEP_PX = 900;
+/** Ten rows a frame (about 26,000 px a second at 60 frames a second): a fast fling through the whole table. */
+const STEP_PX = 10 * 44;
 
 interface TraceEvent {
   name: string;
@@ -79,13 +80,7 @@ async function main(): Promise<void> {
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const events = trace.traceEvents;
     const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'BeginMainThreadFrame'));
-    if (!mainThread) {
-      const names = new Map<string, number>();
-      for (const e of events) names.set(e.name, (names.get(e.name) ?? 0) + 1);
-      console.error(events.filter((e) => e.name === 'thread_name').map((e) => `${e.pid}/${e.tid} ${e.args?.name}`).join('\n'));
-      console.error([...names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40));
-      throw new Error('no renderer main thread in the trace');
-    }
+    if (!mainThread) throw new Error('no renderer main thread in the trace');
     const onMain = events.filter((e) => e.pid === mainThread.pid && e.tid === mainThread.tid);
     const frameStarts = onMain.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts).sort((a, b) => a - b);
     const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined);
@@ -93,11 +88,6 @@ async function main(): Promise<void> {
     for (let i = 0; i + 1 < frameStarts.length; i++) {
       const [from, to] = [frameStarts[i], frameStarts[i + 1]];
       frames.push(tasks.filter((t) => t.ts >= from && t.ts < to).reduce((s, t) => s + (t.dur ?? 0), 0) / 1000);
-    }
-    if (process.env['LB_TRACE_DEBUG']) {
-      const by = new Map<string, number>();
-      for (const e of onMain) if (e.ph === 'X' && e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
-      console.error([...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
     }
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(`frames: ${frames.length} frames`);

@@ -169,3 +169,24 @@ describe('leaderboard: rows', () => {
     expect(board.expandedRow()).toBeNull();
   });
 });
+
+describe('leaderboard: tab lists', () => {
+  it('loads a tab\'s list once, and again after a failure', async () => {
+    const { source, board, log } = make();
+    source.symbols.mockRejectedValueOnce(new Error('down')).mockResolvedValue([{ symbol: 'ES' }]);
+    board.switchTab('symbols');
+    await flush();
+    expect(log).toHaveBeenCalledWith('[Leaderboard] symbols error:', expect.any(Error));
+    expect(board.symbolsLoading()).toBe(false);
+    board.switchTab('traders');
+    board.switchTab('symbols');
+    await flush();
+    board.switchTab('symbols');
+    await flush();
+    expect(source.symbols).toHaveBeenCalledTimes(2);
+    expect(board.symbolData()).toEqual([{ symbol: 'ES' }]);
+    board.switchTab('achievements');
+    await flush();
+    expect(source.achievements).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { computed, signal, WritableSignal } from '@angular/core';
 import { distToNext } from './leaderboard.format';
 import type {
   AchievementItem,
@@ -31,8 +31,7 @@ export class LeaderboardController {
   private readonly log: (message: string, error: unknown) => void;
   private boardSeq = 0;
   private profileSeq = 0;
-  private symbolsLoaded = false;
-  private achievementsLoaded = false;
+  private readonly loadedTabs = new Set<BoardTab>();
 
   readonly participant = signal<LeaderboardParticipant | null>(null);
   readonly leaderboard = signal<LeaderboardEntry[]>([]);
@@ -189,30 +188,23 @@ export class LeaderboardController {
     void this.loadTab(tab);
   }
 
-  /** The symbols and achievements lists load the first time their tab is shown. */
+  /** The symbols and achievements lists load the first time their tab is shown (again after a failure). */
   private async loadTab(tab: BoardTab): Promise<void> {
-    if (tab === 'symbols' && !this.symbolsLoaded) {
-      this.symbolsLoaded = true;
-      this.symbolsLoading.set(true);
-      try {
-        this.symbolData.set(await this.deps.source.symbols());
-      } catch (e) {
-        this.symbolsLoaded = false;
-        this.log('[Leaderboard] symbols error:', e);
-      } finally {
-        this.symbolsLoading.set(false);
-      }
-    } else if (tab === 'achievements' && !this.achievementsLoaded) {
-      this.achievementsLoaded = true;
-      this.achievementsLoading.set(true);
-      try {
-        this.achievementsData.set(await this.deps.source.achievements());
-      } catch (e) {
-        this.achievementsLoaded = false;
-        this.log('[Leaderboard] achievements error:', e);
-      } finally {
-        this.achievementsLoading.set(false);
-      }
+    if (tab === 'symbols') await this.loadList(tab, this.symbolsLoading, this.symbolData, () => this.deps.source.symbols());
+    else if (tab === 'achievements') await this.loadList(tab, this.achievementsLoading, this.achievementsData, () => this.deps.source.achievements());
+  }
+
+  private async loadList<T>(tab: BoardTab, loading: WritableSignal<boolean>, data: WritableSignal<T[]>, read: () => Promise<T[]>): Promise<void> {
+    if (this.loadedTabs.has(tab)) return;
+    this.loadedTabs.add(tab);
+    loading.set(true);
+    try {
+      data.set(await read());
+    } catch (e) {
+      this.loadedTabs.delete(tab);
+      this.log(`[Leaderboard] ${tab} error:`, e);
+    } finally {
+      loading.set(false);
     }
   }
 
