@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     orders,
     pnl,
     accountManager,
-    copyTrader: { isParentAccount: () => false },
+    copyTrader: { isParentAccount: () => false, getChildrenAccountIds: () => [], getParentAccountId: () => null },
     notifications: () => ({ showError: () => undefined }),
     logger: { log: () => undefined },
     risk: { rmsDisabled: false },

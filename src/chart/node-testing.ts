@@ -25,6 +25,7 @@ import { PositionTracker } from '../trading/positions/position-tracker';
 import type { HistoryPlantService, PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
 import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
 import { silentTradingLogger } from '../trading/trading-logger';
+import type { CopyTradingConfig } from '../core/preferences.models';
 import type { TradingAccount } from '../trading/trading.models';
 import type { WidgetBrokerApi } from '../widget/types';
 import { OrderNotificationHandler, PLAIN_ZONE, RithmicChartService } from './rithmic-chart.service';
@@ -59,8 +60,13 @@ export interface ChartStack {
   close(): Promise<void>;
 }
 
+export interface ChartStackOptions {
+  /** Copy trading as the trader set it; with it, DEMO-03 (inactive) and DEMO-04 (active) are there too. */
+  copyTrading?: CopyTradingConfig;
+}
+
 /** Starts the stand-in with two demo accounts and the terminal's services signed in to it. */
-export async function startChartStack(): Promise<ChartStack> {
+export async function startChartStack(options: ChartStackOptions = {}): Promise<ChartStack> {
   for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   const prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
   const sim = await startRithmicSim({
@@ -70,6 +76,10 @@ export async function startChartStack(): Promise<ChartStack> {
   const engine = (sim.plants['order'].controls as OrderPlantControls).engine;
   for (const accountId of ['DEMO-01', 'DEMO-02'])
     engine.addAccount({ accountId, accountName: accountId, user: 'demo', fcmId: 'DemoFCM', ibId: 'DemoIB', status: 'active', rms: { maxOrderQuantity: 20, buyLimit: 20, sellLimit: 20 } });
+  const copy = options.copyTrading ?? null;
+  if (copy)
+    for (const [accountId, status] of [['DEMO-03', 'inactive'], ['DEMO-04', 'active']] as const)
+      engine.addAccount({ accountId, accountName: accountId, user: 'demo', fcmId: 'DemoFCM', ibId: 'DemoIB', status, rms: { maxOrderQuantity: 20, buyLimit: 20, sellLimit: 20 } });
 
   const toasts: [string, string, string][] = [];
   const orderToasts: [string | undefined, string | null | undefined][] = [];
@@ -94,7 +104,11 @@ export async function startChartStack(): Promise<ChartStack> {
     orders,
     pnl,
     accountManager,
-    copyTrader: { isParentAccount: () => false },
+    copyTrader: {
+      isParentAccount: (id) => !!copy?.isActive && !!id && copy.parentAccountId === id,
+      getChildrenAccountIds: () => [...(copy?.childrenAccountIds ?? [])],
+      getParentAccountId: () => copy?.parentAccountId ?? null,
+    },
     notifications,
     logger: { log: () => undefined },
     risk: { rmsDisabled: false },

@@ -66,7 +66,7 @@ beforeEach(() => {
       getPositions: () => [],
       pushSyntheticPosition: () => undefined,
     } as unknown as TvBrokerServiceDeps['accountManager'],
-    copyTrader: { isParentAccount: (id) => !!id && parents.has(id) },
+    copyTrader: { isParentAccount: (id) => !!id && parents.has(id), getChildrenAccountIds: () => [], getParentAccountId: () => null },
     notifications: () => ({ showError: (a, t, m) => void toasts.push([a, t, m]) }),
     logger: { log: (...args: unknown[]) => void logs.push(args) } as TvBrokerServiceDeps['logger'],
     risk: {

@@ -12,6 +12,7 @@ import { BrokerOrderService, normalizePriceType } from '../trading/broker-orders
 import type { ErrorToasts } from '../trading/collaborators';
 import { getSymbolRoot, positionBracketRole } from '../trading/orders/order-rules';
 import type { BracketOrderData, ModifyOrderData, OrderData } from '../trading/orders/order.models';
+import type { CopyTraderService } from '../trading/orders/copy-trading-config.service';
 import type { OrderService } from '../trading/orders/order.service';
 import { consoleTradingLogger, TradingLogger } from '../trading/trading-logger';
 import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, toNumber, TradingAccount } from '../trading/trading.models';
@@ -61,6 +62,33 @@ export interface OcoTrackingEntry {
   takeProfitPrice: number;
   quantity: number;
   sentAt: number;
+}
+
+/** A parent order and its confirmed child orders, tied by the link id in their tags. */
+export interface CopyTradeLink {
+  parentBasketId?: string;
+  /** Child account id to basket id, in order of confirmation. */
+  childBasketIds: Map<string, string>;
+}
+
+/** An action on a child order whose notification has not arrived yet. */
+export interface PendingChildOp {
+  type: 'cancel' | 'modify';
+  modifyData?: { newPrice?: number; newTriggerPrice?: number; newQuantity?: number };
+}
+
+/** What a tag kept before its copy-trading part: the marker of a position bracket ("psl_", "ptp_") or of its origin. */
+export function extractLegacyPrefix(tag: string | null | undefined): string {
+  const t = typeof tag === 'string' ? tag : '';
+  const at = t.toLowerCase().indexOf('copy_');
+  const before = at >= 0 ? t.slice(0, at) : t;
+  return /^[A-Za-z_]*_/.exec(before)?.[0] ?? '';
+}
+
+/** The link id after "copy_p_" or "copy_c_" in a tag, or null. */
+export function extractLinkId(tag: string | null | undefined): string | null {
+  const match = /copy_[pc]_([A-Za-z0-9_]+)/i.exec(typeof tag === 'string' ? tag : '');
+  return match ? match[1] : null;
 }
 
 /** The widget's prices of a position's brackets; absent, empty or 0 removes one. */
@@ -183,7 +211,7 @@ export interface TvBrokerServiceDeps {
   orders: AdapterOrderService;
   pnl: { getAccountPnl(): AccountPnlMap };
   accountManager: AdapterAccountManager;
-  copyTrader: { isParentAccount(accountId: string | null | undefined): boolean };
+  copyTrader: Pick<CopyTraderService, 'isParentAccount' | 'getChildrenAccountIds' | 'getParentAccountId'>;
   /** The toast service in use (desktop or mobile), asked at each toast. */
   notifications: () => ErrorToasts;
   logger: Pick<LoggerService, 'log'>;
@@ -257,6 +285,15 @@ export class TvBrokerService {
   /** The OCO partner of each order last seen in a group. */
   private readonly ocoPartners = new Map<string, string>();
 
+  /** Links of copied orders by link id. */
+  readonly copyTradeLinks = new Map<string, CopyTradeLink>();
+  /** The link id of each parent or child basket. */
+  readonly basketToLinkId = new Map<string, string>();
+  /** Actions waiting for a child order's first notification: link id, child account id, actions. */
+  readonly pendingChildOps = new Map<string, Map<string, PendingChildOp[]>>();
+  private readonly usedLinkIds = new Set<string>();
+  private linkSeq = 0;
+
   private listening = false;
   private readonly logger: TradingLogger;
 
@@ -280,6 +317,8 @@ export class TvBrokerService {
         this.deps.accountManager.pushSyntheticPosition(symbol, position?.quantity ?? 0, position?.avgPrice ?? 0);
       });
       book.errorCallbacks.push((message, error) => this.remote('error', 'orderEvents', this.currentAccount?.accountId, { message, error: messageOf(error) }));
+      // Orders from before a reload: their tags rebuild the links.
+      for (const order of book.getAllOrders()) this.processCopyTradeEvent(order);
     }
     this.logger.log(TAG, 'Initialized', { accountId: account?.accountId });
     this.installAccountStatesHook();
@@ -337,6 +376,11 @@ export class TvBrokerService {
   // ---------------------------------------------------------------- order events
 
   private onOrderEvent(order: BrokerOrder): void {
+    try {
+      this.processCopyTradeEvent(order);
+    } catch (e) {
+      this.remote('error', 'processCopyTradeEvent', order.accountId, { message: 'CopyTrader Link bookkeeping failed', basketId: order.basketId, error: messageOf(e) });
+    }
     this.applyPendingBracketFlags(order);
     this.rememberOcoPartner(order);
     if (this.isFreshBracketFill(order)) this.handleBracketFillRecovery(order);
@@ -613,11 +657,6 @@ export class TvBrokerService {
       ibId: text(details['ibId']) || current?.ibId,
       userTag: details['userTag'] as string | undefined,
     };
-    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
-      this.replicateModifyOrder(order.basketId, widgetOrder.limitPrice, widgetOrder.stopPrice, qty).catch((e) =>
-        this.remote('error', 'modifyOrder', order.accountId, { message: 'CopyTrader Failed to replicate modify', error: messageOf(e) }),
-      );
-    }
     this.scheduleOcoSibling(order, qty);
     try {
       await this.deps.orders.modifyOrder(request);
@@ -625,6 +664,12 @@ export class TvBrokerService {
       this.remote('error', 'modifyOrder', order.accountId, { message: 'Modify failed', error: messageOf(e) });
       this.deps.notifications().showError(order.accountId || 'N/A', 'Modify Failed', messageOf(e));
       throw e;
+    }
+    // The children follow only a modification that was sent for the parent.
+    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
+      this.replicateModifyOrder(order.basketId, widgetOrder.limitPrice, widgetOrder.stopPrice, qty).catch((e) =>
+        this.remote('error', 'modifyOrder', order.accountId, { message: 'CopyTrader Failed to replicate modify', error: messageOf(e) }),
+      );
     }
   }
 
@@ -651,14 +696,15 @@ export class TvBrokerService {
         ibId: text(details['ibId'] ?? sibling.ibId),
         userTag: details['userTag'] as string | undefined,
       };
-      this.deps.orders.modifyOrder(request).catch((e) =>
-        this.remote('error', 'modifyOrder', sibling.accountId, { message: 'Linked OCO sibling modify failed', basketId: sibling.basketId, error: messageOf(e) }),
-      );
-      if (this.deps.copyTrader.isParentAccount(sibling.accountId)) {
-        this.replicateModifyOrder(sibling.basketId, undefined, undefined, qty).catch((e) =>
-          this.remote('error', 'modifyOrder', sibling.accountId, { message: 'CopyTrader Failed to replicate linked OCO sibling modify', error: messageOf(e) }),
-        );
-      }
+      this.deps.orders
+        .modifyOrder(request)
+        .then(() => {
+          if (!this.deps.copyTrader.isParentAccount(sibling.accountId)) return;
+          return this.replicateModifyOrder(sibling.basketId, undefined, undefined, qty).catch((e) =>
+            this.remote('error', 'modifyOrder', sibling.accountId, { message: 'CopyTrader Failed to replicate linked OCO sibling modify', error: messageOf(e) }),
+          );
+        })
+        .catch((e) => this.remote('error', 'modifyOrder', sibling.accountId, { message: 'Linked OCO sibling modify failed', basketId: sibling.basketId, error: messageOf(e) }));
     }, OCO_SIBLING_DELAY_MS);
   }
 
@@ -667,12 +713,6 @@ export class TvBrokerService {
     this.remote('info', 'cancelOrder', current?.accountId, { orderId });
     const order = this.deps.brokerOrders.getOrder(String(orderId));
     if (!order) return;
-    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
-      this.remote('info', 'cancelOrder', order.accountId, { message: 'CopyTrader Parent order cancelled, replicating to children', parentAccountId: order.accountId, basketId: order.basketId });
-      this.replicateCancelOrder(String(orderId)).catch((e) =>
-        this.remote('error', 'cancelOrder', order.accountId, { message: 'CopyTrader Failed to replicate cancel', error: messageOf(e) }),
-      );
-    }
     const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
     const accountId = text(details['accountId'] ?? order.accountId);
     try {
@@ -681,6 +721,13 @@ export class TvBrokerService {
       this.remote('error', 'cancelOrder', accountId, { message: 'Cancel failed', error: messageOf(e) });
       this.deps.notifications().showError(accountId || 'N/A', 'Cancel Failed', messageOf(e));
       throw e;
+    }
+    // The children follow only a cancel that was sent for the parent.
+    if (this.deps.copyTrader.isParentAccount(order.accountId)) {
+      this.remote('info', 'cancelOrder', order.accountId, { message: 'CopyTrader Parent order cancelled, replicating to children', parentAccountId: order.accountId, basketId: order.basketId });
+      this.replicateCancelOrder(String(orderId)).catch((e) =>
+        this.remote('error', 'cancelOrder', order.accountId, { message: 'CopyTrader Failed to replicate cancel', error: messageOf(e) }),
+      );
     }
   }
 
@@ -1056,7 +1103,6 @@ export class TvBrokerService {
     const working = this.deps.brokerOrders
       .getAllOrders()
       .filter((o) => (o.state === OrderState.WORKING || o.state === OrderState.PENDING) && o.symbol === symbol && o.accountId === accountId);
-    const tagOf = (o: BrokerOrder) => text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']).toLowerCase();
     const needed = working.filter((o) => !(fullyFilled(o) || remainingOf(o) === q || (numberOr0(o.totalFillSize) > 0 && numberOr0(o.totalFillSize) >= q)));
     const stops = needed.filter((o) => tagOf(o).includes('psl'));
     const targets = needed.filter((o) => tagOf(o).includes('ptp'));
@@ -1155,8 +1201,7 @@ export class TvBrokerService {
       const qty = Math.abs(net);
       const closing = net > 0 ? 2 : 1;
       const working = book.getWorkingOrders(symbol, accountId).filter((o) => o.state === OrderState.WORKING && !fullyFilled(o));
-      const tagOf = (o: BrokerOrder) => text((o.orderDetails as unknown as Record<string, unknown>)?.['userTag']).toLowerCase();
-      if (working.some((o) => tagOf(o).includes('ptp')) && working.some((o) => tagOf(o).includes('psl'))) {
+        if (working.some((o) => tagOf(o).includes('ptp')) && working.some((o) => tagOf(o).includes('psl'))) {
         log('info', 'Brackets already exist, no recovery needed', { symbol, qty });
         this.syncBracketsForAccount(symbol, qty, accountId);
         return;
@@ -1204,33 +1249,222 @@ export class TvBrokerService {
   }
 
 
-  // ---------------------------------------------------------------- copy-trading forms
+  // ---------------------------------------------------------------- copy trading
 
-  /** The account's own order; a copy-trading parent's children follow with copy-trade replication. */
-  replicatePlaceOrder(order: OrderData): Promise<void> {
-    return this.deps.orders.placeOrder(order);
+  /** The configured children that can trade now, in configuration order. */
+  private activeChildren(parentAccountId: string): TradingAccount[] {
+    const accounts = this.deps.orders.getAccountsMap();
+    const result: TradingAccount[] = [];
+    for (const id of this.deps.copyTrader.getChildrenAccountIds()) {
+      if (!id || id === parentAccountId) continue;
+      const account = accounts.get(id);
+      if (account && String(account.status ?? '').toLowerCase() === 'active') result.push(account);
+    }
+    return result;
   }
 
-  replicatePlaceBracketOrder(order: BracketOrderData): Promise<void> {
-    return this.deps.orders.placeBracketOrder(order);
+  /** A new link id: digits only (bracket roles are found by substrings of the tag), unique against every id seen. */
+  generateLinkId(): string {
+    let id: string;
+    do id = `${Date.now()}${String(++this.linkSeq).padStart(3, '0')}`;
+    while (this.usedLinkIds.has(id));
+    this.usedLinkIds.add(id);
+    return id;
   }
 
-  /**
-   * The children's copies of a parent's modification. The parent's own modification goes through `modifyOrder`;
-   * the children's follow with copy-trade replication, so nothing is sent for them yet.
-   */
-  async replicateModifyOrder(basketId: string, limitPrice: number | undefined, stopPrice: number | undefined, qty: number): Promise<void> {
-    this.logger.log(TAG, 'No child copies of a modification yet', { basketId, limitPrice, stopPrice, qty });
+  initCopyTradeLink(linkId: string): CopyTradeLink {
+    let link = this.copyTradeLinks.get(linkId);
+    if (!link) {
+      link = { childBasketIds: new Map() };
+      this.copyTradeLinks.set(linkId, link);
+    }
+    return link;
   }
 
-  /** The children's copies of a parent's cancel; as with modifications, none are sent yet. */
-  async replicateCancelOrder(basketId: string): Promise<void> {
-    this.logger.log(TAG, 'No child copies of a cancel yet', { basketId });
+  /** Places the order; on a copy-trading parent, then a copy on each active child, one after another. */
+  async replicatePlaceOrder(order: OrderData): Promise<void> {
+    const account = order.accountId ? order.accountId : this.operatingAccount()?.accountId;
+    if (!account) throw new Error('No account is selected; the order was not sent');
+    const data: OrderData = { ...order, accountId: account };
+    await this.reducePositionBrackets(data);
+    if (!this.deps.copyTrader.isParentAccount(account)) return this.deps.orders.placeOrder(data);
+    await this.placeWithCopies(data, (o) => this.deps.orders.placeOrder(o), 'order', 'Order');
   }
 
-  /** The exit of the account's position in the symbol. */
+  /** Places the bracket order; on a copy-trading parent, then a copy with every bracket field on each active child. */
+  async replicatePlaceBracketOrder(order: BracketOrderData): Promise<void> {
+    const account = order.accountId ? order.accountId : this.operatingAccount()?.accountId;
+    this.remote('info', 'replicatePlaceBracketOrder', account, order);
+    if (!account) throw new Error('No account is selected; the order was not sent');
+    const data: BracketOrderData = { ...order, accountId: account };
+    if (!this.deps.copyTrader.isParentAccount(account)) return this.deps.orders.placeBracketOrder(data);
+    await this.placeWithCopies(data, (o) => this.deps.orders.placeBracketOrder(o), 'bracket order', 'Bracket order');
+  }
+
+  private async placeWithCopies<T extends OrderData>(order: T, place: (o: T) => Promise<void>, noun: string, Noun: string): Promise<void> {
+    const operation = noun === 'order' ? 'replicatePlaceOrder' : 'replicatePlaceBracketOrder';
+    const prefix = extractLegacyPrefix(order.userTag);
+    const linkId = this.generateLinkId();
+    const parent: T = { ...order, userTag: `${prefix}copy_p_${linkId}` };
+    this.initCopyTradeLink(linkId);
+    this.remote('info', operation, order.accountId, { message: `CopyTrader Parent ${noun}`, userTag: parent.userTag });
+    await place(parent);
+    const positionOrder = isPositionOrder(order);
+    for (const child of this.activeChildren(String(order.accountId))) {
+      const copy: T = { ...order, accountId: child.accountId, fcmId: child.fcmId, ibId: child.ibId, userTag: `${prefix}copy_c_${linkId}` };
+      if (positionOrder) {
+        // A child's stop or target follows its own position: a flat child gets none, as it would open one there.
+        const net = numberOr0(this.positionOf(child.accountId, order.symbol)?.netQuantity);
+        const closes = order.transactionType === 1 ? net < 0 : net > 0;
+        if (!closes) continue;
+        copy.quantity = Math.abs(net);
+      }
+      this.remote('info', operation, child.accountId, { message: `CopyTrader Placing ${noun} on child`, userTag: copy.userTag });
+      try {
+        await place(copy);
+        this.remote('info', operation, child.accountId, { message: `CopyTrader ${Noun} placed successfully on child` });
+      } catch (e) {
+        this.remote('error', operation, child.accountId, { message: `CopyTrader Failed to place ${noun} on child`, error: messageOf(e) });
+        this.dropPendingOps(linkId, child.accountId);
+      }
+    }
+  }
+
+  /** A market order against an open position first brings its "psl_"/"ptp_" pair down to what remains, or cancels it. */
+  private async reducePositionBrackets(order: OrderData): Promise<void> {
+    const accountId = String(order.accountId);
+    const net = numberOr0(this.positionOf(accountId, order.symbol)?.netQuantity);
+    if (net === 0 || Number(order.priceType) !== PriceType.MARKET) return;
+    const against = (net > 0 && order.transactionType === 2) || (net < 0 && order.transactionType === 1);
+    if (!against) return;
+    const working = this.deps.brokerOrders.getWorkingOrders(order.symbol, accountId);
+    const sl = working.find((o) => tagOf(o).includes('psl_'));
+    const tp = working.find((o) => tagOf(o).includes('ptp_'));
+    if (!sl || !tp) return;
+    const parent = this.deps.copyTrader.isParentAccount(accountId);
+    const remaining = numberOr0(sl.quantity) - Number(order.quantity);
+    if (remaining <= 0) {
+      for (const bracket of [sl, tp]) {
+        await this.cancelBookOrder(bracket);
+        if (parent) await this.replicateCancelOrder(bracket.basketId);
+      }
+      await this.deps.brokerOrders.waitForOrderCancellations([sl.basketId, tp.basketId], CLOSE_CANCEL_WAIT_MS).catch(() => undefined);
+      return;
+    }
+    for (const bracket of [sl, tp]) {
+      await this.deps.orders.modifyOrder(this.modifyOf(bracket, { newQuantity: remaining }));
+      if (parent) await this.replicateModifyOrder(bracket.basketId, undefined, undefined, remaining);
+    }
+  }
+
+  private async cancelBookOrder(order: BrokerOrder): Promise<void> {
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    await this.deps.orders.cancelOrder({
+      basketId: order.basketId,
+      accountId: text(details['accountId']) || text(order.accountId),
+      fcmId: text(details['fcmId']) || undefined,
+      ibId: text(details['ibId']) || undefined,
+    });
+  }
+
+  /** The modify request of a book order; a value not given keeps the order's own. */
+  private modifyOf(order: BrokerOrder, data: PendingChildOp['modifyData'] = {}): ModifyOrderData {
+    const details = (order.orderDetails ?? {}) as unknown as Record<string, unknown>;
+    const given = (v: unknown): v is number => v !== undefined && v !== null && Number.isFinite(Number(v));
+    return {
+      basketId: order.basketId,
+      symbol: text(order.symbol),
+      exchange: order.exchange,
+      priceType: priceTypeNumber(order.priceType),
+      transactionType: Number(order.transactionType),
+      quantity: given(data.newQuantity) ? Number(data.newQuantity) : numberOr0(order.quantity),
+      price: given(data.newPrice) ? Number(data.newPrice) : order.price,
+      triggerPrice: given(data.newTriggerPrice) ? Number(data.newTriggerPrice) : order.triggerPrice,
+      accountId: text(details['accountId']) || text(order.accountId),
+      fcmId: text(details['fcmId']) || undefined,
+      ibId: text(details['ibId']) || undefined,
+      userTag: details['userTag'] as string | undefined,
+    };
+  }
+
+  /** The link of a parent order: its own, else the synthetic link of a server-side bracket leg. */
+  private resolveParentLink(parentBasketId: string, operation: string): string | undefined {
+    const known = this.basketToLinkId.get(parentBasketId);
+    if (known) return known;
+    const order = this.deps.brokerOrders.getOrder(parentBasketId);
+    const entry = text((order?.orderDetails as unknown as Record<string, unknown> | undefined)?.['originalBasketId']);
+    if (order && entry && this.deps.copyTrader.isParentAccount(order.accountId)) {
+      const entryLink = this.basketToLinkId.get(entry);
+      const role = this.deps.brokerOrders.inferOrderRole(order);
+      if (entryLink && (role === OrderRoles.SL || role === OrderRoles.TP)) {
+        const linkId = `${entryLink}_${role}`;
+        const link = this.initCopyTradeLink(linkId);
+        link.parentBasketId ??= parentBasketId;
+        this.basketToLinkId.set(parentBasketId, linkId);
+        this.remote('info', operation, order.accountId, { message: 'CopyTrader Bracket leg fallback: resolved synthetic linkId', linkId });
+        return linkId;
+      }
+    }
+    this.remote('warning', operation, order?.accountId, { message: 'CopyTrader No linkId found for parent order, cannot replicate cancel', parentBasketId });
+    return undefined;
+  }
+
+  /** The children's copies of a parent's modification (called once the parent's own request was sent). */
+  async replicateModifyOrder(parentBasketId: string, newPrice?: number, newTriggerPrice?: number, newQuantity?: number): Promise<void> {
+    this.remote('info', 'replicateModifyOrder', null, { parentBasketId, newPrice, newTriggerPrice, newQuantity });
+    const linkId = this.resolveParentLink(parentBasketId, 'replicateModifyOrder');
+    if (!linkId) return;
+    const link = this.initCopyTradeLink(linkId);
+    const modifyData: NonNullable<PendingChildOp['modifyData']> = { newPrice, newTriggerPrice, newQuantity };
+    for (const [childAccountId, basketId] of link.childBasketIds) {
+      const child = this.deps.brokerOrders.getOrder(basketId);
+      if (!child) continue;
+      try {
+        await this.deps.orders.modifyOrder(this.modifyOf(child, modifyData));
+        this.remote('info', 'replicateModifyOrder', childAccountId, { message: 'CopyTrader Modified child order', basketId });
+      } catch (e) {
+        this.remote('error', 'replicateModifyOrder', childAccountId, { message: 'CopyTrader Failed to modify child order', basketId, error: messageOf(e) });
+      }
+    }
+    for (const child of this.activeChildren(this.deps.copyTrader.getParentAccountId() ?? '')) {
+      if (!link.childBasketIds.has(child.accountId)) this.queuePendingOp(linkId, child.accountId, { type: 'modify', modifyData });
+    }
+  }
+
+  /** The children's copies of a parent's cancel (called once the parent's own request was sent). */
+  async replicateCancelOrder(parentBasketId: string): Promise<void> {
+    this.remote('info', 'replicateCancelOrder', null, { parentBasketId });
+    const linkId = this.resolveParentLink(parentBasketId, 'replicateCancelOrder');
+    if (!linkId) return;
+    const link = this.initCopyTradeLink(linkId);
+    this.remote('info', 'replicateCancelOrder', null, {
+      message: 'CopyTrader Replicating cancel to children',
+      parentBasketId,
+      linkId,
+      knownChildren: link.childBasketIds.size,
+      expectedChildren: this.deps.copyTrader.getChildrenAccountIds().length,
+    });
+    const accounts = this.deps.orders.getAccountsMap();
+    for (const [childAccountId, basketId] of link.childBasketIds) {
+      const account = accounts.get(childAccountId);
+      try {
+        await this.deps.orders.cancelOrder({ basketId, accountId: childAccountId, fcmId: account?.fcmId, ibId: account?.ibId });
+        this.remote('info', 'replicateCancelOrder', childAccountId, { message: 'CopyTrader Cancelled child order', basketId });
+      } catch (e) {
+        this.remote('error', 'replicateCancelOrder', childAccountId, { message: 'CopyTrader Failed to cancel child order', basketId, error: messageOf(e) });
+      }
+    }
+    for (const child of this.activeChildren(this.deps.copyTrader.getParentAccountId() ?? '')) {
+      if (link.childBasketIds.has(child.accountId)) continue;
+      this.remote('info', 'replicateCancelOrder', child.accountId, { message: 'CopyTrader Child not yet confirmed, queuing cancel', linkId, childAccountId: child.accountId });
+      this.queuePendingOp(linkId, child.accountId, { type: 'cancel' });
+    }
+  }
+
+  /** Exits the account's position; on a parent, then each active child's after its brackets are cancelled. */
   async replicateExitPosition(symbol: string, account?: TradingAccount | null, position?: PnlPosition): Promise<void> {
     const target = account ?? this.operatingAccount();
+    this.remote('info', 'replicateExitPosition', target?.accountId, { symbol });
     if (!target) return;
     const held = position ?? this.deps.pnl.getAccountPnl()?.[target.accountId]?.positions?.[symbol];
     await this.deps.orders.exitPosition({
@@ -1239,7 +1473,187 @@ export class TvBrokerService {
       accountId: target.accountId,
       fcmId: text(held?.['fcmId']) || target.fcmId,
       ibId: text(held?.['ibId']) || target.ibId,
+      exchange: held?.['exchange'] ?? this.getExchangeForSymbol(symbol),
     } as PnlPosition);
+    await this.exitChildren(symbol, target.accountId, 'replicateExitPosition');
+  }
+
+  /** Exits the named account's position after cancelling its brackets; a parent's children follow. */
+  async exitPositionWithReplication(symbol: string, accountId: string): Promise<void> {
+    this.remote('info', 'exitPositionWithReplication', accountId, { symbol });
+    const account = this.deps.orders.getAccountsMap().get(accountId);
+    if (!account) {
+      this.remote('error', 'exitPositionWithReplication', accountId, { message: 'Account not found' });
+      return;
+    }
+    (this.deps.orders as Partial<Pick<OrderService, 'clearOcoTracking'>>).clearOcoTracking?.(symbol, accountId);
+    await this.exitOne(symbol, account);
+    await this.exitChildren(symbol, accountId, 'exitPositionWithReplication');
+  }
+
+  private async exitChildren(symbol: string, parentAccountId: string, operation: string): Promise<void> {
+    if (!this.deps.copyTrader.isParentAccount(parentAccountId)) return;
+    const children = this.activeChildren(parentAccountId);
+    this.remote('info', operation, parentAccountId, { message: 'CopyTrader Replicating exitPosition to children', symbol, childCount: children.length });
+    for (const id of this.deps.copyTrader.getChildrenAccountIds()) {
+      if (!children.some((c) => c.accountId === id)) console.log('[EXIT_DEBUG] child skipped (not active)', id);
+    }
+    for (const child of children) {
+      console.log('[EXIT_DEBUG] exit child', child.accountId, symbol);
+      try {
+        await this.exitOne(symbol, child);
+        this.remote('info', operation, child.accountId, { message: 'CopyTrader Successfully exited position on child' });
+      } catch (e) {
+        this.remote('error', operation, child.accountId, { message: 'CopyTrader Failed to exit position on child', error: messageOf(e) });
+      }
+    }
+  }
+
+  /** Cancels the account's position brackets on the symbol, waits for them (at most 5000 ms), then exits. */
+  private async exitOne(symbol: string, account: TradingAccount): Promise<void> {
+    const brackets = this.findPositionBrackets(symbol, account.accountId);
+    const ended = this.waitForEnded(brackets.map((b) => b.basketId), CLOSE_CANCEL_WAIT_MS);
+    for (const { order } of brackets) {
+      try {
+        await this.cancelBookOrder(order);
+      } catch (e) {
+        console.log('[EXIT_DEBUG] cancel failed', order.basketId, messageOf(e));
+      }
+    }
+    await ended;
+    await this.deps.orders.exitPosition({ symbol, accountId: account.accountId, fcmId: account.fcmId, ibId: account.ibId, exchange: this.getExchangeForSymbol(symbol) } as PnlPosition);
+  }
+
+  /** Cancels a book order with the ids of its last event; a parent's children follow. */
+  async cancelOrderWithReplication(order: { basketId: string; accountId?: string; orderDetails?: unknown }): Promise<void> {
+    const accountId = text(order.accountId) || text((order.orderDetails as Record<string, unknown> | undefined)?.['accountId']);
+    this.remote('info', 'cancelOrderWithReplication', accountId, { parentBasketId: order.basketId });
+    const known = this.deps.brokerOrders.getOrder(order.basketId);
+    if (known) await this.cancelBookOrder(known);
+    if (this.deps.copyTrader.isParentAccount(accountId)) await this.replicateCancelOrder(order.basketId);
+  }
+
+  /** Rebuilds the links from an order event (and, at start, from each order of the book). */
+  processCopyTradeEvent(order: BrokerOrder): void {
+    const tag = tagText(order);
+    const linkId = extractLinkId(tag);
+    if (!linkId) {
+      this.processBracketLegEvent(order);
+      return;
+    }
+    this.usedLinkIds.add(linkId.split('_')[0]);
+    const link = this.initCopyTradeLink(linkId);
+    const isParent = tag.toLowerCase().includes('copy_p_');
+    const accountId = text(order.accountId) || text((order.orderDetails as unknown as Record<string, unknown>)?.['accountId']);
+    if (isTerminal(order)) {
+      if (!this.basketToLinkId.has(order.basketId)) this.basketToLinkId.set(order.basketId, linkId);
+      if (isParent) link.parentBasketId ??= order.basketId;
+      else if (accountId && !link.childBasketIds.has(accountId)) link.childBasketIds.set(accountId, order.basketId);
+      this.replayBracketLegs(order.basketId);
+      this.cleanupTerminalLink(linkId);
+      return;
+    }
+    if (isParent) {
+      link.parentBasketId = order.basketId;
+      this.basketToLinkId.set(order.basketId, linkId);
+    } else if (accountId) {
+      const listed = link.childBasketIds.has(accountId);
+      link.childBasketIds.set(accountId, order.basketId);
+      this.basketToLinkId.set(order.basketId, linkId);
+      if (!listed) void this.drainPendingChildOps(linkId, order);
+    }
+    this.replayBracketLegs(order.basketId);
+  }
+
+  private replayBracketLegs(entryBasketId: string): void {
+    for (const leg of this.deps.brokerOrders.getAllOrders()) {
+      if (text((leg.orderDetails as unknown as Record<string, unknown>)?.['originalBasketId']) === entryBasketId && leg.basketId !== entryBasketId) this.processBracketLegEvent(leg);
+    }
+  }
+
+  /** A server-side bracket leg takes the synthetic link of its entry order and role. */
+  processBracketLegEvent(order: BrokerOrder): void {
+    const entry = text((order.orderDetails as unknown as Record<string, unknown>)?.['originalBasketId']);
+    if (!entry || entry === order.basketId) return;
+    const entryLinkId = this.basketToLinkId.get(entry);
+    if (!entryLinkId) return;
+    const role = this.deps.brokerOrders.inferOrderRole(order);
+    if (role !== OrderRoles.SL && role !== OrderRoles.TP) return;
+    const linkId = `${entryLinkId}_${role}`;
+    const link = this.initCopyTradeLink(linkId);
+    const entryLink = this.copyTradeLinks.get(entryLinkId);
+    const entryOrder = this.deps.brokerOrders.getOrder(entry);
+    if (entryLink && entryOrder) {
+      if (entryLink.parentBasketId === entry) {
+        link.parentBasketId = order.basketId;
+        this.basketToLinkId.set(order.basketId, linkId);
+      } else if (order.accountId) {
+        const listed = link.childBasketIds.has(order.accountId);
+        link.childBasketIds.set(order.accountId, order.basketId);
+        this.basketToLinkId.set(order.basketId, linkId);
+        if (!listed) void this.drainPendingChildOps(linkId, order);
+      }
+    }
+    this.cleanupTerminalLink(linkId);
+  }
+
+  queuePendingOp(linkId: string, childAccountId: string, op: PendingChildOp): void {
+    let byChild = this.pendingChildOps.get(linkId);
+    if (!byChild) this.pendingChildOps.set(linkId, (byChild = new Map()));
+    let list = byChild.get(childAccountId);
+    if (!list) byChild.set(childAccountId, (list = []));
+    list.push(op);
+    this.remote('info', 'queuePendingOp', childAccountId, { message: 'CopyTrader Queued pending operation for unconfirmed child', linkId, childAccountId, type: op.type });
+  }
+
+  private dropPendingOps(linkId: string, childAccountId: string): void {
+    const byChild = this.pendingChildOps.get(linkId);
+    if (!byChild) return;
+    byChild.delete(childAccountId);
+    if (byChild.size === 0) this.pendingChildOps.delete(linkId);
+  }
+
+  /** Sends what was queued for a child order that has just been confirmed: a cancel wins, else the latest modify. */
+  async drainPendingChildOps(linkId: string, child: BrokerOrder): Promise<void> {
+    const accountId = text(child.accountId) || text((child.orderDetails as unknown as Record<string, unknown>)?.['accountId']);
+    const ops = accountId ? this.pendingChildOps.get(linkId)?.get(accountId) : undefined;
+    if (!ops || ops.length === 0) return;
+    // Taken off the queue before anything is sent, so a second notification sends nothing again.
+    this.dropPendingOps(linkId, accountId);
+    if (ops.some((op) => op.type === 'cancel')) {
+      this.remote('info', 'drainPendingChildOps', accountId, { message: 'CopyTrader Draining queued CANCEL for child', linkId, basketId: child.basketId });
+      try {
+        await this.cancelBookOrder(child);
+      } catch (e) {
+        this.remote('error', 'drainPendingChildOps', accountId, { message: 'CopyTrader Failed to drain queued cancel', linkId, basketId: child.basketId, error: messageOf(e) });
+      }
+      return;
+    }
+    const modifyData = ops[ops.length - 1].modifyData ?? {};
+    this.remote('info', 'drainPendingChildOps', accountId, { message: 'CopyTrader Draining queued MODIFY for child', linkId, basketId: child.basketId, modifyData });
+    try {
+      await this.deps.orders.modifyOrder(this.modifyOf(child, modifyData));
+    } catch (e) {
+      this.remote('error', 'drainPendingChildOps', accountId, { message: 'CopyTrader Failed to drain queued modify', linkId, basketId: child.basketId, error: messageOf(e) });
+    }
+  }
+
+  /** Drops a link whose parent and children have all ended and that has nothing queued. */
+  cleanupTerminalLink(linkId: string): void {
+    const link = this.copyTradeLinks.get(linkId);
+    if (!link || this.pendingChildOps.has(linkId)) return;
+    const book = this.deps.brokerOrders;
+    const ended = (basketId: string | undefined) => {
+      const order = basketId ? book.getOrder(basketId) : undefined;
+      return !order || isTerminal(order);
+    };
+    if (!ended(link.parentBasketId) || ![...link.childBasketIds.values()].every(ended)) return;
+    // A link that has no order yet (the parent's request is on its way) stays.
+    if (!link.parentBasketId && link.childBasketIds.size === 0) return;
+    if (link.parentBasketId) this.basketToLinkId.delete(link.parentBasketId);
+    for (const basketId of link.childBasketIds.values()) this.basketToLinkId.delete(basketId);
+    this.copyTradeLinks.delete(linkId);
+    this.pendingChildOps.delete(linkId);
   }
 
   // ---------------------------------------------------------------- logs
@@ -1251,6 +1665,22 @@ export class TvBrokerService {
       // A remote log line that cannot be written never stops an order.
     }
   }
+}
+
+function tagText(order: BrokerOrder): string {
+  return text((order.orderDetails as unknown as Record<string, unknown> | undefined)?.['userTag']);
+}
+
+function tagOf(order: BrokerOrder): string {
+  return tagText(order).toLowerCase();
+}
+
+function isTerminal(order: BrokerOrder): boolean {
+  return order.state === OrderState.FILLED || order.state === OrderState.CANCELLED || order.state === OrderState.REJECTED;
+}
+
+function isPositionOrder(order: OrderData): boolean {
+  return !!order.isPositionSL || !!order.isPositionTP || isBracketTag(order.userTag);
 }
 
 function bracketTypeNumber(name: string): number {
