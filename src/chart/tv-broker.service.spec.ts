@@ -249,6 +249,25 @@ describe('modify and cancel', () => {
     expect(calls[1][1]).toMatchObject({ basketId: 'SL', quantity: 5, triggerPrice: 4990, priceType: 4 });
   });
 
+  it("a parent's children follow a modify or cancel only once the parent's own request was sent", async () => {
+    parents.add('A1');
+    const copies: string[] = [];
+    service.replicateModifyOrder = async (id) => void copies.push(`modify ${id}`);
+    service.replicateCancelOrder = async (id) => void copies.push(`cancel ${id}`);
+    working('B1', { price: 4990 });
+    const line = service.convertToTvOrder(book.getOrder('B1')!);
+    failing.add('modifyOrder');
+    failing.add('cancelOrder');
+    await expect(service.modifyOrder({ ...line, limitPrice: 4985 })).rejects.toThrow('refused');
+    await expect(service.cancelOrder('B1')).rejects.toThrow('refused');
+    expect(copies).toEqual([]);
+    failing.clear();
+    await service.modifyOrder({ ...line, limitPrice: 4985 });
+    await service.cancelOrder('B1');
+    expect(copies).toEqual(['modify B1', 'cancel B1']);
+    expect(calls.map(([name]) => name)).toEqual(['modifyOrder', 'cancelOrder', 'modifyOrder', 'cancelOrder']);
+  });
+
   it('a refused modify or cancel toasts and fails; an unknown order changes nothing', async () => {
     working('B1', { price: 4990 });
     const broker = service.getBrokerFactory();
