@@ -22,6 +22,7 @@ import { authRoutes } from './routes/auth';
 import { copyTradingRoutes } from './routes/copy-trading';
 import { eventMarketRoutes } from './routes/event-markets';
 import { firmRoutes } from './routes/firms';
+import { ironbeamRoutes } from './routes/ironbeam';
 import { journalRoutes } from './routes/journal';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { journalNoteRoutes } from './routes/journal-notes';
@@ -53,6 +54,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   portalAuthRoutes,
   analyticsStreamRoutes,
   portalRoutes,
+  ironbeamRoutes,
 ];
 
 export interface BackendOptions {

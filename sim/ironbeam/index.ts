@@ -60,6 +60,8 @@ export interface IronbeamSimControls {
   readonly book: IronbeamBook;
   /** Order writes (place, modify, cancel, cancel several) that reached the order book. */
   readonly orderWrites: number;
+  /** Sign-outs received, by trader ("firm/user"). */
+  readonly signOuts: readonly string[];
   /** The next `count` requests get 429, whoever sends them. */
   force429(count: number, retryAfterSeconds?: number): void;
   /** Refuses the next place, modify or cancel (of the account, or of any) with the message. */
@@ -163,12 +165,16 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
   let forced: { count: number; retryAfter: number } = { count: 0, retryAfter: 1 };
   let dropAnswers = 0;
   let orderWrites = 0;
+  const signOuts: string[] = [];
 
   const controls: IronbeamSimControls = {
     engine,
     book,
     get orderWrites() {
       return orderWrites;
+    },
+    get signOuts() {
+      return [...signOuts];
     },
     force429(count, retryAfterSeconds = 1) {
       forced = { count: Math.max(0, Math.floor(count)), retryAfter: retryAfterSeconds };
@@ -179,7 +185,10 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     dropNextWriteAnswer(count = 1) {
       dropAnswers += Math.max(0, Math.floor(count));
     },
-    addCash: (accountId, amount) => book.addCash(accountId, amount),
+    addCash: (accountId, amount) => {
+      book.addCash(accountId, amount);
+      hub.balanceChanged(accountId);
+    },
     accountsOf: (username, firmId) => book.accountIdsOf({ username, firmId }),
     get stream() {
       return hub.controls;
@@ -227,6 +236,7 @@ export async function startIronbeamSim(options: IronbeamSimOptions): Promise<Iro
     let p: Record<string, string> | null;
     if (method === 'POST' && path === IB_PATHS.logout) {
       revoked.add(token);
+      signOuts.push(`${trader.firmId}/${trader.username}`);
       return { body: ok({ message: 'Signed out' }) };
     }
     const market = await marketRoute(method, path, query, body, trader);

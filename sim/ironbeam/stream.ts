@@ -345,6 +345,11 @@ export class IronbeamStreamHub {
       .map((p) => shortForm(p, POSITION_KEYS));
   }
 
+  /** The account's balance changed outside the engine (cash added or withdrawn): its balance goes out. */
+  balanceChanged(accountId: string): void {
+    this.note(accountId, () => undefined);
+  }
+
   private note(accountId: string, add: (p: { orders: Set<string>; fills: Set<string>; symbols: Set<string> }) => void): void {
     let p = this.pending.get(accountId);
     if (!p) {

@@ -14,7 +14,7 @@ import { AccountManagerService } from '../../trading/account-manager/account-man
 import { BrokerOrderService } from '../../trading/broker-orders/broker-order.service';
 import type { KitToastController } from '../../trading/collaborators';
 import { ConnectionPlugin, PluginType } from '../../trading/connection-plugin';
-import { IronbeamUnavailablePlugin } from '../../trading/ironbeam-unavailable.plugin';
+import { IronbeamPlugin } from '../../trading/ironbeam/ironbeam-plugin';
 import { TradovateUnavailablePlugin } from '../../trading/unavailable.plugin';
 import { MobileNotificationService } from '../../trading/notifications/mobile-notification.service';
 import { NotificationService } from '../../trading/notifications/notification.service';
@@ -281,7 +281,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         sessionLinks,
         location: deps.location,
       }),
-    ironbeam: () => new IronbeamUnavailablePlugin(),
+    ironbeam: () => new IronbeamPlugin({ copyTradingConfig: () => preferences.getCopyTradingConfigValue() }),
     tradovate: () => new TradovateUnavailablePlugin(),
   };
 
