@@ -80,7 +80,7 @@ function harness(locked = new Set<string>()) {
   return { plugin, events, notices, ticks, start: () => plugin.initializeAllApis(credentials, services, callbacks) };
 }
 
-const position = (p: IronbeamPlugin, account: string) => Number(p.getAccountPnl()[account]?.positions?.[XES]?.netQty ?? 0);
+const position = (p: IronbeamPlugin, account: string) => Number(p.getAccountPnl()[account]?.positions?.[XES]?.['netQty'] ?? 0);
 const place = (p: IronbeamPlugin, account: string, order: Record<string, unknown>) =>
   p.placeOrder(account, { exchSym: XES, side: 'BUY', quantity: 1, orderType: '1', duration: '0', waitForOrderId: true, ...order });
 
