@@ -281,7 +281,8 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         sessionLinks,
         location: deps.location,
       }),
-    ironbeam: () => new IronbeamPlugin({ copyTradingConfig: () => preferences.getCopyTradingConfigValue() }),
+    ironbeam: () =>
+      new IronbeamPlugin({ copyTradingConfig: () => preferences.getCopyTradingConfigValue(), copyTradingConfig$: preferences.copyTradingConfig$ }),
     tradovate: () => new TradovateUnavailablePlugin(),
   };
 

@@ -7,11 +7,12 @@ import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source
 import type { SessionCredentials } from '../../core/auth.models';
 import type { StreamSocket } from '../../ironbeam/ironbeam-stream-client';
 import type { PluginServices, StateCallbacks } from '../connection-plugin';
+import type { CopyTradingConfig } from '../trading.models';
 import { IronbeamPlugin, TRADING_LOCKED } from './ironbeam-plugin';
 
 const ES = 'ESZ6';
 const XES = 'XCME:ES.Z26';
-const [A1, A2] = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02'];
+const [A1, A2, A3] = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03'];
 
 let backend: BackendSim;
 let ib: IronbeamSim;
@@ -34,7 +35,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-function harness(locked = new Set<string>()) {
+function harness(locked = new Set<string>(), config: CopyTradingConfig | null = null) {
   const events: { event: string; payload: unknown }[] = [];
   const notices: string[] = [];
   const ticks: { accountId: string; open: unknown; closed: unknown }[] = [];
@@ -74,6 +75,7 @@ function harness(locked = new Set<string>()) {
     environment: { apiUrl: backend.url, ironbeamApiUrl: ib.url, ironbeamStreamUrl: `${ib.url.replace('http', 'ws')}/stream`, allowInsecureLoopback: true },
     stream: { createSocket: (url) => new WebSocket(url) as unknown as StreamSocket, reconnectBaseDelayMs: 50 },
     cancelWaitMs: 1500,
+    copyTradingConfig: () => config,
     retryDelayMs: 50,
   });
   plugins.push(plugin);
@@ -110,7 +112,7 @@ afterEach(async () => {
     await p.disconnectAllApis();
   }
   ib.controls.engine.clearControls();
-  for (const a of [A1, A2]) resetAccount(a);
+  for (const a of [A1, A2, A3]) resetAccount(a);
   // The next test's start must not meet the rate window of this one.
   await new Promise((r) => setTimeout(r, 1100));
 });
@@ -130,7 +132,7 @@ describe('IronbeamPlugin against the stand-ins', () => {
     await start();
     expect(plugin.isFullyConnected()).toBe(true);
     const published = events.find((e) => e.event === 'ACCOUNTS_UPDATED')?.payload as { accountId: string; status: string }[];
-    expect(published.map((a) => a.accountId)).toEqual([A1, A2, 'IB-IRONBEAM-03']);
+    expect(published.map((a) => a.accountId)).toEqual([A1, A2, A3]);
     expect(published.every((a) => a.status === 'active')).toBe(true);
     expect(plugin.getWorkingOrders(null, A2).map((o) => o.basketId)).toHaveLength(1);
     await until(() => ironbeamState(backend.context).reports.length > 0, 'the client report');
@@ -224,3 +226,42 @@ function harnessCallbacks(): StateCallbacks {
     showNotification: () => undefined,
   } as unknown as StateCallbacks;
 }
+
+describe('Ironbeam copy-trade links against the stand-ins', () => {
+  const CONFIG = { isActive: true, parentAccountId: A1, childrenAccountIds: [A2, A3] };
+  const REQUEST = { exchSym: XES, side: 'BUY', quantity: 1, orderType: '2', limitPrice: 4800, duration: '0', waitForOrderId: true };
+
+  async function parentWithCopies(plugin: IronbeamPlugin): Promise<string> {
+    const parent = await plugin.placeOrder(A1, REQUEST);
+    const parentId = String(parent!.orderId);
+    await plugin.copyLinkService.replicatePlaceOrder(A1, parentId, REQUEST, 'ESZ6', 'BUY');
+    await until(() => plugin.getWorkingOrders(null, A2).length === 1 && plugin.getWorkingOrders(null, A3).length === 1, 'the two copies');
+    return parentId;
+  }
+
+  it('a parent cancelled at the broker cancels both copies and closes its link', async () => {
+    const { plugin, start } = harness(new Set(), CONFIG);
+    await start();
+    const parentId = await parentWithCopies(plugin);
+    expect(plugin.copyLinkService.getChildrenForParent(parentId)).toHaveLength(2);
+    await plugin.cancelOrder(A1, parentId);
+    await until(() => plugin.getWorkingOrders(null, A2).length === 0 && plugin.getWorkingOrders(null, A3).length === 0, 'the copies cancelled');
+    const rows = ironbeamState(backend.context).links.get('ironvale\u0000ironbeam')!.filter((r) => r.parent_order_id === parentId);
+    await until(() => rows.every((r) => r.status === 'CLOSED'), 'the CLOSED rows');
+    expect(plugin.copyLinkService.hasLink(parentId)).toBe(false);
+  });
+
+  it('links survive a restart of the terminal', async () => {
+    const first = harness(new Set(), CONFIG);
+    await first.start();
+    const parentId = await parentWithCopies(first.plugin);
+    const children = first.plugin.copyLinkService.getChildrenForParent(parentId).map((c) => c.orderId).sort();
+    await first.plugin.disconnectAllApis();
+    await new Promise((r) => setTimeout(r, 1100));
+
+    const again = harness(new Set(), CONFIG);
+    await again.start();
+    expect(again.plugin.copyLinkService.getChildrenForParent(parentId).map((c) => c.orderId).sort()).toEqual(children);
+    expect(again.plugin.copyLinkService.getParentForChild(children[0])).toBe(parentId);
+  });
+});

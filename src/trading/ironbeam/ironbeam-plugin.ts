@@ -9,7 +9,7 @@
  * working orders are read again, so an order that ended while it was away does not stay working. An order write
  * that got no answer is resolved by reading the account's orders back, never by sending it again.
  */
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import type { PropFirm, SessionCredentials } from '../../core/auth.models';
 import type { AuthService } from '../../core/auth.service';
 import { TRADING_PATHS } from '../../core/backend-paths';
@@ -56,6 +56,7 @@ import {
   STREAM_RISK_FIELDS,
 } from './account-state';
 import { IronbeamChartHooks, IronbeamChartService } from './ironbeam-chart-service';
+import { IronbeamCopyLinkService } from './ironbeam-copy-links';
 
 const TAG = '[IronbeamPlugin]';
 const ORDER_TAG = '[IB-Order]';
@@ -76,26 +77,16 @@ interface IbRiskHooks {
   handleTickPnl?(accountId: string, symbol: string, openPnl: unknown, closedPnl: unknown): void;
 }
 
-/** The copy-link service as the plugin drives it. */
-export interface IronbeamCopyLinks {
-  initialize(authService: AuthService, plugin: IronbeamPlugin, config: CopyTradingConfig | null, propFirmId: string): void;
-  updateConfig(config: CopyTradingConfig | null): void;
-  isParentAccount(accountId: string): boolean;
-  loadLinksFromDB(): Promise<void>;
-  reconcileLinks(workingOrders: LongRecord[]): void;
-  handleOrderTerminal(orderId: string): void;
-  replicateExitPosition(parentAccountId: string, symbol: string): Promise<void>;
-  replicateFlattenAll(parentAccountId: string): Promise<void>;
-}
-
 export interface IronbeamPluginDeps {
   environment?: Pick<AppEnvironment, 'apiUrl' | 'ironbeamApiUrl' | 'ironbeamStreamUrl' | 'allowInsecureLoopback'>;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   stream?: IronbeamStreamOptions;
-  /** The copy-trade link service; none leaves copy trading out. */
-  copyLinks?: IronbeamCopyLinks | null;
+  /** The copy-trade link service; a new one unless given. */
+  copyLinks?: IronbeamCopyLinkService;
   /** The copy-trading configuration of the signed-in trader at start. */
   copyTradingConfig?: () => CopyTradingConfig | null;
+  /** Every later change of the configuration, followed while connected. */
+  copyTradingConfig$?: Observable<CopyTradingConfig | null>;
   /** Builds the chart side; a minimal one by default. */
   createChartService?: (parts: { stream: IronbeamStreamClient; marketData: IronbeamMarketData; getAccountPnl: () => AccountPnlMap; plugin: IronbeamPlugin }) => IronbeamChartHooks;
   /** Built over the plugin: the pop-out side. */
@@ -157,6 +148,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
   private readonly copyTraderListeners: (() => void)[] = [];
   private readonly orderListeners: (() => void)[] = [];
   private callbacksRegistered = false;
+  private configSubscription: Subscription | null = null;
   private generation = 0;
 
   readonly authApi: IronbeamSession;
@@ -164,7 +156,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
   readonly marketDataApi: IronbeamMarketData;
   readonly accountApi: AccountApi;
   readonly orderApi: OrderApi;
-  readonly copyLinkService: IronbeamCopyLinks | undefined;
+  readonly copyLinkService: IronbeamCopyLinkService;
   readonly chartService: IronbeamChartHooks;
   readonly popout: unknown;
 
@@ -175,7 +167,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.marketDataApi = new IronbeamMarketData(this.authApi);
     this.accountApi = new AccountApi(this.authApi.apiClient);
     this.orderApi = new OrderApi(this.authApi.apiClient);
-    this.copyLinkService = deps.copyLinks ?? undefined;
+    this.copyLinkService = deps.copyLinks ?? new IronbeamCopyLinkService();
     const getAccountPnl = () => this.accountPnl;
     this.chartService = deps.createChartService
       ? deps.createChartService({ stream: this.streamApi, marketData: this.marketDataApi, getAccountPnl, plugin: this })
@@ -215,12 +207,13 @@ export class IronbeamPlugin implements ConnectionPlugin {
       this._registerWsCallbacks();
       await this.connectStream(cancelled);
       this.chartService.setRiskService?.(this.riskService);
-      if (this.copyLinkService) {
-        this.chartService.setCopyLinkService?.(this.copyLinkService);
-        this.copyLinkService.initialize(services.authService, this, this.deps.copyTradingConfig?.() ?? null, credentials.propfirm.prop_firm_id ?? '');
-        await this.copyLinkService.loadLinksFromDB().catch((e) => console.warn(TAG, 'copy links could not be loaded:', messageOf(e)));
-        this.copyLinkService.reconcileLinks(this.workingOrders);
-      }
+      this.chartService.setCopyLinkService?.(this.copyLinkService);
+      this.copyLinkService.initialize(services.authService, this, this.deps.copyTradingConfig?.() ?? null, credentials.propfirm.prop_firm_id ?? '');
+      this.configSubscription?.unsubscribe();
+      this.configSubscription = this.deps.copyTradingConfig$?.subscribe((config) => this.copyLinkService.updateConfig(config)) ?? null;
+      await this.copyLinkService.loadLinksFromDB();
+      if (cancelled()) throw new Error('Connection start was cancelled');
+      this.copyLinkService.reconcileLinks(this.workingOrders);
       if (cancelled()) throw new Error('Connection start was cancelled');
     } catch (e) {
       if (!cancelled()) {
@@ -505,7 +498,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
         if (guard.orderId === orderId) this.endExitGuard(...(key.split('\u0000') as [string, string]));
       }
       try {
-        this.copyLinkService?.handleOrderTerminal(orderId);
+        this.copyLinkService.handleOrderTerminal(orderId, String(merged['status'] ?? ''));
       } catch (e) {
         console.warn(TAG, 'copy links could not take the end of an order:', messageOf(e));
       }
@@ -797,7 +790,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
         console.warn(TAG, `exit of ${String(position['exchSym'] ?? position.symbol)} on ${accountId} failed:`, messageOf(e));
       }
     }
-    if (this.copyLinkService) void this.copyLinkService.replicateFlattenAll(accountId).catch((e) => console.warn(TAG, 'children flatten failed:', messageOf(e)));
+    void this.copyLinkService.replicateFlattenAll(accountId).catch((e) => console.warn(TAG, 'children flatten failed:', messageOf(e)));
     if (failure) throw failure;
   }
 
@@ -808,7 +801,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     if (!position) return;
     await this.cancelAllOrdersByIds(accountId, this.getWorkingOrders(null, accountId).filter((o) => o['exchSym'] === key).map((o) => o.basketId));
     await this.exitPosition({ ...position, exchSym: key, accountId });
-    if (this.copyLinkService?.isParentAccount(accountId)) {
+    if (this.copyLinkService.isParentAccount(accountId)) {
       void this.copyLinkService.replicateExitPosition(accountId, symbol).catch((e) => console.warn(TAG, 'children exit failed:', messageOf(e)));
     }
   }
@@ -899,6 +892,8 @@ export class IronbeamPlugin implements ConnectionPlugin {
 
   async disconnectAllApis(): Promise<void> {
     this.generation++;
+    this.configSubscription?.unsubscribe();
+    this.configSubscription = null;
     this.streamApi.disconnect();
     for (const timer of this.reconnectTimeouts.values()) clearTimeout(timer);
     this.reconnectTimeouts.clear();

@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountPnlMap } from '../trading.models';
+import { CopyLinkPlugin, CopyLinkRow, IronbeamCopyLinkService } from './ironbeam-copy-links';
+
+const XES = 'XCME:ES.Z26';
+const CONFIG = { isActive: true, parentAccountId: 'P', childrenAccountIds: ['C1', 'C2', 'C3'] };
+const ORDER = { exchSym: XES, side: 'BUY', quantity: 2, orderType: '2', limitPrice: 4990, duration: '0', waitForOrderId: true };
+
+/** A backend that keeps the rows it is given, as the stand-in does. */
+function fakeBackend(rows: CopyLinkRow[] = []) {
+  const puts: { path: string; body: unknown }[] = [];
+  return {
+    rows,
+    puts,
+    get: vi.fn(async () => ({ links: rows.filter((r) => r.status === 'WORKING') })),
+    post: vi.fn(async (_p: string, body: { links: CopyLinkRow[] }) => {
+      rows.push(...body.links.map((r, i) => ({ ...r, id: rows.length + i + 1 })));
+      return { success: true };
+    }),
+    put: vi.fn(async (path: string, body: unknown) => {
+      puts.push({ path, body });
+      return { success: true };
+    }),
+  };
+}
+
+function fakePlugin(overrides: Partial<CopyLinkPlugin> = {}) {
+  let next = 100;
+  const pnl: AccountPnlMap = {};
+  const working: { accountId: string; basketId: string; exchSym?: string }[] = [];
+  const calls: string[] = [];
+  const plugin: CopyLinkPlugin = {
+    chartService: { marketData: { rithmicToIronbeam: (s: string) => (s === 'ESZ6' ? XES : ''), ironbeamToRithmic: (s: string) => s } },
+    placeOrder: vi.fn(async (accountId: string) => {
+      const orderId = String(next++);
+      working.push({ accountId, basketId: orderId, exchSym: XES });
+      calls.push(`place ${accountId}`);
+      return { orderId };
+    }),
+    modifyOrder: vi.fn(async (accountId: string, orderId: string) => void calls.push(`modify ${accountId} ${orderId}`)),
+    cancelOrder: vi.fn(async (accountId: string, orderId: string) => void calls.push(`cancel ${accountId} ${orderId}`)),
+    cancelAllOrders: vi.fn(async (accountId: string) => void calls.push(`cancelAll ${accountId}`)),
+    cancelAllOrdersByIds: vi.fn(async (accountId: string, ids: string[]) => void calls.push(`cancelIds ${accountId} ${ids.join(',')}`)),
+    waitForOrderCancellations: vi.fn(async () => void calls.push('wait')),
+    exitPosition: vi.fn(async (p) => void calls.push(`exit ${String(p.accountId)}`)),
+    getAccountPnl: () => pnl,
+    getWorkingOrders: (_s, accountId) => working.filter((o) => !accountId || o.accountId === accountId),
+    ...overrides,
+  };
+  return { plugin, pnl, working, calls };
+}
+
+function service(plugin: CopyLinkPlugin, backend = fakeBackend(), config: typeof CONFIG | null = CONFIG) {
+  const s = new IronbeamCopyLinkService();
+  s.initialize(backend as unknown as Parameters<IronbeamCopyLinkService['initialize']>[0], plugin, config, 'ironvale');
+  return s;
+}
+
+describe('IronbeamCopyLinkService', () => {
+  it('copies only a parent of an active configuration with children', async () => {
+    for (const config of [null, { ...CONFIG, isActive: false }, { ...CONFIG, childrenAccountIds: [] }]) {
+      const { plugin } = fakePlugin();
+      await service(plugin, fakeBackend(), config as typeof CONFIG).replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY');
+      expect(plugin.placeOrder).not.toHaveBeenCalled();
+    }
+  });
+
+  it('one of three children refused: a link with two children and two rows, and a second copy of the same parent sends nothing', async () => {
+    const { plugin } = fakePlugin();
+    const place = plugin.placeOrder as ReturnType<typeof vi.fn>;
+    const original = place.getMockImplementation() as (accountId: string, request: unknown) => Promise<{ orderId: string }>;
+    place.mockImplementation(async (accountId: string, request: unknown) => {
+      if (accountId === 'C2') throw new Error('refused');
+      return original(accountId, request);
+    });
+    const backend = fakeBackend();
+    const s = service(plugin, backend);
+    await Promise.all([s.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY'), s.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY')]);
+    expect(place).toHaveBeenCalledTimes(3);
+    expect(s.getChildrenForParent('1').map((c) => c.accountId).sort()).toEqual(['C1', 'C3']);
+    expect(backend.rows.map((r) => [r.child_account_id, r.parent_order_id, r.order_role, r.status, r.prop_firm_id])).toEqual([
+      ['C1', '1', 'ENTRY', 'WORKING', 'ironvale'],
+      ['C3', '1', 'ENTRY', 'WORKING', 'ironvale'],
+    ]);
+    // The copies keep the parent's request as it is.
+    expect(place.mock.calls[0][1]).toEqual(ORDER);
+  });
+
+  it('a parent that ends other than filled cancels its working copies and closes its link; a fill keeps them', async () => {
+    for (const [status, cancels] of [['CANCELLED', 3], ['REJECTED', 3], ['FILLED', 0]] as const) {
+      const { plugin, calls } = fakePlugin();
+      const backend = fakeBackend();
+      const s = service(plugin, backend);
+      await s.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY');
+      s.handleOrderTerminal('1', status);
+      await vi.waitFor(() => expect(backend.puts).toHaveLength(1));
+      expect(calls.filter((c) => c.startsWith('cancel ')).length).toBe(cancels);
+      expect(backend.puts[0].body).toEqual({ status: 'CLOSED' });
+      expect(s.hasLink('1')).toBe(false);
+    }
+  });
+
+  it('a parent that ended while its copies were being placed cancels them once placed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { plugin, calls } = fakePlugin();
+    const place = plugin.placeOrder as ReturnType<typeof vi.fn>;
+    const original = place.getMockImplementation() as (accountId: string, request: unknown) => Promise<{ orderId: string }>;
+    place.mockImplementation(async (accountId: string, request: unknown) => {
+      await gate;
+      return original(accountId, request);
+    });
+    const backend = fakeBackend();
+    const s = service(plugin, backend);
+    const copying = s.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY');
+    s.handleOrderTerminal('1', 'CANCELLED');
+    release();
+    await copying;
+    expect(calls.filter((c) => c.startsWith('cancel ')).sort()).toEqual(['cancel C1 100', 'cancel C2 101', 'cancel C3 102']);
+    expect(s.hasLink('1')).toBe(false);
+    expect(backend.puts.map((p) => p.body)).toEqual([{ status: 'CLOSED' }]);
+  });
+
+  it('a cancel from the terminal cancels each copy once and puts CANCELLED; a child that ends leaves the link, the last silently', async () => {
+    const { plugin, calls } = fakePlugin();
+    const backend = fakeBackend();
+    const s = service(plugin, backend);
+    await s.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY');
+    await s.replicateCancelOrder('1');
+    await s.replicateCancelOrder('1');
+    expect(calls.filter((c) => c.startsWith('cancel ')).length).toBe(3);
+    expect(backend.puts).toEqual([{ path: '/copytrading/ib/links/parent/1', body: { status: 'CANCELLED' } }]);
+
+    await s.replicatePlaceOrder('P', '2', ORDER, 'ESZ6', 'BUY');
+    const [a, b, c] = s.getChildrenForParent('2').map((x) => x.orderId);
+    s.handleOrderTerminal(a, 'FILLED');
+    expect(s.getChildrenForParent('2')).toHaveLength(2);
+    s.handleOrderTerminal(b, 'FILLED');
+    s.handleOrderTerminal(c, 'CANCELLED');
+    expect(s.hasLink('2')).toBe(false);
+    expect(backend.puts).toHaveLength(1);
+  });
+
+  it('loads the working links again and drops those whose parent is gone as STALE; an unreachable backend keeps them', async () => {
+    const { plugin } = fakePlugin();
+    const backend = fakeBackend();
+    const first = service(plugin, backend);
+    await first.replicatePlaceOrder('P', '1', ORDER, 'ESZ6', 'BUY');
+    await first.replicatePlaceOrder('P', '2', ORDER, 'ESZ6', 'BUY');
+
+    const again = service(plugin, backend);
+    await again.loadLinksFromDB();
+    expect(again.getChildrenForParent('1').map((c) => c.accountId).sort()).toEqual(['C1', 'C2', 'C3']);
+    expect(again.getParentForChild(again.getChildrenForParent('2')[0].orderId)).toBe('2');
+    again.reconcileLinks([{ orderId: '2' }]);
+    expect(again.hasLink('1')).toBe(false);
+    await vi.waitFor(() => expect(backend.puts).toEqual([{ path: '/copytrading/ib/links/parent/1', body: { status: 'STALE' } }]));
+
+    backend.get.mockRejectedValueOnce(new Error('unreachable'));
+    await again.loadLinksFromDB();
+    expect(again.hasLink('2')).toBe(true);
+  });
+
+  it("a child's exit cancels that child's orders in the symbol first; a flatten reaches every child past a failure", async () => {
+    const { plugin, pnl, working, calls } = fakePlugin();
+    pnl['C1'] = { positions: { [XES]: { accountId: 'C1', exchSym: XES, quantity: 2, netQty: 2 } } };
+    pnl['C2'] = { positions: { [XES]: { accountId: 'C2', exchSym: XES, quantity: 0, netQty: 0 } } };
+    pnl['C3'] = { positions: { [XES]: { accountId: 'C3', exchSym: XES, quantity: -1, netQty: -1 } } };
+    working.push({ accountId: 'C1', basketId: '7', exchSym: XES }, { accountId: 'C1', basketId: '8', exchSym: 'XCME:NQ.Z26' });
+    const s = service(plugin);
+    await s.replicateExitPosition('P', 'ESZ6');
+    // The children go at once; within each, its cancels come before its exit.
+    expect([...calls].sort()).toEqual(['cancelIds C1 7', 'cancelIds C3 ', 'exit C1', 'exit C3']);
+    expect(calls.indexOf('cancelIds C1 7')).toBeLessThan(calls.indexOf('exit C1'));
+    expect(calls.indexOf('cancelIds C3 ')).toBeLessThan(calls.indexOf('exit C3'));
+
+    calls.length = 0;
+    (plugin.cancelAllOrders as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('refused'));
+    await s.replicateFlattenAll('P');
+    expect(calls.filter((c) => c.startsWith('exit')).sort()).toEqual(['exit C1', 'exit C3']);
+    // C1 had working orders: its exit came after the wait for their cancels.
+    expect(calls.indexOf('wait')).toBeLessThan(calls.indexOf('exit C1'));
+  });
+});
