@@ -30,7 +30,7 @@ function fakePlugin(overrides: Partial<CopyLinkPlugin> = {}) {
   const working: { accountId: string; basketId: string; exchSym?: string }[] = [];
   const calls: string[] = [];
   const plugin: CopyLinkPlugin = {
-    chartService: { marketData: { rithmicToIronbeam: (s: string) => (s === 'ESZ6' ? XES : ''), ironbeamToRithmic: (s: string) => s } },
+    marketDataApi: { rithmicToIronbeam: (s: string) => (s === 'ESZ6' ? XES : '') },
     placeOrder: vi.fn(async (accountId: string) => {
       const orderId = String(next++);
       working.push({ accountId, basketId: orderId, exchSym: XES });

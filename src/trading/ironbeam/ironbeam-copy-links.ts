@@ -54,7 +54,7 @@ export interface CopyLinkRow {
 
 /** The plugin as the copy links use it: every child request goes through it. */
 export interface CopyLinkPlugin {
-  readonly chartService: { readonly marketData?: Pick<IronbeamMarketData, 'rithmicToIronbeam' | 'ironbeamToRithmic'> } | null;
+  readonly marketDataApi: Pick<IronbeamMarketData, 'rithmicToIronbeam'>;
   placeOrder(accountId: string, request: Record<string, unknown>): Promise<{ orderId?: string | null } | null | undefined>;
   modifyOrder(accountId: string, orderId: string, update: Record<string, unknown>): Promise<unknown>;
   cancelOrder(accountId: string, orderId: string): Promise<void>;
@@ -256,7 +256,7 @@ export class IronbeamCopyLinkService {
 
   /** The broker form of a symbol, and the child's position under it (else under the symbol as given). */
   private childPosition(map: AccountPnlMap, child: string, symbol: string): { key: string; position: PnlPosition } | null {
-    const broker = this.plugin?.chartService?.marketData?.rithmicToIronbeam(symbol) || symbol;
+    const broker = this.plugin?.marketDataApi.rithmicToIronbeam(symbol) || symbol;
     const positions = map[child]?.positions;
     if (!positions) return null;
     if (positions[broker]) return { key: broker, position: positions[broker] };

@@ -27,6 +27,7 @@ import { IronbeamSession } from '../../ironbeam/ironbeam-session';
 import { IronbeamStreamClient, IronbeamStreamOptions } from '../../ironbeam/ironbeam-stream-client';
 import {
   AgreementSigningResult,
+  ChartService,
   ConnectionPlugin,
   INVALID_CREDENTIALS,
   PluginServices,
@@ -157,7 +158,10 @@ export class IronbeamPlugin implements ConnectionPlugin {
   readonly accountApi: AccountApi;
   readonly orderApi: OrderApi;
   readonly copyLinkService: IronbeamCopyLinkService;
-  readonly chartService: IronbeamChartHooks;
+  /** The chart side the account state reports to. */
+  readonly chartHooks: IronbeamChartHooks;
+  /** No chart trading at Ironbeam yet: the chart page shows that the chart is unavailable. */
+  readonly chartService: ChartService | null = null;
   readonly popout: unknown;
 
   constructor(private readonly deps: IronbeamPluginDeps = {}) {
@@ -169,7 +173,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.orderApi = new OrderApi(this.authApi.apiClient);
     this.copyLinkService = deps.copyLinks ?? new IronbeamCopyLinkService();
     const getAccountPnl = () => this.accountPnl;
-    this.chartService = deps.createChartService
+    this.chartHooks = deps.createChartService
       ? deps.createChartService({ stream: this.streamApi, marketData: this.marketDataApi, getAccountPnl, plugin: this })
       : new IronbeamChartService({
           stream: this.streamApi,
@@ -206,8 +210,8 @@ export class IronbeamPlugin implements ConnectionPlugin {
       await this.loadAccounts(cancelled);
       this._registerWsCallbacks();
       await this.connectStream(cancelled);
-      this.chartService.setRiskService?.(this.riskService);
-      this.chartService.setCopyLinkService?.(this.copyLinkService);
+      this.chartHooks.setRiskService?.(this.riskService);
+      this.chartHooks.setCopyLinkService?.(this.copyLinkService);
       this.copyLinkService.initialize(services.authService, this, this.deps.copyTradingConfig?.() ?? null, credentials.propfirm.prop_firm_id ?? '');
       this.configSubscription?.unsubscribe();
       this.configSubscription = this.deps.copyTradingConfig$?.subscribe((config) => this.copyLinkService.updateConfig(config)) ?? null;
@@ -439,7 +443,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     }
     this.computeDayPnl(accountId);
     this.riskService?.handleTickPnl?.(accountId, '_account_', num(account['openTradeEquity']), num(account['dayClosedPnl']));
-    this.chartService.notifyPnlUpdate(this.accountPnl);
+    this.chartHooks.notifyPnlUpdate(this.accountPnl);
     this.tellCopyTrader();
   }
 
@@ -471,7 +475,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const p = message as LongRecord;
       this._storeWsPosition(String(p['a'] ?? p['accountId'] ?? ''), p);
     }
-    this.chartService.notifyPnlUpdate(this.accountPnl);
+    this.chartHooks.notifyPnlUpdate(this.accountPnl);
     this.tellCopyTrader();
   }
 
@@ -479,7 +483,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     if (!message) return;
     const order = expandStreamKeys(message, 'order');
     if (order['orderId'] !== undefined && order['orderId'] !== null && order['orderId'] !== '') this.storeOrder(order);
-    this.chartService.handleOrderUpdate(message);
+    this.chartHooks.handleOrderUpdate(message);
     this.tellCopyTrader();
   }
 
@@ -523,7 +527,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const accountId = String(fill['accountId'] ?? this.orderMap.get(String(fill['orderId'] ?? ''))?.['accountId'] ?? '');
       if (this.accountPnl[accountId]) return;
     }
-    this.chartService.handleFillUpdate(message);
+    this.chartHooks.handleFillUpdate(message);
   }
 
   /** After the stream is back: the orders that ended while it was away end here too. */
@@ -548,7 +552,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const status = this.filledOrders.has(orderId) ? 'FILLED' : ((now?.['status'] as string | undefined) ?? 'CANCELLED');
       const ended = { ...order, ...(now ?? {}), status };
       this.storeOrder(ended);
-      this.chartService.handleOrderUpdate(ended);
+      this.chartHooks.handleOrderUpdate(ended);
     }
     this.tellCopyTrader();
   }
@@ -580,11 +584,11 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.accountsMap.set(account.accountId, { ...(this.accountsMap.get(account.accountId) ?? {}), ...account });
     const entry = (this.accountPnl[account.accountId] ??= { account: { accountId: account.accountId }, positions: {} });
     entry.account = { ...(entry.account ?? {}), ...account };
-    this.chartService.notifyPnlUpdate(this.accountPnl);
+    this.chartHooks.notifyPnlUpdate(this.accountPnl);
   }
 
   async getSummary(): Promise<void> {
-    this.chartService.notifyPnlUpdate(this.accountPnl);
+    this.chartHooks.notifyPnlUpdate(this.accountPnl);
   }
 
   addPendingAccountForPnl(account: TradingAccount): void {
@@ -639,7 +643,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
   /** Places an order; on an account locked by the risk limits it is refused (resolves with nothing). */
   async placeOrder(accountId: string, orderRequest: OrderRequest | Record<string, unknown>): Promise<IbPlaceOrderResponse | undefined> {
     if (this.riskService?.isAccountLocked?.(accountId)) {
-      this.chartService.showNotification(TRADING_LOCKED.title, TRADING_LOCKED.text, accountId);
+      this.chartHooks.showNotification(TRADING_LOCKED.title, TRADING_LOCKED.text, accountId);
       return undefined;
     }
     return this.sendOrder(accountId, orderRequest);
