@@ -58,3 +58,12 @@ export async function signIn(page: Page, appUrl: string, firm: string, username:
   await page.fill('#login-password', password);
   await page.click('button.login-submit');
 }
+
+/** Signs in on a portal's login page. */
+export async function portalSignIn(page: Page, url: string, who: { email: string; password: string }): Promise<void> {
+  await page.goto(url);
+  await page.locator('#portal-email').waitFor();
+  await page.fill('#portal-email', who.email);
+  await page.fill('#portal-password', who.password);
+  await page.click('button.portal-login-submit');
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, signIn, startTestStack } from './harness';
+import { launchBrowser, portalSignIn, signIn, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
@@ -10,14 +10,6 @@ const FIRM_ADMIN = { email: 'admin@demofunding.local', password: 'firmadmin123' 
 const SUPPORT = { email: 'support@demofunding.local', password: 'support123' };
 
 const pageName = (page: Page) => page.locator('[data-page]').first().getAttribute('data-page');
-
-async function portalSignIn(page: Page, url: string, who: { email: string; password: string }) {
-  await page.goto(url);
-  await page.locator('#portal-email').waitFor();
-  await page.fill('#portal-email', who.email);
-  await page.fill('#portal-password', who.password);
-  await page.click('button.portal-login-submit');
-}
 
 async function traderSignIn(page: Page, appUrl: string) {
   await signIn(page, appUrl, 'demo', 'demo', 'demo123');

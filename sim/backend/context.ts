@@ -43,6 +43,8 @@ export interface TokenClaims {
   role?: PortalRole;
   /** On a firm-admin token made by an administrator's impersonation: that administrator. */
   impersonatedBy?: string;
+  /** Expiry, in seconds since 1970 (set on every verified token). */
+  exp?: number;
 }
 
 /** A trader sign-in, as the connection log and the roster see it. */
@@ -101,8 +103,9 @@ export interface BackendContext {
   readonly traderLogins: ((event: TraderLoginEvent) => void)[];
   /** Run when the stand-in closes: timers and sockets that modules own. */
   readonly closers: (() => void)[];
-  signAccess(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
-  signRefresh(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
+  /** `notAfter` (seconds since 1970) caps the token's usual lifetime. */
+  signAccess(claims: Omit<TokenClaims, 'kind' | 'exp'>, notAfter?: number): Promise<string>;
+  signRefresh(claims: Omit<TokenClaims, 'kind' | 'exp'>, notAfter?: number): Promise<string>;
   /** An Ironbeam token, living `controls.ironbeamTtlSeconds`. */
   signIronbeam(claims: Omit<TokenClaims, 'kind'>): Promise<string>;
   /** The Tradovate authorisation this backend uses, when one is configured. */
@@ -120,6 +123,8 @@ export interface BackendControls {
   delayMs: number;
   /** Lifetime of the Ironbeam tokens handed out from now on, in seconds. */
   ironbeamTtlSeconds: number;
+  /** How long an administrator's impersonation of a firm lasts, in seconds; no refresh extends it. */
+  impersonationTtlSeconds: number;
 }
 
 export class HttpAnswerError extends Error {

@@ -33,6 +33,7 @@ import { telemetryRoutes } from './routes/telemetry';
 import { analyticsStreamRoutes } from './routes/analytics-stream';
 import { portalAuthRoutes } from './routes/portal-auth';
 import { portalRoutes } from './routes/portals';
+import { adminFirmRoutes } from './routes/admin-firms';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -55,6 +56,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   analyticsStreamRoutes,
   portalRoutes,
   ironbeamRoutes,
+  adminFirmRoutes,
 ];
 
 export interface BackendOptions {
@@ -182,6 +184,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     failRefresh: false,
     delayMs: 0,
     ironbeamTtlSeconds: options.ironbeamTtlSeconds ?? 3600,
+    impersonationTtlSeconds: 30 * 60,
   };
   const routes: Route[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
@@ -191,12 +194,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return token ? context.verify(token, 'access') : null;
   };
 
-  const sign = (claims: Omit<TokenClaims, 'kind'>, kind: TokenClaims['kind'], ttl: number) =>
+  const sign = (claims: Omit<TokenClaims, 'kind' | 'exp'>, kind: TokenClaims['kind'], ttl: number, notAfter?: number) =>
     new SignJWT({ ...claims, kind })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
       .setJti(randomBytes(8).toString('hex'))
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .setExpirationTime(Math.min(Math.floor(Date.now() / 1000) + ttl, notAfter ?? Infinity))
       .sign(secret);
 
   const context: BackendContext = {
@@ -225,8 +228,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     traderLogins: [],
     closers: [],
-    signAccess: (claims) => sign(claims, 'access', accessTtl),
-    signRefresh: (claims) => sign(claims, 'refresh', refreshTtl),
+    signAccess: (claims, notAfter) => sign(claims, 'access', accessTtl, notAfter),
+    signRefresh: (claims, notAfter) => sign(claims, 'refresh', refreshTtl, notAfter),
     signIronbeam: (claims) => sign(claims, 'ironbeam', controls.ironbeamTtlSeconds),
     tradovate: options.tradovate ?? null,
     async verify(token, kind) {
@@ -243,11 +246,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   if (options.testControls) {
     context.route('POST', '/__sim/controls', (req) => {
-      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number; ironbeamTtlSeconds: number }>;
+      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number; ironbeamTtlSeconds: number; impersonationTtlSeconds: number }>;
       if (typeof body.refuseLogins === 'number') controls.refuseLogins = { count: body.refuseLogins, message: body.refuseMessage ?? 'Login refused' };
       if (typeof body.failRefresh === 'boolean') controls.failRefresh = body.failRefresh;
       if (typeof body.delayMs === 'number') controls.delayMs = body.delayMs;
       if (typeof body.ironbeamTtlSeconds === 'number' && body.ironbeamTtlSeconds > 0) controls.ironbeamTtlSeconds = body.ironbeamTtlSeconds;
+      if (typeof body.impersonationTtlSeconds === 'number' && body.impersonationTtlSeconds > 0) controls.impersonationTtlSeconds = body.impersonationTtlSeconds;
       return { ok: true };
     });
   }

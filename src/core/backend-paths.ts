@@ -120,6 +120,7 @@ export const ADMIN_PATHS = {
   /** The known traders of every firm. */
   users: '/admin/users',
   firms: '/admin/firms',
+  firm: (firmId: string) => `/admin/firms/${seg(firmId)}`,
   impersonate: (firmId: string) => `/admin/impersonate/${seg(firmId)}`,
   admins: '/admin/admins',
   adminPassword: (id: string | number) => `/admin/admins/${seg(id)}/password`,

@@ -3,6 +3,7 @@ import { adminSessionGuard, firmAdminSessionGuard, firmSupportSessionGuard } fro
 import { AdminDashboardComponent } from './dashboards/admin-dashboard.component';
 import { FirmAnalyticsComponent, FirmDashboardComponent, SupportDashboardComponent } from './dashboards/firm-dashboards.component';
 import { AdminLayoutComponent, FirmLayoutComponent, PortalPendingPage, SupportLayoutComponent } from './layouts/portal-layouts';
+import { AdminFirmComponent, AdminFirmsComponent } from './firms/admin-firms.component';
 import { FIRM_ADMIN_PAGES, SUPPORT_PAGES } from './layouts/portal-nav';
 import { AdminLoginComponent, FirmLoginComponent, SupportLoginComponent } from './login/portal-login.components';
 
@@ -23,10 +24,10 @@ export const ADMIN_ROUTES: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       { path: 'dashboard', component: AdminDashboardComponent },
-      pending('firms', 'Firms'),
+      { path: 'firms', component: AdminFirmsComponent },
       pending('admins', 'Admins'),
       pending('pricing', 'Pricing'),
-      pending('firm/:firmId', 'Firm'),
+      { path: 'firm/:firmId', component: AdminFirmComponent },
       pending('**', 'Not found'),
     ],
   },

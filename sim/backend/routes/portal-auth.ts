@@ -7,10 +7,6 @@ function credentials(body: unknown): { email: string; password: string } {
   return { email: typeof b.email === 'string' ? b.email.trim().toLowerCase() : '', password: typeof b.password === 'string' ? b.password : '' };
 }
 
-function findFirm(ctx: BackendContext, firmId: string) {
-  return ctx.seed.firms.find((f) => f.prop_firm_id === firmId) ?? null;
-}
-
 /** The portal account with these credentials in this role (and firm); a 401 answer otherwise. */
 function signIn(ctx: BackendContext, body: unknown, role: PortalRole, firmId?: string): SeedPortalUser {
   const { email, password } = credentials(body);
@@ -51,21 +47,14 @@ export function portalAuthRoutes(ctx: BackendContext): void {
     if (!claims || claims.role !== 'firm_admin' || claims.propfirm?.prop_firm_id !== req.params['firmId'] || ctx.controls.failRefresh) {
       throw new HttpAnswerError(401, { error: 'Invalid refresh token' });
     }
-    return { accessToken: await ctx.signAccess(claimsOf(claims.username, 'firm_admin', claims.propfirm.prop_firm_id, claims.impersonatedBy)) };
+    // An impersonation's access never outlives the refresh token that the impersonation ends with.
+    const notAfter = claims.impersonatedBy ? claims.exp : undefined;
+    return { accessToken: await ctx.signAccess(claimsOf(claims.username, 'firm_admin', claims.propfirm.prop_firm_id, claims.impersonatedBy), notAfter) };
   });
 
   ctx.route('POST', '/firm/:firmId/support/login', async (req) => {
     const firmId = req.params['firmId'];
     const user = signIn(ctx, req.body, 'firm_support', firmId);
     return { accessToken: await ctx.signAccess(claimsOf(user.email, 'firm_support', firmId)), firmId, email: user.email };
-  });
-
-  // An administrator opens a firm's admin portal as that firm: a firm-admin session that names the administrator.
-  ctx.route('POST', '/admin/impersonate/:firmId', async (req) => {
-    const admin = await ctx.requirePortal(req, 'admin');
-    const firmId = req.params['firmId'];
-    if (!findFirm(ctx, firmId)) throw new HttpAnswerError(404, { error: 'Firm not found' });
-    const claims = claimsOf(admin.username, 'firm_admin', firmId, admin.username);
-    return { tokens: { accessToken: await ctx.signAccess(claims), refreshToken: await ctx.signRefresh(claims) }, firmId };
   });
 }

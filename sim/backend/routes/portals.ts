@@ -82,6 +82,11 @@ function state(ctx: BackendContext): PortalState {
   return s;
 }
 
+/** Adds an entry at the head of the portal activity feed, timed now. */
+export function recordActivity(ctx: BackendContext, entry: Omit<ActivityRecord, 'activity_time'>): void {
+  state(ctx).activity.unshift({ ...entry, activity_time: dbTime(Date.now()) });
+}
+
 function pageOf(req: RouteRequest): { limit: number; offset: number } {
   const limit = Number(req.query.get('limit') ?? 50);
   const offset = Number(req.query.get('offset') ?? 0);
@@ -153,11 +158,6 @@ export function portalRoutes(ctx: BackendContext): void {
     if (s.connections.length > KEPT_CONNECTION_LOGS) s.connections.length = KEPT_CONNECTION_LOGS;
   });
 
-  ctx.route('GET', '/admin/firms', async (req) => {
-    await ctx.requirePortal(req, 'admin');
-    const firms = ctx.seed.firms.map((f) => ({ ...f }));
-    return { billable: firms.filter((f) => f['type'] === 'billable'), leads: firms.filter((f) => f['type'] === 'lead') };
-  });
   ctx.route('GET', '/admin/recent-activity', async (req) => {
     await ctx.requirePortal(req, 'admin');
     const { limit, offset } = pageOf(req);

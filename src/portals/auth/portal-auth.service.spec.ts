@@ -172,6 +172,27 @@ describe('sessions stand apart', () => {
     expect(t.navigate).toHaveBeenCalledWith('/admin/login');
   });
 
+  it.each([
+    ['ends at its time (its refresh token has ended too)', token({ kind: 'refresh' }, -1), null],
+    ['is refused by the backend', token({ kind: 'refresh' }, 3600), 401],
+  ])('an impersonation that %s removes the three keys and opens the admin portal', async (_name, refresh, status) => {
+    const t = setup('/firm/acme/admin/user-settings');
+    t.store.set(ADMIN_KEYS.access, token({ role: 'admin' }));
+    t.firm.openSession(token({ role: 'firm_admin', impersonatedBy: 'admin@x' }, status ? 600 : -1), refresh, 'acme');
+    if (status) t.answers.push(json({ error: 'Unauthorized' }, status));
+    await expect(t.firm.get('/firm/acme/admin/api/users')).rejects.toBeTruthy();
+    expect([FIRM_ADMIN_KEYS.access, FIRM_ADMIN_KEYS.refresh, FIRM_ADMIN_KEYS.firmId].map((k) => t.store.get(k))).toEqual([undefined, undefined, undefined]);
+    expect(t.store.has(ADMIN_KEYS.access)).toBe(true);
+    expect(t.navigate).toHaveBeenCalledWith('/admin/dashboard');
+  });
+
+  it("a firm admin's own session that ends opens the firm's login page", async () => {
+    const t = setup('/firm/acme/admin/user-settings');
+    t.firm.openSession(token({ role: 'firm_admin' }, -1), token({ kind: 'refresh' }, -1), 'acme');
+    await expect(t.firm.get('/firm/acme/admin/api/users')).rejects.toBeTruthy();
+    expect(t.navigate).toHaveBeenCalledWith('/firm/acme/admin/login');
+  });
+
   it("the trader's storage wipe leaves the portal keys, which live under their own names", async () => {
     window.localStorage.setItem(FIRM_ADMIN_KEYS.access, 'a');
     window.localStorage.setItem(ADMIN_KEYS.access, 'b');

@@ -257,6 +257,13 @@ export class FirmAuthService extends PortalAuthService {
     this.endSession();
   }
 
+  /** An impersonation that ends (its time, or its refusal) hands the window back to the admin portal. */
+  override endSession(): void {
+    const impersonation = this.isImpersonation();
+    this.removeSession();
+    if (this.onOwnPortal(this.deps.currentPath())) this.deps.navigate(impersonation ? '/admin/dashboard' : this.loginUrl());
+  }
+
   /** Removes the three keys without leaving the page (the admin's side ends an impersonation this way). */
   clearSession(): void {
     this.removeSession();

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { informationCircleOutline, personOutline, timeOutline } from 'ionicons/icons';
+import { eyeOutline, informationCircleOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { RealtimeAnalyticsComponent } from '../analytics/realtime-analytics.component';
 import { AdminAuthService } from '../auth/portal-auth.service';
 import { activityStyle, getTimeAgo } from './dashboard-format';
@@ -22,7 +22,7 @@ export class AdminDashboardComponent implements OnInit, OnDestroy {
   readonly timeAgo = (t: string) => getTimeAgo(t);
 
   constructor() {
-    addIcons({ personOutline, informationCircleOutline, timeOutline });
+    addIcons({ eyeOutline, personOutline, informationCircleOutline, timeOutline });
   }
 
   ngOnInit(): void {

@@ -44,6 +44,7 @@ export function pagerText(offset: number, shown: number, total: number): string 
 const ACTIVITY_STYLES: Record<string, { icon: string; colour: string; phrase: string }> = {
   ADMIN_CREATED: { icon: 'person-outline', colour: 'tertiary', phrase: ' admin added to ' },
   SUPPORT_CREATED: { icon: 'person-outline', colour: 'warning', phrase: ' support added to ' },
+  IMPERSONATION: { icon: 'eye-outline', colour: 'primary', phrase: ' viewed as admin of ' },
 };
 
 /** The icon, colour and phrase of an activity type; any other type gets the information icon and no phrase. */
