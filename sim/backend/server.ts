@@ -34,6 +34,9 @@ import { analyticsStreamRoutes } from './routes/analytics-stream';
 import { portalAuthRoutes } from './routes/portal-auth';
 import { portalRoutes } from './routes/portals';
 import { adminFirmRoutes } from './routes/admin-firms';
+import { firmDefaultsRoutes } from './routes/firm-defaults';
+import { firmTraderSettingsRoutes } from './routes/firm-trader-settings';
+import { portalUserRoutes } from './routes/portal-users';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -57,6 +60,9 @@ export const DEFAULT_MODULES: BackendModule[] = [
   portalRoutes,
   ironbeamRoutes,
   adminFirmRoutes,
+  portalUserRoutes,
+  firmTraderSettingsRoutes,
+  firmDefaultsRoutes,
 ];
 
 export interface BackendOptions {

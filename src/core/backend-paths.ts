@@ -141,6 +141,10 @@ export const FIRM_ADMIN_PATHS = {
   userTemplates: (firmId: string, username: string) => `${FIRM_ADMIN_PATHS.user(firmId, username)}/templates`,
   userTemplate: (firmId: string, username: string, id: string | number) =>
     `${FIRM_ADMIN_PATHS.user(firmId, username)}/templates/${seg(id)}`,
+  /** The firm's own portal accounts: `?role=admin` or `?role=support` to list, POST to create. */
+  portalUsers: (firmId: string) => `/firm/${seg(firmId)}/admin/api/portal-users`,
+  portalUser: (firmId: string, id: string | number) => `/firm/${seg(firmId)}/admin/api/portal-users/${seg(id)}`,
+  portalUserPassword: (firmId: string, id: string | number) => `/firm/${seg(firmId)}/admin/api/portal-users/${seg(id)}/password`,
   defaultPreferences: (firmId: string) => `/firm/${seg(firmId)}/admin/api/default-preferences`,
   defaultTemplates: (firmId: string) => `/firm/${seg(firmId)}/admin/api/default-templates`,
   defaultTemplate: (firmId: string, id: string | number) => `/firm/${seg(firmId)}/admin/api/default-templates/${seg(id)}`,

@@ -3,6 +3,9 @@ import { adminSessionGuard, firmAdminSessionGuard, firmSupportSessionGuard } fro
 import { AdminDashboardComponent } from './dashboards/admin-dashboard.component';
 import { FirmAnalyticsComponent, FirmDashboardComponent, SupportDashboardComponent } from './dashboards/firm-dashboards.component';
 import { AdminLayoutComponent, FirmLayoutComponent, PortalPendingPage, SupportLayoutComponent } from './layouts/portal-layouts';
+import { FirmDefaultPreferencesComponent } from './default-preferences/default-preferences.component';
+import { FirmUserSettingsComponent, SupportUserSettingsComponent } from './trader-settings/trader-settings.component';
+import { AdminAdminsComponent, FirmSupportUsersComponent } from './users/portal-users.components';
 import { AdminFirmComponent, AdminFirmsComponent } from './firms/admin-firms.component';
 import { FIRM_ADMIN_PAGES, SUPPORT_PAGES } from './layouts/portal-nav';
 import { AdminLoginComponent, FirmLoginComponent, SupportLoginComponent } from './login/portal-login.components';
@@ -25,7 +28,7 @@ export const ADMIN_ROUTES: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       { path: 'dashboard', component: AdminDashboardComponent },
       { path: 'firms', component: AdminFirmsComponent },
-      pending('admins', 'Admins'),
+      { path: 'admins', component: AdminAdminsComponent },
       pending('pricing', 'Pricing'),
       { path: 'firm/:firmId', component: AdminFirmComponent },
       pending('**', 'Not found'),
@@ -44,7 +47,10 @@ export const FIRM_ADMIN_ROUTES: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       { path: 'dashboard', component: FirmDashboardComponent },
       { path: 'analytics', component: FirmAnalyticsComponent },
-      ...pendingFirmPages(FIRM_ADMIN_PAGES, ['dashboard']),
+      { path: 'support-users', component: FirmSupportUsersComponent },
+      { path: 'user-settings', component: FirmUserSettingsComponent },
+      { path: 'default-preferences', component: FirmDefaultPreferencesComponent },
+      ...pendingFirmPages(FIRM_ADMIN_PAGES, ['dashboard', 'support-users', 'user-settings', 'default-preferences']),
       pending('**', 'Not found'),
     ],
   },
@@ -60,7 +66,8 @@ export const SUPPORT_ROUTES: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       { path: 'dashboard', component: SupportDashboardComponent },
-      ...pendingFirmPages(SUPPORT_PAGES, ['dashboard']),
+      { path: 'user-settings', component: SupportUserSettingsComponent },
+      ...pendingFirmPages(SUPPORT_PAGES, ['dashboard', 'user-settings']),
       pending('**', 'Not found'),
     ],
   },

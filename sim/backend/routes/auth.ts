@@ -1,4 +1,5 @@
 import { BackendContext, HttpAnswerError, SeedFirm, SeedUser } from '../context';
+import { firmDefaults } from '../firm-defaults';
 
 function offers(firm: SeedFirm, plugin: string): boolean {
   return Array.isArray(firm['plugins']) && (firm['plugins'] as unknown[]).includes(plugin);
@@ -23,6 +24,9 @@ export function authRoutes(ctx: BackendContext): void {
     // Each trader sign-in is one "connect" in the portals' connection log and one login of the roster.
     const event = { username: user.username, propFirmId: firm.prop_firm_id, at: Date.now(), userAgent };
     for (const listener of ctx.traderLogins) listener(event);
+    // A trader without a stored record starts with the firm's defaults; a stored record stays as it is.
+    const defaults = firmDefaults(ctx, firm.prop_firm_id).preferences;
+    if (!user.preferences && defaults) user.preferences = structuredClone(defaults);
     return {
       token: { accessToken: await ctx.signAccess(claims), refreshToken: await ctx.signRefresh(claims) },
       ...extra,

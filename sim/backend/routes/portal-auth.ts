@@ -1,4 +1,5 @@
-import { BackendContext, HttpAnswerError, PortalRole, SeedPortalUser, TokenClaims } from '../context';
+import { BackendContext, HttpAnswerError, PortalRole, TokenClaims } from '../context';
+import { portalAccounts } from './portal-users';
 
 const INVALID = 'Invalid email or password';
 
@@ -8,12 +9,10 @@ function credentials(body: unknown): { email: string; password: string } {
 }
 
 /** The portal account with these credentials in this role (and firm); a 401 answer otherwise. */
-function signIn(ctx: BackendContext, body: unknown, role: PortalRole, firmId?: string): SeedPortalUser {
+function signIn(ctx: BackendContext, body: unknown, role: PortalRole, firmId?: string): { email: string } {
   const { email, password } = credentials(body);
-  const user = (ctx.seed.portalUsers ?? []).find(
-    (u) => u.role === role && u.email.toLowerCase() === email && (firmId === undefined || u.prop_firm_id === firmId),
-  );
-  if (!user || user.password !== password) throw new HttpAnswerError(401, { error: INVALID });
+  const user = portalAccounts(ctx).verify(email, password, role, firmId);
+  if (!user) throw new HttpAnswerError(401, { error: INVALID });
   return user;
 }
 

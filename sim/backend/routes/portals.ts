@@ -38,7 +38,7 @@ export const KEPT_CONNECTION_LOGS = 10_000;
 const MAX_PAGE = 200;
 
 /** A date and time as the backend's database writes it: UTC, without a zone. */
-const dbTime = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+export const dbTime = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 function platformOf(userAgent: string): string | null {
   if (/Windows/.test(userAgent)) return 'Windows';
