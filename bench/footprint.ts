@@ -1,11 +1,13 @@
 // Footprint engine throughput and memory.
 //   live_trades_per_second: a live stream into 1-minute bars, the current bar read every 16 ms as a screen would.
-//   live_trades_per_second_listener: the same with a "tick" listener, so that every trade recalculates its bar.
+//   live_trades_per_second_listener: the same with a "tick" listener, as the footprint window uses it: it
+//   reads the trade's bar (price, delta, point of control) and the bar count on every trade; the frames
+//   read the current bar's value area and signals, which the engine brings up to date once per frame.
 //   day_rebuild_ms / day_rebuild_heap_mb: a busy ES day (600,000 trades over 1,400 one-minute bars) rebuilt from
 //   scratch through historical batches, and the heap that the rebuilt engine holds.
 import { FootprintSignal } from '../src/orderflow/footprint-detectors';
 import { FootprintEngine } from '../src/orderflow/footprint-engine';
-import { Aggressor, HistoricalTrade } from '../src/orderflow/footprint-types';
+import { Aggressor, FootprintTickEvent, HistoricalTrade } from '../src/orderflow/footprint-types';
 import { random } from './_random';
 
 const MIN = 60000;
@@ -46,7 +48,13 @@ function liveRun(
   const engine = new FootprintEngine({ tickSize: 0.25, barPeriodMs: MIN });
   engine.reset();
   let seen = 0;
-  if (withListener) engine.addListener(() => seen++);
+  if (withListener) {
+    engine.addListener((event, payload) => {
+      if (event !== 'tick') return;
+      const { bar } = payload as FootprintTickEvent;
+      seen += bar.close + bar.delta + bar.poc + bar.pocVolume + engine.barCount;
+    });
+  }
   let frames = 0;
   let sink = 0;
   const start = performance.now();
@@ -98,8 +106,8 @@ liveRun(liveTrades.slice(0, 200_000), false); // warm-up
 const live = [liveRun(liveTrades, false), liveRun(liveTrades, false), liveRun(liveTrades, false)];
 console.log(`live_trades_per_second: ${Math.round(median(live.map((r) => r.rate)))} trades/s`);
 console.log(`live_frames_read: ${live[0].frames} frames`);
-const eager = liveRun(liveTrades.slice(0, 300_000), true);
-console.log(`live_trades_per_second_listener: ${Math.round(eager.rate)} trades/s`);
+const listened = [liveRun(liveTrades, true), liveRun(liveTrades, true), liveRun(liveTrades, true)];
+console.log(`live_trades_per_second_listener: ${Math.round(median(listened.map((r) => r.rate)))} trades/s`);
 
 // A busy day: 600,000 trades over 1,400 one-minute bars, delivered in batches of 10,000.
 const dayTrades = makeTrades(600_000, 1400 * MIN, 23);

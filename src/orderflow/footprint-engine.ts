@@ -191,10 +191,12 @@ const REPLAYED_FIELDS: readonly (keyof FootprintBar)[] = [
  * Turns the trades and volume-profile minute bars of one symbol into footprint bars with their cells,
  * metrics and order-flow signals.
  *
- * A live trade changes its bar at once, but the bar's metrics and signals are brought up to date when the
- * bar is next read (through `bars`, `currentBar`, `previousBar`, `hasSignal` or any other operation), so
- * that many trades between two frames cost one recalculation; the results are those of recalculating
- * after every trade.
+ * A live trade changes its bar at once and in place: the cell, the totals, the delta path (delta, its
+ * extremes, the wicks and histories) and the point of control. What costs more, the value area, the other
+ * metrics and the signals, is brought up to date when the bar is next read through the engine (`bars`,
+ * `currentBar`, `previousBar`, `hasSignal` or any other operation), so that many trades between two
+ * frames cost one recalculation; the results are those of recalculating after every trade. A "tick"
+ * listener gets the bar with its in-place fields current; `barCount` never forces a recalculation.
  */
 export class FootprintEngine {
   settings: FootprintEngineSettings;
@@ -256,6 +258,11 @@ export class FootprintEngine {
   get bars(): Map<number, FootprintBar> {
     this.flushPending();
     return this.barMap;
+  }
+
+  /** How many bars the engine holds; reading it leaves an owed recalculation owed. */
+  get barCount(): number {
+    return this.barMap.size;
   }
 
   /** The bar that takes live trades, or null. */
@@ -367,10 +374,7 @@ export class FootprintEngine {
     bar.cumulativeDelta = this.cumulativeDelta;
     bar.cumulativeVolume = this.cumulativeVolume;
 
-    if (this.listeners.length > 0) {
-      this.flushPending();
-      this.emit('tick', { bar, price, volume, aggressor, timestamp: timeMs });
-    }
+    if (this.listeners.length > 0) this.emit('tick', { bar, price, volume, aggressor, timestamp: timeMs });
   }
 
   /**
@@ -696,6 +700,19 @@ export class FootprintEngine {
     if (running < bar.wickBot) bar.wickBot = running;
     bar.deltaHistory.push(delta);
     bar.volumeHistory.push(bar.volume);
+    // The point of control follows the touched cell: only its total changed, so it takes the place when it
+    // passes the current one (or equals it at a lower price), as a search over every cell would decide.
+    const cellTotal = cell.bids + cell.asks;
+    if (
+      bar.levels.size === 1 ||
+      p === bar.poc ||
+      cellTotal > bar.pocVolume ||
+      (cellTotal === bar.pocVolume && p < bar.poc)
+    ) {
+      bar.poc = p;
+      bar.pocVolume = cellTotal;
+      bar.pocDelta = cell.asks - cell.bids;
+    }
     if (cell.tradesBid > 0) {
       const avg = cell.bids / cell.tradesBid;
       if (avg > bar.maxBidAverageTradeSize) bar.maxBidAverageTradeSize = avg;
@@ -814,6 +831,9 @@ export class FootprintEngine {
   }
 
   private emit(event: FootprintEventName, payload: FootprintBar | FootprintTickEvent): void {
-    for (const listener of this.listeners.slice()) listener(event, payload);
+    const listeners = this.listeners;
+    // One listener (the window's) is the usual case: holding it is the copy.
+    if (listeners.length === 1) listeners[0](event, payload);
+    else for (const listener of listeners.slice()) listener(event, payload);
   }
 }
