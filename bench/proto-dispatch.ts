@@ -1,63 +1,76 @@
-// Decode-and-dispatch speed of the plant clients' receive path for LastTrade and BestBidOffer frames.
-//   bare_decode: a plain protobufjs decode loop of the same frames by their message types.
-//   receive_path: the real receive path of the connection base (statistics, Base decode, switch on the
-//   template id, full decode by message name, handler), fed the frames as a socket would deliver them.
-//   ratio: bare rate over receive-path rate (goal: at most 2), and the goal of 1,000,000 messages per second.
+// Receive path of market data, LastTrade and BestBidOffer frames, as the terminal runs it: the ticker plant
+// client's frame handler (statistics, template id, decode), the Rithmic plugin's routing of the plant's
+// events, the ticker service (latest trade per symbol, callback lists) and one subscriber on each list.
+// Beside it, in the same run and on the same frames, a bare protobufjs decode of each frame by its type,
+// with the same subscriber work.
+//   receive_path: messages a second through the whole path (goal: at least 1,000,000)
+//   bare_decode: messages a second of the bare decode
+//   ratio: receive-path time over bare-decode time (goal: at most 1.5)
+// Rounds of the two alternate; each figure is the best round. Runs as a bundle, as the terminal does.
 import { diskSchemaFetcher } from '../sim/rithmic/schemas';
-import { RithmicBaseApi } from '../src/rithmic/base-api';
-import { InfraType } from '../src/rithmic/protocol-enums';
-import { decodeMessage, encodeMessage, loadSchemaSet, lookupType } from '../src/rithmic/schema';
+import { runningBundled } from './_bundle';
+import type { SessionCredentials } from '../src/core/auth.models';
+import { RithmicTickerService } from '../src/rithmic/services/ticker.service';
+import { createSchemaRegistry, encodeMessage, loadSchemaSet, lookupType, BASE_SCHEMA_FILES } from '../src/rithmic/schema';
 import { TemplateId } from '../src/rithmic/template-id';
+import { RithmicTickerApi } from '../src/rithmic/ticker-api';
+import type { BestBidOfferMessage, LastTradeMessage } from '../src/rithmic/ticker-data';
+import { RithmicPlugin } from '../src/trading/rithmic/rithmic-plugin';
+import { FakeHistoryService, FakeOrderService, FakePnlService } from '../src/trading/rithmic/testing';
 
 const FRAMES = 2000;
-const ROUNDS = 5;
+const ROUNDS = 15;
 const PASSES_PER_ROUND = 250;
 
-class BenchPlant extends RithmicBaseApi {
-  trades = 0;
-  quotes = 0;
-  priceSum = 0;
-  constructor() {
-    super(
-      {
-        username: 'bench',
-        password: 'bench',
-        prop_firm_id: 'bench',
-        propfirm: { prop_firm_id: 'bench', label: 'Bench', system_name: 'Bench', gateway: { gateway: 'x', is_active: 1, uri: 'wss://x.example' } },
-      },
-      { schemaFetcher: diskSchemaFetcher(), sessionStorage: null, createSocket: () => { throw new Error('no sockets here'); } },
-    );
-    this.infraType = InfraType.TICKER_PLANT;
-    this.infraTypeFriendly = 'TICKER_PLANT';
-  }
-  override processMessage(templateId: number, bytes: Uint8Array): void {
-    switch (templateId) {
-      case TemplateId.LAST_TRADE: {
-        const m = decodeMessage<{ templateId: number; tradePrice: number }>(this.protobufEngine, 'LastTrade', bytes);
-        this.trades++;
-        this.priceSum += m.tradePrice;
-        return;
-      }
-      case TemplateId.BEST_BID_OFFER: {
-        const m = decodeMessage<{ templateId: number; bidPrice: number }>(this.protobufEngine, 'BestBidOffer', bytes);
-        this.quotes++;
-        this.priceSum += m.bidPrice;
-        return;
-      }
-      default:
-        super.processMessage(templateId, bytes);
-    }
-  }
-  feed(frame: ArrayBuffer): void {
-    this.receiveFrame(frame);
-  }
-}
+const credentials: SessionCredentials = {
+  username: 'bench',
+  password: 'bench',
+  prop_firm_id: 'bench',
+  propfirm: { prop_firm_id: 'bench', label: 'Bench', system_name: 'Bench', gateway: { gateway: 'x', is_active: 1, uri: 'wss://x.example' } },
+} as SessionCredentials;
+
+/** The client's frame handler, as its socket's message listener calls it. */
+type FrameFeed = (frame: ArrayBuffer) => void;
 
 async function main(): Promise<void> {
-  const plant = new BenchPlant();
-  await plant.ensureProtobufLoaded();
-  await loadSchemaSet(plant.protobufEngine, ['last_trade.proto', 'best_bid_offer.proto']);
-  const registry = plant.protobufEngine;
+  const journal: string[] = [];
+  const ticker = new RithmicTickerService();
+  const plugin = new RithmicPlugin({
+    orderService: new FakeOrderService('order', journal) as never,
+    pnlService: new FakePnlService('pnl', journal) as never,
+    tickerService: ticker,
+    historyService: new FakeHistoryService('history', journal) as never,
+    location: { pathname: () => '/bench', replace: () => undefined },
+  });
+  const api = new RithmicTickerApi(credentials, (event, payload) => plugin.handleTickerApiCallback(event, payload), {
+    schemaFetcher: diskSchemaFetcher(),
+    sessionStorage: null,
+    createSocket: () => {
+      throw new Error('no sockets here');
+    },
+  });
+  await api.ensureProtobufLoaded();
+  await api.initializeTickerProtobuf();
+  ticker.api = api;
+  const feed = ((api as unknown as { receiveFrame: FrameFeed }).receiveFrame as FrameFeed).bind(api);
+
+  let trades = 0;
+  let quotes = 0;
+  let priceSum = 0;
+  ticker.tickCallbacks.push((t: LastTradeMessage) => {
+    trades++;
+    priceSum += t.tradePrice ?? 0;
+  });
+  ticker.bboCallbacks.push((q: BestBidOfferMessage) => {
+    quotes++;
+    priceSum += q.bidPrice ?? 0;
+  });
+
+  // The bare decode has a registry of its own, untouched by the client.
+  const bareRegistry = createSchemaRegistry(diskSchemaFetcher());
+  await loadSchemaSet(bareRegistry, [...BASE_SCHEMA_FILES, 'last_trade.proto', 'best_bid_offer.proto']);
+  const lastTrade = lookupType(bareRegistry, 'LastTrade');
+  const bbo = lookupType(bareRegistry, 'BestBidOffer');
 
   const frames: ArrayBuffer[] = [];
   const kinds: boolean[] = [];
@@ -66,9 +79,9 @@ async function main(): Promise<void> {
     const price = 5000 + (i % 40) * 0.25;
     const trade = i % 3 !== 0;
     const bytes = trade
-      ? encodeMessage(registry, 'LastTrade', {
+      ? encodeMessage(bareRegistry, 'LastTrade', {
           templateId: TemplateId.LAST_TRADE,
-          symbol: 'ESH7',
+          symbol: i % 2 ? 'ESH7' : 'NQH7',
           exchange: 'CME',
           presenceBits: 1 | 8,
           tradePrice: price,
@@ -80,7 +93,7 @@ async function main(): Promise<void> {
           sourceSsboe: now,
           sourceUsecs: (i * 131) % 1000000,
         })
-      : encodeMessage(registry, 'BestBidOffer', {
+      : encodeMessage(bareRegistry, 'BestBidOffer', {
           templateId: TemplateId.BEST_BID_OFFER,
           symbol: 'ESH7',
           exchange: 'CME',
@@ -97,46 +110,56 @@ async function main(): Promise<void> {
     frames.push(Uint8Array.from(bytes).buffer);
     kinds.push(trade);
   }
-  const views = frames.map((f) => new Uint8Array(f));
-  const lastTrade = lookupType(registry, 'LastTrade');
-  const bbo = lookupType(registry, 'BestBidOffer');
 
-  let sink = 0;
+  let bareSum = 0;
+  let bareCount = 0;
   const bare = () => {
     for (let p = 0; p < PASSES_PER_ROUND; p++) {
       for (let i = 0; i < FRAMES; i++) {
-        const m = (kinds[i] ? lastTrade : bbo).decode(views[i]) as unknown as { templateId: number };
-        sink += m.templateId;
+        // What a socket hands over is an ArrayBuffer: the bare decode wraps it too.
+        const bytes = new Uint8Array(frames[i]);
+        if (kinds[i]) bareSum += (lastTrade.decode(bytes) as unknown as LastTradeMessage).tradePrice ?? 0;
+        else bareSum += (bbo.decode(bytes) as unknown as BestBidOfferMessage).bidPrice ?? 0;
+        bareCount++;
       }
     }
   };
   const receive = () => {
     for (let p = 0; p < PASSES_PER_ROUND; p++) {
-      for (let i = 0; i < FRAMES; i++) plant.feed(frames[i]);
+      for (let i = 0; i < FRAMES; i++) feed(frames[i]);
     }
   };
-  const rate = (fn: () => void) => {
-    fn(); // warm-up
-    let best = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      const t0 = performance.now();
-      fn();
-      const ms = performance.now() - t0;
-      best = Math.max(best, (PASSES_PER_ROUND * FRAMES) / (ms / 1000));
-    }
-    return best;
+  const timeOf = (fn: () => void): number => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
   };
 
-  const bareRate = rate(bare);
-  const receiveRate = rate(receive);
-  if (plant.processingErrors || !plant.trades || !plant.quotes || !sink) throw new Error('benchmark frames were not processed');
-  console.log(`bare_decode: ${Math.round(bareRate)} msgs/s`);
+  bare();
+  receive();
+  let bestBare = Infinity;
+  let bestReceive = Infinity;
+  for (let r = 0; r < ROUNDS; r++) {
+    bestBare = Math.min(bestBare, timeOf(bare));
+    bestReceive = Math.min(bestReceive, timeOf(receive));
+  }
+  const messages = PASSES_PER_ROUND * FRAMES;
+  const errors = (api as unknown as { processingErrors: number }).processingErrors;
+  if (errors || trades + quotes !== bareCount || Math.abs(priceSum - bareSum) > 1e-6 * bareSum) {
+    throw new Error(`benchmark frames were not all processed (errors ${errors}, ${trades + quotes} of ${bareCount})`);
+  }
+  if (ticker.tickDataSubject$.value.size !== 2) throw new Error('the ticker service did not keep the latest trades');
+  const receiveRate = messages / (bestReceive / 1000);
+  const bareRate = messages / (bestBare / 1000);
   console.log(`receive_path: ${Math.round(receiveRate)} msgs/s`);
-  console.log(`ratio: ${(bareRate / receiveRate).toFixed(2)} x`);
-  console.log(`receive_path_goal_met: ${receiveRate >= 1_000_000 && bareRate / receiveRate <= 2 ? 1 : 0} bool`);
+  console.log(`bare_decode: ${Math.round(bareRate)} msgs/s`);
+  console.log(`ratio: ${(bestReceive / bestBare).toFixed(2)} x`);
+  console.log(`receive_path_goal_met: ${receiveRate >= 1_000_000 && bestReceive / bestBare <= 1.5 ? 1 : 0} bool`);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runningBundled(import.meta.url)
+  .then((bundled) => (bundled ? main() : undefined))
+  .catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -15,12 +15,24 @@ export type CallbackList<T, X extends unknown[] = []> = ((value: T, ...extra: X)
  * does not keep the others from being called.
  */
 export function deliver<T, X extends unknown[] = []>(list: CallbackList<T, X>, value: T, label = 'callback', ...extra: X): void {
-  for (const fn of [...list]) {
-    try {
-      fn(value, ...extra);
-    } catch (e) {
-      console.error(`[Callbacks] ${label} failed:`, e);
-    }
+  const count = list.length;
+  if (count === 0) return;
+  // Market data is delivered thousands of times a second, nearly always to one function: holding that one
+  // function is the copy (one added during the call is not called, one removed still is).
+  if (count === 1) {
+    call(list[0], value, label, extra);
+    return;
+  }
+  const copy = list.slice();
+  for (let i = 0; i < count; i++) call(copy[i], value, label, extra);
+}
+
+function call<T, X extends unknown[]>(fn: (value: T, ...extra: X) => void, value: T, label: string, extra: X): void {
+  try {
+    if (extra.length === 0) (fn as (value: T) => void)(value);
+    else fn(value, ...extra);
+  } catch (e) {
+    console.error(`[Callbacks] ${label} failed:`, e);
   }
 }
 

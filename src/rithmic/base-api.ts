@@ -129,6 +129,11 @@ const SLOW_MESSAGE_MS = 10;
 /** One frame in this many has its processing time measured; slow counts are scaled by it. */
 const TIMING_SAMPLE = 16;
 const STATS_REPORT_MS = 5000;
+/**
+ * Most frames that may take the time of the frame before them. Reading the clock costs as much as a small
+ * decode; while frames come faster than one a millisecond, the clock is read only every few frames.
+ */
+const CLOCK_MAX_SKIP = 15;
 /** How long a close handshake may take before the socket counts as gone. */
 const CLOSE_GRACE_MS = 5000;
 
@@ -225,6 +230,12 @@ export class RithmicBaseApi {
   /** Frames whose processing time was measured (one in `TIMING_SAMPLE`). */
   timedMessages = 0;
   private framesSeen = 0;
+  /** The time of the latest clock read of the receive path, and how many frames may still take it. */
+  private frameClock = 0;
+  private frameClockSkip = 0;
+  private frameClockStep = 0;
+  /** Frames seen when the health check last ran. */
+  private framesAtHealthCheck = 0;
   totalBytesReceived = 0;
   messagesThisSecond = 0;
   currentSecond = Math.floor(Date.now() / 1000);
@@ -742,7 +753,7 @@ export class RithmicBaseApi {
    * Processing time is measured on one frame in `TIMING_SAMPLE` (clock reads cost as much as a small decode).
    */
   protected receiveFrame(data: unknown): void {
-    const now = Date.now();
+    const now = this.frameTime();
     this.lastMessageReceived = now;
     if (typeof data === 'string') {
       console.warn(`${this.logPrefix} text frame ignored`);
@@ -767,7 +778,7 @@ export class RithmicBaseApi {
           else console.warn(`${this.logPrefix} login reply without a login in flight ignored`);
           break;
         case TemplateId.RESPONSE_HEARTBEAT:
-          if (this.heartbeatSentTime) this.lastRTT = now - this.heartbeatSentTime;
+          if (this.heartbeatSentTime) this.lastRTT = Date.now() - this.heartbeatSentTime;
           break;
         case TemplateId.RITHMIC_SYSTEM_ALERT:
           this.handleRithmicSystemAlert(message);
@@ -793,6 +804,23 @@ export class RithmicBaseApi {
     } else {
       this.frameDone(timed, started, now);
     }
+  }
+
+  /**
+   * The time of a frame, in epoch ms. The clock is read for every frame unless frames came within one
+   * millisecond of each other; then the next frames (doubling up to `CLOCK_MAX_SKIP`) take the last reading,
+   * so a frame's time is late by at most the frames of one such stretch.
+   */
+  private frameTime(): number {
+    if (this.frameClockSkip > 0) {
+      this.frameClockSkip--;
+      return this.frameClock;
+    }
+    const now = Date.now();
+    this.frameClockStep = now === this.frameClock ? Math.min(CLOCK_MAX_SKIP, this.frameClockStep * 2 + 1) : 0;
+    this.frameClockSkip = this.frameClockStep;
+    this.frameClock = now;
+    return now;
   }
 
   private frameDone(timed: boolean, started: number, now: number): void {
@@ -934,7 +962,13 @@ export class RithmicBaseApi {
   }
 
   private checkConnectionHealth(): void {
-    const silence = Date.now() - this.lastMessageReceived;
+    const now = Date.now();
+    // Frames since the last check: the connection is alive, whatever time the last of them took.
+    if (this.framesSeen !== this.framesAtHealthCheck) {
+      this.framesAtHealthCheck = this.framesSeen;
+      if (now - this.lastMessageReceived > this.CONNECTION_HEALTH_CHECK_INTERVAL) this.lastMessageReceived = now;
+    }
+    const silence = now - this.lastMessageReceived;
     const socket = this.ws;
     if (silence <= SILENCE_LIMIT_MS || !socket || socket.readyState !== OPEN) return;
     console.warn(`${this.logPrefix} No messages received for ${Math.round(silence / 1000)}s, connection might be frozen`);

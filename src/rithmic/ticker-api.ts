@@ -6,6 +6,8 @@ import type { SessionCredentials } from '../core/auth.models';
 import { RithmicBaseApi, RithmicBaseApiOptions, type PlantSocket } from './base-api';
 import type { PlantCallback } from './order-types';
 import { InfraType } from './protocol-enums';
+import type * as protobuf from 'protobufjs';
+import { decodePresent, presentFieldsType } from './plain-messages';
 import { decodeMessage, encodeMessage, loadSchemaSet, lookupEnum, lookupType } from './schema';
 import { wireEnumName } from './wire-enums';
 import { TemplateId } from './template-id';
@@ -18,6 +20,8 @@ import {
   SearchAccumulator,
   SearchRow,
   TickerEvent,
+  tradeTimeMs,
+  type LastTradeMessage,
   toMarketDataReply,
   VolumeAtPriceProfile,
   VolumeAtPriceReply,
@@ -67,9 +71,31 @@ const QUIET_MESSAGES: Readonly<Record<number, string>> = Object.freeze({
 
 const PLAIN = { longs: Number, enums: Number } as const;
 
+/**
+ * The trade type, its decoded trades carrying `lastUpdate`, the trade's time in epoch ms, read from their
+ * own `ssboe` and `usecs` (a property of the type, so that no trade is copied or extended to carry it).
+ */
+function lastTradeType(registry: protobuf.Root): protobuf.Type {
+  const type = presentFieldsType(registry, 'LastTrade');
+  const prototype = type.ctor.prototype as object;
+  if (!Object.prototype.hasOwnProperty.call(prototype, 'lastUpdate')) {
+    Object.defineProperty(prototype, 'lastUpdate', {
+      get(this: LastTradeMessage): number {
+        return tradeTimeMs(this.ssboe, this.usecs);
+      },
+      configurable: true,
+    });
+  }
+  return type;
+}
+
 export class RithmicTickerApi extends RithmicBaseApi {
   readonly callback: PlantCallback;
   private readonly searches = new SearchAccumulator();
+  /** The market-data types, looked up on their first frame; their decoded messages go to the owner as they are. */
+  private lastTradeType: protobuf.Type | null = null;
+  private bboType: protobuf.Type | null = null;
+  private orderBookType: protobuf.Type | null = null;
 
   constructor(credentials: SessionCredentials, callback: PlantCallback, options: RithmicBaseApiOptions = {}) {
     super(credentials, options);
@@ -128,17 +154,21 @@ export class RithmicTickerApi extends RithmicBaseApi {
     await super.disconnect();
   }
 
-  override async processMessage(templateId: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * One frame of the plant. Market data is decoded once and the decoded message itself is the event's
+   * payload (present fields only, enumerations as numbers); nothing here waits, so no frame costs a promise.
+   */
+  override processMessage(templateId: number, bytes: Uint8Array): void {
     switch (templateId) {
       case TemplateId.LAST_TRADE:
-        this.callback(TickerEvent.LAST_TRADE, this.decodePlain('LastTrade', bytes));
+        this.callback(TickerEvent.LAST_TRADE, decodePresent(this.lastTradeType ??= lastTradeType(this.protobufEngine), bytes));
         return;
       case TemplateId.BEST_BID_OFFER:
-        this.callback(TickerEvent.BEST_BID_OFFER, this.decodePlain('BestBidOffer', bytes));
+        this.callback(TickerEvent.BEST_BID_OFFER, decodePresent(this.bboType ??= presentFieldsType(this.protobufEngine, 'BestBidOffer'), bytes));
         return;
       case TemplateId.ORDER_BOOK: {
         // The update type travels by its schema name ("CLEAR_ORDER_BOOK", "SOLO"), as the schema numbers it.
-        const book = this.decodePlain<Record<string, unknown>>('OrderBook', bytes);
+        const book = decodePresent<Record<string, unknown>>(this.orderBookType ??= presentFieldsType(this.protobufEngine, 'OrderBook'), bytes);
         if (book['updateType'] !== undefined) book['updateType'] = wireEnumName(this.protobufEngine, 'OrderBook.UpdateType', book['updateType']) ?? book['updateType'];
         this.callback(TickerEvent.ORDER_BOOK, book);
         return;
@@ -159,7 +189,7 @@ export class RithmicTickerApi extends RithmicBaseApi {
         this.callback(TickerEvent.TICKER_REJECT, this.decodePlain('Reject', bytes));
         return;
       case TemplateId.FORCED_LOGOUT:
-        await this.handleForcedLogout(bytes);
+        this.handleForcedLogout(bytes);
         return;
       case TemplateId.RESPONSE_LOGIN_INFO:
         decodeMessage(this.protobufEngine, 'ResponseLoginInfo', bytes);

@@ -33,8 +33,13 @@ const keyOf = (symbol: string, exchange: string) => `${symbol}|${exchange}`;
 export class RithmicTickerService implements PlantService {
   api: RithmicTickerApi | null = null;
 
-  /** Symbol → latest trade record; a new map after every trade. */
-  readonly tickDataSubject$ = new BehaviorSubject<Map<string, TickRecord>>(new Map());
+  /**
+   * Symbol → latest trade record: one map, its entries replaced in place by every trade and emitted when a
+   * symbol joins it. Trades come by the thousand a second; users read the current value when they need it
+   * (a copy of the map, or an emission, for each trade would cost more than the trade's decode).
+   */
+  readonly tickDataSubject$: BehaviorSubject<Map<string, TickRecord>>;
+  private readonly latestTrades = new Map<string, TickRecord>();
   /** The symbol of the chart's latest subscription. */
   currentSymbol = '';
 
@@ -54,7 +59,9 @@ export class RithmicTickerService implements PlantService {
    */
   private readonly awaitingReply = new Map<string, string[]>();
 
-  constructor(private readonly deps: RithmicTickerServiceDeps = {}) {}
+  constructor(private readonly deps: RithmicTickerServiceDeps = {}) {
+    this.tickDataSubject$ = new BehaviorSubject(this.latestTrades);
+  }
 
   /** Builds the client with the plugin's handler as its callback, loads its schemas, connects and logs in. */
   async initializeTickerApi(credentials: SessionCredentials, handler: PlantCallback): Promise<RithmicTickerApi> {
@@ -101,11 +108,16 @@ export class RithmicTickerService implements PlantService {
   handleApiCallback(event: string, payload: unknown): void {
     switch (event) {
       case TickerEvent.LAST_TRADE: {
-        const trade = payload as LastTradeMessage;
-        if (trade?.symbol) {
-          const map = new Map(this.tickDataSubject$.value);
-          map.set(trade.symbol, { ...trade, lastUpdate: tradeTimeMs(trade.ssboe, trade.usecs) });
-          this.tickDataSubject$.next(map);
+        // The trade record is the decoded message itself, which carries its time (no copy per trade).
+        const trade = payload as LastTradeMessage & { lastUpdate?: number };
+        const symbol = trade?.symbol;
+        if (symbol) {
+          // Trades of the plant client read their time from their type; a record from elsewhere gets it here.
+          if (!('lastUpdate' in (trade as object))) (trade as TickRecord).lastUpdate = tradeTimeMs(trade.ssboe, trade.usecs);
+          const map = this.latestTrades;
+          const size = map.size;
+          map.set(symbol, trade as TickRecord);
+          if (map.size !== size) this.tickDataSubject$.next(map);
         }
         deliver(this.tickCallbacks, trade, 'tick callback');
         return;

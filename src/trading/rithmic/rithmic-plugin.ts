@@ -6,6 +6,7 @@ import type { LoggerService } from '../../core/logger.service';
 import type { StorageService } from '../../core/storage.service';
 import type { RithmicBaseApi } from '../../rithmic/base-api';
 import { RITHMIC_GATEWAYS } from '../../rithmic/protocol-enums';
+import { TickerEvent } from '../../rithmic/ticker-data';
 import { deliver } from '../../core/callbacks';
 import {
   AgreementsCheckResult,
@@ -53,6 +54,13 @@ import {
 import { PlantSupervisor, RECONNECT_PRIORITIES } from './reconnect';
 
 const TAG = '[RithmicPlugin]';
+
+/**
+ * Ticker events that come by the thousand a second and that the plugin never acts on: they go to the
+ * ticker service at once, without the promises of the plugin's own handling.
+ */
+const { LAST_TRADE, BEST_BID_OFFER, ORDER_BOOK } = TickerEvent;
+const isMarketData = (event: string): boolean => event === LAST_TRADE || event === BEST_BID_OFFER || event === ORDER_BOOK;
 
 /** Time limit of one plant start attempt. */
 export const CONNECTION_TIMEOUT = 15000;
@@ -440,7 +448,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     if (previous) await previous.disconnect().catch((e) => console.warn(TAG, `closing the ${plant} client failed:`, messageOf(e)));
     const callback: PlantEventCallback = (event, payload) => {
       if (attempt?.cancelled || generation !== this.generation) return;
-      void this.handlePlantCallback(plant, event, payload);
+      void this.routePlantEvent(plant, event, payload);
     };
     let started: Promise<unknown>;
     switch (plant) {
@@ -505,17 +513,28 @@ export class RithmicPlugin implements ConnectionPlugin {
 
   // ---- plant callbacks --------------------------------------------------------------------------
 
-  handleOrderApiCallback(event: string, payload: unknown): Promise<void> {
-    return this.handlePlantCallback('order', event, payload);
+  handleOrderApiCallback(event: string, payload: unknown): void | Promise<void> {
+    return this.routePlantEvent('order', event, payload);
   }
-  handlePnlApiCallback(event: string, payload: unknown): Promise<void> {
-    return this.handlePlantCallback('pnl', event, payload);
+  handlePnlApiCallback(event: string, payload: unknown): void | Promise<void> {
+    return this.routePlantEvent('pnl', event, payload);
   }
-  handleTickerApiCallback(event: string, payload: unknown): Promise<void> {
-    return this.handlePlantCallback('ticker', event, payload);
+  handleTickerApiCallback(event: string, payload: unknown): void | Promise<void> {
+    return this.routePlantEvent('ticker', event, payload);
   }
-  handleHistoryApiCallback(event: string, payload: unknown): Promise<void> {
-    return this.handlePlantCallback('history', event, payload);
+  handleHistoryApiCallback(event: string, payload: unknown): void | Promise<void> {
+    return this.routePlantEvent('history', event, payload);
+  }
+
+  /** Every plant event: market data straight to the ticker service, the rest through the plugin's handling. */
+  private routePlantEvent(plant: PlantName, event: string, payload: unknown): void | Promise<void> {
+    if (plant !== 'ticker' || !isMarketData(event)) return this.handlePlantCallback(plant, event, payload);
+    try {
+      const result = this.services.ticker.handleApiCallback(event, payload);
+      if (result instanceof Promise) result.catch((e) => console.error(TAG, `ticker service failed on ${event}:`, messageOf(e)));
+    } catch (e) {
+      console.error(TAG, `ticker service failed on ${event}:`, messageOf(e));
+    }
   }
 
   /** The plugin's own handling of a plant event, then the plant's service gets the same event. */
