@@ -1,5 +1,5 @@
 // Receive path of market data, LastTrade and BestBidOffer frames, as the terminal runs it: the ticker plant
-// client's frame handler (statistics, template id, decode), the Rithmic plugin's routing of the plant's
+// client's frame handler (statistics, length header, template id, decode), the Rithmic plugin's routing of the plant's
 // events, the ticker service (latest trade per symbol, callback lists) and one subscriber on each list.
 // Beside it, in the same run and on the same frames, a bare protobufjs decode of each frame by its type,
 // with the same subscriber work.
@@ -10,6 +10,7 @@
 import { diskSchemaFetcher } from '../sim/rithmic/schemas';
 import { runningBundled } from './_bundle';
 import type { SessionCredentials } from '../src/core/auth.models';
+import { frameMessage, LENGTH_HEADER_BYTES } from '../src/rithmic/framing';
 import { RithmicTickerService } from '../src/rithmic/services/ticker.service';
 import { createSchemaRegistry, encodeMessage, loadSchemaSet, lookupType, BASE_SCHEMA_FILES } from '../src/rithmic/schema';
 import { TemplateId } from '../src/rithmic/template-id';
@@ -107,7 +108,8 @@ async function main(): Promise<void> {
           ssboe: now,
           usecs: (i * 137) % 1000000,
         });
-    frames.push(Uint8Array.from(bytes).buffer);
+    // As the gateway sends them: a 4-byte length header, then the message.
+    frames.push(Uint8Array.from(frameMessage(bytes, 'length-prefixed')).buffer);
     kinds.push(trade);
   }
 
@@ -116,8 +118,8 @@ async function main(): Promise<void> {
   const bare = () => {
     for (let p = 0; p < PASSES_PER_ROUND; p++) {
       for (let i = 0; i < FRAMES; i++) {
-        // What a socket hands over is an ArrayBuffer: the bare decode wraps it too.
-        const bytes = new Uint8Array(frames[i]);
+        // What a socket hands over is an ArrayBuffer: the bare decode takes a view past the length header.
+        const bytes = new Uint8Array(frames[i], LENGTH_HEADER_BYTES);
         if (kinds[i]) bareSum += (lastTrade.decode(bytes) as unknown as LastTradeMessage).tradePrice ?? 0;
         else bareSum += (bbo.decode(bytes) as unknown as BestBidOfferMessage).bidPrice ?? 0;
         bareCount++;

@@ -31,7 +31,8 @@ export function frameFormOf(frame: Uint8Array): FrameForm {
 export function unframeMessage(frame: Uint8Array): Uint8Array {
   if (frameFormOf(frame) === 'bare') return frame;
   if (frame.byteLength < LENGTH_HEADER_BYTES) throw new Error(`frame of ${frame.byteLength} bytes is too short for its length header`);
-  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
+  // Read by hand: a DataView for every frame of a market-data stream costs more than the header is worth.
+  const length = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
   const body = frame.byteLength - LENGTH_HEADER_BYTES;
   if (length !== body) throw new Error(`frame length header says ${length} bytes, ${body} follow`);
   return frame.subarray(LENGTH_HEADER_BYTES);

@@ -252,38 +252,58 @@ function templateIdReader(registry: protobuf.Root): TemplateIdReader {
  * the id stands wherever its number puts it); null when the bytes do not walk cleanly.
  */
 function scanTemplateId(bytes: Uint8Array, fieldId: number): number | null {
+  // Runs for every frame of every plant: small-integer arithmetic only, no helper, no allocation. Keys of
+  // more than four bytes (field numbers beyond 2^25) are left to the full decode.
   const n = bytes.length;
   let at = 0;
-  const varint = (): number | null => {
-    let value = 0;
-    let scale = 1;
-    for (let i = 0; i < 10 && at < n; i++) {
-      const b = bytes[at++];
-      value += (b & 0x7f) * scale;
-      if (b < 0x80) return value;
-      scale *= 128;
-    }
-    return null;
-  };
   while (at < n) {
-    const key = varint();
-    if (key === null) return null;
-    const wireType = key % 8;
-    const field = Math.floor(key / 8);
-    if (field === fieldId && wireType === 0) {
-      const from = at;
-      const value = varint();
-      // A negative int32 is written sign-extended to ten bytes: that one is left to the full decode.
-      return value === null || at - from > 5 ? null : value | 0;
+    let b = bytes[at++];
+    let key = b & 0x7f;
+    if (b >= 0x80) {
+      if (at >= n) return null;
+      b = bytes[at++];
+      key |= (b & 0x7f) << 7;
+      if (b >= 0x80) {
+        if (at >= n) return null;
+        b = bytes[at++];
+        key |= (b & 0x7f) << 14;
+        if (b >= 0x80) {
+          if (at >= n) return null;
+          b = bytes[at++];
+          key |= (b & 0x7f) << 21;
+          if (b >= 0x80) return null;
+        }
+      }
     }
+    const wireType = key & 7;
     if (wireType === 0) {
-      if (varint() === null) return null;
-    } else if (wireType === 1) at += 8;
-    else if (wireType === 2) {
-      const length = varint();
-      if (length === null) return null;
+      if (key >>> 3 === fieldId) {
+        // An int32 id; a negative one is written sign-extended to ten bytes and is left to the full decode.
+        let value = 0;
+        for (let shift = 0; shift < 35; shift += 7) {
+          if (at >= n) return null;
+          b = bytes[at++];
+          value |= (b & 0x7f) << shift;
+          if (b < 0x80) return shift === 28 && b > 0x07 ? null : value;
+        }
+        return null;
+      }
+      // Skip a varint value of up to ten bytes.
+      let i = 0;
+      do {
+        if (at >= n || i++ === 10) return null;
+      } while (bytes[at++] >= 0x80);
+    } else if (wireType === 2) {
+      let length = 0;
+      for (let shift = 0; ; shift += 7) {
+        if (at >= n || shift > 21) return null;
+        b = bytes[at++];
+        length |= (b & 0x7f) << shift;
+        if (b < 0x80) break;
+      }
       at += length;
-    } else if (wireType === 5) at += 4;
+    } else if (wireType === 1) at += 8;
+    else if (wireType === 5) at += 4;
     else return null;
   }
   return null;
