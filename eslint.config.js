@@ -8,7 +8,7 @@ const tarvex = require('./lint/plugin.cjs');
 
 module.exports = defineConfig([
   {
-    ignores: ['eslint.config.js', 'dist/**', 'shell-dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**'],
+    ignores: ['eslint.config.js', 'dist/**', 'shell-dist/**', 'node_modules/**', 'public/startup.js', 'reports/**', '.angular/**', 'coverage/**', 'bench/.out/**'],
   },
   {
     files: ['scripts/**/*.mjs', 'lint/**/*.mjs'],

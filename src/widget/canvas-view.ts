@@ -57,7 +57,11 @@ export class CanvasView implements ChartView {
   private readonly chart: IChartApi;
   private readonly candles: ISeriesApi<'Candlestick'>;
   private readonly volume: ISeriesApi<'Histogram'>;
-  private readonly markerApi: ISeriesMarkersPluginApi<Time>;
+  /**
+   * The library's markers, attached only while there are markers: attached, it copies every bar the library
+   * holds on each bar update, which with a long history costs more than the rest of the frame.
+   */
+  private markerApi: ISeriesMarkersPluginApi<Time> | null = null;
   private readonly lines = new Map<string, DrawnLine>();
   private readonly studySeries = new Map<string, ISeriesApi<'Line'>>();
   private markers: MarkerModel[] = [];
@@ -107,7 +111,6 @@ export class CanvasView implements ChartView {
       priceLineVisible: false,
     });
     this.chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
-    this.markerApi = createSeriesMarkers(this.candles, []);
     this.overlay = document.createElement('div');
     this.overlay.className = 'tvx-lines';
     this.host.appendChild(this.overlay);
@@ -375,7 +378,13 @@ export class CanvasView implements ChartView {
       size: Math.max(1, Math.round(m.arrowHeight / 16)),
       id: m.id,
     }));
-    this.markerApi.setMarkers(list);
+    if (list.length === 0) {
+      this.markerApi?.detach();
+      this.markerApi = null;
+      return;
+    }
+    if (this.markerApi) this.markerApi.setMarkers(list);
+    else this.markerApi = createSeriesMarkers(this.candles, list);
   }
 
   setStudies(studies: readonly StudyPlotModel[]): void {

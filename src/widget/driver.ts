@@ -40,6 +40,11 @@ export class WidgetDriver {
     this.core.record.clear();
   }
 
+  /** Keeps the record of calls out of the console. */
+  quiet(): void {
+    this.core.record.echo = false;
+  }
+
   /** Lets pending answers run and draws the pending frame. */
   async settle(): Promise<void> {
     await settleMicrotasks();

@@ -6,16 +6,19 @@ export interface CallRecordEntry {
   at: number;
 }
 
-/** The calls the widget made, in order. */
+/** The calls the widget made, in order; kept only while `debug` is on. */
 export class CallRecord {
   readonly entries: CallRecordEntry[] = [];
   private limit = 20000;
-  /** Writes every call to the console as well. */
+  /** Keeps every call (with its arguments). */
   debug = false;
+  /** Writes every kept call to the console as well. */
+  echo = false;
 
   add(target: CallRecordEntry['target'], method: string, args: unknown[]): void {
+    if (!this.debug) return;
     this.entries.push({ target, method, args, at: Date.now() });
-    if (this.debug) console.debug(`[widget] ${target}.${method}`, ...args);
+    if (this.echo) console.debug(`[widget] ${target}.${method}`, ...args);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
   }
 

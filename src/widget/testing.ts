@@ -315,9 +315,13 @@ export function createTestWidget(options: Partial<ChartWidgetOptions> & { datafe
     brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }, { name: 'GTC', value: 'GTC' }] },
     view: 'headless',
     scheduler: frames,
+    // The driver reads the widget's record of its calls, which only the debug option keeps.
+    debug: true,
     ...options,
     container,
     datafeed,
   });
-  return { widget, driver: driveWidget(widget), datafeed, broker, container, frames };
+  const driver = driveWidget(widget);
+  driver.quiet();
+  return { widget, driver, datafeed, broker, container, frames };
 }

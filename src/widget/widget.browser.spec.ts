@@ -44,6 +44,7 @@ describe('the widget on a real canvas', () => {
     const datafeed = new FakeDatafeed();
     const broker = new FakeBroker();
     widget = createChartWidget({
+      debug: true,
       container,
       datafeed,
       symbol: 'ESZ5',
@@ -56,6 +57,7 @@ describe('the widget on a real canvas', () => {
       brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
     });
     const driver = driveWidget(widget);
+    driver.quiet();
     await driver.ready();
     const bars = driver.bars();
     const last = bars[bars.length - 1];
@@ -114,6 +116,7 @@ describe('dragging an order line on the canvas', () => {
     document.body.appendChild(container);
     const broker = new FakeBroker();
     widget = createChartWidget({
+      debug: true,
       container,
       datafeed: new FakeDatafeed(),
       symbol: 'ESZ5',
@@ -125,6 +128,7 @@ describe('dragging an order line on the canvas', () => {
       brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
     });
     const driver = driveWidget(widget);
+    driver.quiet();
     await driver.ready();
     const last = driver.bars().at(-1)!;
     const order = { id: 'O1', symbol: 'ESZ5', status: 6, side: 1, type: 1, qty: 2, limitPrice: last.close - 8 };
@@ -213,6 +217,7 @@ describe('a dropped line the widget does not move', () => {
     document.body.appendChild(container);
     const broker = new FakeBroker();
     widget = createChartWidget({
+      debug: true,
       container,
       datafeed: new FakeDatafeed(),
       symbol: 'ESZ5',
@@ -224,6 +229,7 @@ describe('a dropped line the widget does not move', () => {
       brokerConfig: { configFlags: { ...RITHMIC_FLAGS }, durations: [{ name: 'DAY', value: 'DAY' }] },
     });
     const driver = driveWidget(widget);
+    driver.quiet();
     await driver.ready();
     const last = driver.bars().at(-1)!;
     broker.host.positionUpdate({ id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: last.close - 4, pl: 0 });
@@ -263,6 +269,7 @@ describe('the buttons on a position label', () => {
     document.body.appendChild(container);
     const broker = new FakeBroker();
     widget = createChartWidget({
+      debug: true,
       container,
       datafeed: new FakeDatafeed(),
       symbol: 'ESZ5',
@@ -274,6 +281,7 @@ describe('the buttons on a position label', () => {
       brokerConfig: { configFlags: { ...RITHMIC_FLAGS, supportReversePosition: true }, durations: [{ name: 'DAY', value: 'DAY' }] },
     });
     const driver = driveWidget(widget);
+    driver.quiet();
     await driver.ready();
     const last = driver.bars().at(-1)!;
     broker.host.positionUpdate({ id: 'ESZ5', symbol: 'ESZ5', qty: 2, side: 1, avgPrice: last.close - 4, pl: 0 });

@@ -40,6 +40,15 @@ describe('start-up', () => {
     expect(first.period.to - first.period.from).toBe(300 * 60);
   });
 
+  it('records its datafeed and broker calls only with the debug option', async () => {
+    const quiet = await start({ debug: false });
+    await quiet.driver.settle();
+    expect(quiet.driver.calls).toEqual([]);
+    expect(quiet.datafeed.requests.length).toBeGreaterThan(0);
+    const debugging = await start();
+    expect(methods(debugging, 'datafeed')).toContain('getBars');
+  });
+
   it('sizes the first request from the visible time frame', async () => {
     const t = await start({ timeFrame: { from: 1_700_000_000, to: 1_700_007_200 }, interval: '60' });
     const first = t.datafeed.requests[0].period;

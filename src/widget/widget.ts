@@ -92,8 +92,11 @@ export class WidgetCore implements ChartWidget, WidgetUiSource {
     if (!options.datafeed) throw new Error('The chart widget needs a datafeed');
     this.disabled = new Set(options.disabledFeatures ?? []);
     this.enabled = new Set(options.enabledFeatures ?? []);
+    // Every datafeed and broker call is recorded (and written to the console) only with the debug option:
+    // the record keeps each call's arguments.
     this.record.debug = !!options.debug;
-    this.datafeed = recorded(options.datafeed, 'datafeed', this.record);
+    this.record.echo = !!options.debug;
+    this.datafeed = this.record.debug ? recorded(options.datafeed, 'datafeed', this.record) : options.datafeed;
     const brokerConfig: BrokerConfig = options.brokerConfig ?? { configFlags: {} };
     this.flags = { ...(brokerConfig.configFlags ?? {}) };
     this.durations = (brokerConfig.durations ?? []).map((d) => String(d.value));
@@ -285,7 +288,7 @@ export class WidgetCore implements ChartWidget, WidgetUiSource {
       return;
     }
     if (!broker) return;
-    this.broker = recorded(broker, 'broker', this.record);
+    this.broker = this.record.debug ? recorded(broker, 'broker', this.record) : broker;
     try {
       this.model.connection = Number(this.broker.connectionStatus());
     } catch {
