@@ -29,7 +29,7 @@ export function deliver<T, X extends unknown[] = []>(list: CallbackList<T, X>, v
 
 function call<T, X extends unknown[]>(fn: (value: T, ...extra: X) => void, value: T, label: string, extra: X): void {
   try {
-    if (extra.length === 0) (fn as (value: T) => void)(value);
+    if (extra.length === 0) (fn as unknown as (value: T) => void)(value);
     else fn(value, ...extra);
   } catch (e) {
     console.error(`[Callbacks] ${label} failed:`, e);

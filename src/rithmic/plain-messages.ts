@@ -22,6 +22,15 @@ export function presentFieldsType(registry: protobuf.Root, name: string): protob
   for (const field of type.fieldsArray) {
     if (Object.prototype.hasOwnProperty.call(prototype, field.name)) delete prototype[field.name];
   }
+  // A `for ... in` over a message (users merge messages field by field) sees its fields only: the type and the
+  // JSON hook the runtime puts on the prototypes are made, or shadowed as, non-enumerable.
+  for (const key of ['$type', 'toJSON']) {
+    let owner: object | null = prototype;
+    while (owner && !Object.prototype.hasOwnProperty.call(owner, key)) owner = Object.getPrototypeOf(owner);
+    if (!owner) continue;
+    const value = (owner as Record<string, unknown>)[key];
+    Object.defineProperty(prototype, key, { value, writable: true, configurable: true, enumerable: false });
+  }
   PREPARED.add(type);
   return type;
 }

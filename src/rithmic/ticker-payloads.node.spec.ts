@@ -37,6 +37,12 @@ describe('ticker plant market data', () => {
     expect(quote.askPrice).toBe(6000.25);
     expect([quote.bidPrice, quote.bidSize, quote.isSnapshot]).toEqual([undefined, undefined, undefined]);
     expect({ ...quote }).toEqual({ templateId: TemplateId.BEST_BID_OFFER, symbol: 'ESZ6', exchange: 'CME', presenceBits: 2, askPrice: 6000.25, askSize: 7 });
+    // Users that merge a message key by key see its fields only.
+    const keys: string[] = [];
+    for (const key in trade) keys.push(key);
+    expect(keys.sort()).toEqual(['aggressor', 'exchange', 'ssboe', 'symbol', 'templateId', 'tradePrice', 'tradeSize', 'usecs']);
+    expect(JSON.parse(JSON.stringify(quote))).toEqual({ ...quote });
+    expect(structuredClone(trade)).toEqual({ ...trade });
     expect(trade).toMatchObject({ symbol: 'ESZ6', tradePrice: 6000, tradeSize: 2, aggressor: 2 });
     expect(trade.volume).toBeUndefined();
     expect(trade.lastUpdate).toBe(tradeTimeMs(1_800_000_000, 123_456));
