@@ -21,16 +21,45 @@ async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15
   }
 }
 
-/** Drags a line's label on the chart by dy pixels, as the trader's mouse does. */
+/**
+ * Drags a line's label on the chart by dy pixels, as the trader's mouse does. The label follows the price scale,
+ * which live trades rescale, so the press goes down only where the label is now.
+ */
 async function dragLabel(page: Page, label: Locator, dy: number): Promise<void> {
-  const box = await label.boundingBox();
-  assert.ok(box, 'the label is on screen');
-  const x = box.x + 6;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + (dy * i) / 5);
-  await page.mouse.up();
+  for (let attempt = 0; ; attempt++) {
+    const box = await label.boundingBox();
+    assert.ok(box, 'the label is on screen');
+    const x = box.x + 6;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    const onLabel = await label.evaluate((el, [px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return !!hit && el.contains(hit);
+    }, [x, y]);
+    if (!onLabel && attempt < 20) {
+      await page.waitForTimeout(50);
+      continue;
+    }
+    // Only a release over the chart moves the order: the drag stops short of the chart's edge.
+    const chart = await page.locator('.trading-chart').boundingBox();
+    const to = chart ? Math.min(chart.y + chart.height - 30, Math.max(chart.y + 30, y + dy)) : y + dy;
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + ((to - y) * i) / 5);
+    await page.mouse.up();
+    return;
+  }
+}
+
+/** Drags until the broker shows what the drag should do; a press the moving label slipped away from is tried again. */
+async function dragUntil<T>(page: Page, label: Locator, dy: number, read: () => T, what: string): Promise<NonNullable<T>> {
+  for (let attempt = 1; ; attempt++) {
+    await dragLabel(page, label, dy);
+    try {
+      return await until(read, what, attempt < 3 ? 6000 : 15000);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }
 
 /** Sends the order the widget shows in its preview. */
@@ -105,13 +134,11 @@ describe('trading from the chart on the stand-in stack', () => {
     assert.match((await lineTexts()).join('|'), /LONG 1/);
 
     // A stop dragged out of the position line below it, then a target above it: one OCO pair at the broker.
-    await dragLabel(page, positionLabel, 120);
-    const stop = await until(stopOrder, 'the stop at the stand-in');
+    const stop = await dragUntil(page, positionLabel, 120, stopOrder, 'the stop at the stand-in');
     assert.equal(Number(stop.transactionType), 2);
     await until(async () => (await lineTexts()).some((t) => t.startsWith('SL 1')), 'the SL line');
     await page.waitForTimeout(500);
-    await dragLabel(page, positionLabel, -120);
-    const pair = await until(() => {
+    const pair = await dragUntil(page, positionLabel, -120, () => {
       const s = stopOrder();
       const t = targetOrder();
       return s && t && s.linkedBasketIds?.includes(t.basketId) ? { s, t } : null;
@@ -121,8 +148,7 @@ describe('trading from the chart on the stand-in stack', () => {
 
     // The stop is moved lower.
     const slLabel = page.locator(`.tvx-line-label[data-line="order:${pair.s.basketId}"]`);
-    await dragLabel(page, slLabel, 40);
-    await until(() => Number(stopOrder()?.triggerPrice) < Number(pair.s.triggerPrice), 'the moved stop at the stand-in');
+    await dragUntil(page, slLabel, 40, () => Number(stopOrder()?.triggerPrice) < Number(pair.s.triggerPrice), 'the moved stop at the stand-in');
 
     // A limit buy below the market from the order panel: placed, dragged lower, cancelled.
     const ticket = page.locator('[data-role="ticket"]');
@@ -138,8 +164,7 @@ describe('trading from the chart on the stand-in stack', () => {
     assert.equal(Number(limit.price), limitAt);
     const limitLabel = page.locator(`.tvx-line-label[data-line="order:${limit.basketId}"]`);
     await limitLabel.waitFor();
-    await dragLabel(page, limitLabel, 30);
-    await until(() => Number(engine.getOrder(limit.basketId)?.price) < limitAt, 'the dragged limit');
+    await dragUntil(page, limitLabel, 30, () => Number(engine.getOrder(limit.basketId)?.price) < limitAt, 'the dragged limit');
     await limitLabel.locator('button[data-role="cross"]').click();
     await until(() => !engine.workingOrderIds(ACCOUNT).includes(limit.basketId), 'the cancelled limit');
     await limitLabel.waitFor({ state: 'detached' });
