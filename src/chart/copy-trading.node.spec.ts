@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderEngine } from '../../sim/rithmic/order-engine/engine';
 import type { OrderNotification } from '../../sim/rithmic/order-engine/types';
 import type { BrokerOrder } from '../trading/broker-orders/broker-order.models';
+import { InfraType } from '../rithmic/protocol-enums';
 import type { WidgetBrokerApi } from '../widget/types';
 import { ChartStack, ES, startChartStack, waitFor } from './node-testing';
 import type { RecordingHost } from './testing';
@@ -42,6 +43,16 @@ const tags = (accountId: string) => engineOrders(accountId).map((o) => o.userTag
 const working = (accountId: string) => engine.workingOrderIds(accountId).map((id) => engine.getOrder(id) as OrderNotification);
 const position = (accountId: string) => stack.position(accountId);
 const pnlPosition = (accountId: string) => Number(stack.pnl.getAccountPnl()[accountId]?.positions?.[ES]?.netQuantity ?? 0);
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+/** Long 2 on the parent and DEMO-02, copied from one market buy; DEMO-04 exits its copy and is flat. */
+async function longWithFlatChild(): Promise<void> {
+  await broker.placeOrder({ symbol: ES, side: 1, type: 2, qty: 2 });
+  await waitFor(() => [1, 2, 4].every((n) => position(`DEMO-0${n}`) === 2), 'the copied longs');
+  await stack.orders.exitPosition({ symbol: ES, accountId: 'DEMO-04', fcmId: 'DemoFCM', ibId: 'DemoIB', exchange: 'CME' } as never);
+  await waitFor(() => position('DEMO-04') === 0 && pnlPosition('DEMO-04') === 0, 'the flat child');
+  await waitFor(() => pnlPosition('DEMO-02') === 2 && pnlPosition('DEMO-01') === 2, 'the P&L longs');
+}
 
 describe('copy trading', () => {
   it('a market buy goes to the parent and each active child under one link id; the inactive child gets nothing', async () => {
@@ -191,5 +202,93 @@ describe('copy trading', () => {
       expect(position(`DEMO-0${n}`)).toBe(0);
       expect(working(`DEMO-0${n}`)).toEqual([]);
     }
+  });
+  it.each([
+    ['the gateway', 'response'],
+    ['the risk check', 'rms'],
+    ['the exchange', 'exchange'],
+  ] as const)('a parent order that %s refuses after it was sent is not copied', async (_by, mode) => {
+    engine.rejectNext({ request: 'new', mode, accountId: 'DEMO-01', text: 'not today' });
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4990 });
+    const refused = () =>
+      stack.toasts.some(([a, t]) => a === 'DEMO-01' && t === 'Order Rejected') || stack.brokerOrders.getAllOrders().some((o) => o.accountId === 'DEMO-01' && o.state === 'REJECTED');
+    await waitFor(refused, 'the refusal');
+    await settle();
+    expect(engineOrders('DEMO-02')).toEqual([]);
+    expect(engineOrders('DEMO-04')).toEqual([]);
+    // The next order of the parent is copied as usual.
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4990 });
+    await waitFor(() => working('DEMO-02').length === 1 && working('DEMO-04').length === 1, 'the copies of the next order');
+  });
+
+  it("a parent's stop and target pair goes to each active child as a pair in the child's own size; a flat child gets none", async () => {
+    await longWithFlatChild();
+    await tvBroker.placePositionOco(ES, 2, 2, 4990, 5010, 5000, 'DEMO-01');
+    await waitFor(() => working('DEMO-02').length === 2, 'the child pair');
+    const parentTags = working('DEMO-01').map((o) => o.userTag).sort();
+    expect(parentTags).toEqual([expect.stringMatching(/^psl_copy_p_\d+$/), expect.stringMatching(/^ptp_copy_p_\d+$/)]);
+    const [stopLink, targetLink] = parentTags.map((t) => t!.replace(/^p(sl|tp)_copy_p_/, ''));
+    expect(stopLink).not.toBe(targetLink);
+    const [childStop, childTarget] = [...working('DEMO-02')].sort((a, b) => String(a.userTag).localeCompare(String(b.userTag)));
+    expect(childStop).toMatchObject({ userTag: `psl_copy_c_${stopLink}`, quantity: 2, triggerPrice: 4990 });
+    expect(childTarget).toMatchObject({ userTag: `ptp_copy_c_${targetLink}`, quantity: 2, price: 5010 });
+    expect(engine.getOrder(String(childStop.basketId))?.linkedBasketIds ?? [String(childTarget.basketId)]).toContain(String(childTarget.basketId));
+    await settle();
+    expect(working('DEMO-04')).toEqual([]);
+    // A move of the parent's stop on the chart moves the child's stop, in place.
+    await waitFor(() => stack.brokerOrders.getWorkingOrders(ES, 'DEMO-02').length === 2, 'the child pair in the book');
+    await broker.editPositionBrackets!(ES, { stopLoss: 4985, takeProfit: 5010 });
+    await waitFor(() => working('DEMO-02').some((o) => o.triggerPrice === 4985), 'the moved child stop');
+    expect(working('DEMO-02')).toHaveLength(2);
+    // Moved in place: the child still has its entry and one pair.
+    expect(engineOrders('DEMO-02')).toHaveLength(3);
+  });
+
+  it("each child's stop and target follow its own position as it grows", async () => {
+    await longWithFlatChild();
+    await tvBroker.placePositionOco(ES, 2, 2, 4990, 5010, 5000, 'DEMO-01');
+    await waitFor(() => working('DEMO-02').length === 2 && stack.brokerOrders.getWorkingOrders(ES, 'DEMO-02').length === 2, 'the child pair');
+    // One more lot on the parent, copied to both active children: DEMO-04 now holds 1, DEMO-02 3.
+    await broker.placeOrder({ symbol: ES, side: 1, type: 2, qty: 1 });
+    await waitFor(() => position('DEMO-01') === 3 && position('DEMO-02') === 3 && position('DEMO-04') === 1, 'the grown longs');
+    await waitFor(() => working('DEMO-01').every((o) => o.quantity === 3), 'the parent pair at 3');
+    await waitFor(() => working('DEMO-02').length === 2 && working('DEMO-02').every((o) => o.quantity === 3), 'the child pair at 3');
+    await settle(800);
+    // DEMO-04 had no brackets: nothing was placed on it, nothing was resized.
+    expect(working('DEMO-04')).toEqual([]);
+    expect(working('DEMO-02').every((o) => o.quantity === 3)).toBe(true);
+  });
+
+  it('delayed and duplicated notifications leave one copy per child; a cancel still reaches each once', async () => {
+    engine.delayNext(3);
+    engine.duplicateNext(20);
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4990 });
+    await waitFor(() => working('DEMO-02').length === 1 && working('DEMO-04').length === 1, 'the child copies');
+    const parentId = engine.workingOrderIds('DEMO-01')[0];
+    await waitFor(() => host.ordersById().get(parentId), 'the parent line');
+    await broker.cancelOrder(parentId);
+    await waitFor(() => ['DEMO-01', 'DEMO-02', 'DEMO-04'].every((a) => working(a).length === 0), 'everything cancelled');
+    await settle();
+    for (const a of ['DEMO-02', 'DEMO-04']) expect(engineOrders(a)).toHaveLength(1);
+  });
+
+  it('after the order plant drops and reconnects, the replayed orders only rebuild the links: a modify and a cancel reach each child once', { timeout: 30000 }, async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4990 });
+    await waitFor(() => working('DEMO-02').length === 1 && working('DEMO-04').length === 1, 'the child copies');
+    const parentId = engine.workingOrderIds('DEMO-01')[0];
+    await waitFor(() => stack.brokerOrders.getWorkingOrders(ES, 'DEMO-04').length === 1, 'the child copies in the book');
+    // The backend login is there, so the plugin reconnects the plant.
+    await stack.plugin.storage!.setItem('auth_data', '{}');
+    expect(stack.sim.controls.dropPlant(InfraType.ORDER_PLANT)).toBe(1);
+    await waitFor(() => stack.plugin.connectionStatusSubject.value.order === 'disconnected', 'the dropped plant', 5000);
+    await waitFor(() => stack.plugin.connectionStatusSubject.value.order === 'connected', 'the reconnected plant', 20000);
+    await settle(500);
+    const line = await waitFor(() => host.ordersById().get(parentId), 'the parent line');
+    await broker.modifyOrder({ ...line, limitPrice: 4985 });
+    await waitFor(() => ['DEMO-02', 'DEMO-04'].every((a) => working(a)[0]?.price === 4985), 'the moved copies');
+    await broker.cancelOrder(parentId);
+    await waitFor(() => ['DEMO-01', 'DEMO-02', 'DEMO-04'].every((a) => working(a).length === 0), 'everything cancelled');
+    await settle();
+    for (const a of ['DEMO-01', 'DEMO-02', 'DEMO-04']) expect(engineOrders(a)).toHaveLength(1);
   });
 });

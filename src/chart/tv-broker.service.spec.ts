@@ -50,6 +50,10 @@ beforeEach(() => {
       modifyOrder: record('modifyOrder'),
       cancelOrder: record('cancelOrder'),
       exitPosition: record('exitPosition'),
+      sendAndAwaitAnswer: async (_tag: string, send: () => Promise<void>) => {
+        await send();
+        return 'accepted';
+      },
       setContractSpecs: () => undefined,
       getAccountsMap: () => new Map([['A1', A1]]),
     } as unknown as TvBrokerServiceDeps['orders'],

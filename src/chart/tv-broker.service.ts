@@ -3,6 +3,7 @@
  * order and position lines, account manager and menus act on Rithmic orders, and the widget records of the
  * broker order book's orders.
  */
+import type { CallbackList } from '../core/callbacks';
 import type { LoggerService } from '../core/logger.service';
 import { BracketTypeText, OrderDuration, PriceType } from '../rithmic/order-constants';
 import type { AccountManagerService } from '../trading/account-manager/account-manager.service';
@@ -49,6 +50,8 @@ export const BRACKET_SYNC_RETRY_MS = 500;
 export const BRACKET_SYNC_RETRIES = 3;
 /** Default limit of `waitForOrderState`, ms. */
 export const ORDER_STATE_WAIT_MS = 5000;
+/** Title of the toast of a parent order whose copies could not be sent. */
+export const COPY_FAILED_TITLE = 'Copy Trading Failed';
 
 /** The pending flags of a position bracket that was sent and not yet seen. */
 export interface PendingBracketFlags {
@@ -188,7 +191,15 @@ function isBracketTag(tag: unknown): boolean {
 /** The order service as the adapter drives it. */
 export type AdapterOrderService = Pick<
   OrderService,
-  'placeOrder' | 'placeBracketOrder' | 'placeOcoOrder' | 'modifyOrder' | 'cancelOrder' | 'exitPosition' | 'setContractSpecs' | 'getAccountsMap'
+  | 'placeOrder'
+  | 'placeBracketOrder'
+  | 'placeOcoOrder'
+  | 'modifyOrder'
+  | 'cancelOrder'
+  | 'exitPosition'
+  | 'setContractSpecs'
+  | 'getAccountsMap'
+  | 'sendAndAwaitAnswer'
 >;
 
 /** The account manager service as the adapter reads it. */
@@ -209,7 +220,8 @@ export type AdapterAccountManager = Pick<
 export interface TvBrokerServiceDeps {
   brokerOrders: BrokerOrderService;
   orders: AdapterOrderService;
-  pnl: { getAccountPnl(): AccountPnlMap };
+  /** The P&L service; with its listeners, the children's brackets follow their positions on every update. */
+  pnl: { getAccountPnl(): AccountPnlMap; readonly pnlCallbacks?: CallbackList<AccountPnlMap> };
   accountManager: AdapterAccountManager;
   copyTrader: Pick<CopyTraderService, 'isParentAccount' | 'getChildrenAccountIds' | 'getParentAccountId'>;
   /** The toast service in use (desktop or mobile), asked at each toast. */
@@ -317,6 +329,10 @@ export class TvBrokerService {
         this.deps.accountManager.pushSyntheticPosition(symbol, position?.quantity ?? 0, position?.avgPrice ?? 0);
       });
       book.errorCallbacks.push((message, error) => this.remote('error', 'orderEvents', this.currentAccount?.accountId, { message, error: messageOf(error) }));
+      this.deps.pnl.pnlCallbacks?.push(() => {
+        const parent = this.currentAccount?.accountId;
+        if (parent) this.syncChildBrackets(parent);
+      });
       // Orders from before a reload: their tags rebuild the links.
       for (const order of book.getAllOrders()) this.processCopyTradeEvent(order);
     }
@@ -961,12 +977,37 @@ export class TvBrokerService {
       tpPrice: takeProfitPrice,
       quantity,
     });
-    const stop = this.bracketLeg(account, symbol, transactionType, quantity, 'SL', stopPrice, entryPrice, 'psl_');
-    const target = this.bracketLeg(account, symbol, transactionType, quantity, 'TP', takeProfitPrice, entryPrice, 'ptp_');
+    const parent = this.deps.copyTrader.isParentAccount(account.accountId);
+    const stopLink = parent ? this.generateLinkId() : '';
+    const targetLink = parent ? this.generateLinkId() : '';
+    const stop = this.bracketLeg(account, symbol, transactionType, quantity, 'SL', stopPrice, entryPrice, parent ? `psl_copy_p_${stopLink}` : 'psl_');
+    const target = this.bracketLeg(account, symbol, transactionType, quantity, 'TP', takeProfitPrice, entryPrice, parent ? `ptp_copy_p_${targetLink}` : 'ptp_');
     this.positionBrackets.set(this.pendingKey(symbol, transactionType, stopPrice), { isPositionSL: true, isPositionTP: false });
     this.positionBrackets.set(this.pendingKey(symbol, transactionType, takeProfitPrice), { isPositionSL: false, isPositionTP: true });
-    await this.deps.orders.placeOcoOrder(stop, target, account);
+    if (!parent) {
+      await this.deps.orders.placeOcoOrder(stop, target, account);
+      this.ocoTracking.set(`${account.accountId}_${symbol}`, { stopPrice, takeProfitPrice, quantity, sentAt: Date.now() });
+      return;
+    }
+    this.initCopyTradeLink(stopLink);
+    this.initCopyTradeLink(targetLink);
+    const sent = await this.parentAccepted(stop, () => this.deps.orders.placeOcoOrder(stop, target, account), 'createPositionBrackets', 'OCO brackets');
     this.ocoTracking.set(`${account.accountId}_${symbol}`, { stopPrice, takeProfitPrice, quantity, sentAt: Date.now() });
+    if (!sent) return;
+    for (const child of this.activeChildren(account.accountId)) {
+      // A child's pair follows its own position: a flat child gets none, as a stop there would open one.
+      const size = this.childBracketSize(child.accountId, symbol, transactionType);
+      if (size === 0) continue;
+      const childStop = this.bracketLeg(child, symbol, transactionType, size, 'SL', stopPrice, entryPrice, `psl_copy_c_${stopLink}`);
+      const childTarget = this.bracketLeg(child, symbol, transactionType, size, 'TP', takeProfitPrice, entryPrice, `ptp_copy_c_${targetLink}`);
+      try {
+        await this.deps.orders.placeOcoOrder(childStop, childTarget, child);
+        this.ocoTracking.set(`${child.accountId}_${symbol}`, { stopPrice, takeProfitPrice, quantity: size, sentAt: Date.now() });
+        this.remote('info', 'createPositionBrackets', child.accountId, { message: 'CopyTrader OCO brackets placed on child', symbol });
+      } catch (e) {
+        this.remote('error', 'createPositionBrackets', child.accountId, { message: 'CopyTrader Failed to place OCO brackets on child', symbol, error: messageOf(e) });
+      }
+    }
   }
 
   /** The account's working position-bracket orders on the symbol. */
@@ -1091,9 +1132,34 @@ export class TvBrokerService {
     const q = Math.abs(numberOr0(this.positionOf(account.accountId, symbol)?.netQuantity));
     if (q === 0) return;
     const key = `${account.accountId}_${symbol}`;
-    if (this._lastSyncedQty.get(key) === q) return;
-    this._lastSyncedQty.set(key, q);
-    this.syncBracketsForAccount(symbol, q, account.accountId);
+    if (this._lastSyncedQty.get(key) !== q) {
+      this._lastSyncedQty.set(key, q);
+      this.syncBracketsForAccount(symbol, q, account.accountId);
+    }
+    this.syncChildBrackets(account.accountId, [symbol]);
+  }
+
+  /**
+   * On a copy-trading parent, each active child's stop and target follow the child's own position, which the
+   * child's own fills move (often a moment after the parent's): looked at on each P&L update. A flat child has
+   * none to bring along; its next position is synchronised afresh.
+   */
+  private syncChildBrackets(parentAccountId: string, symbols?: readonly string[]): void {
+    if (!this.deps.copyTrader.isParentAccount(parentAccountId)) return;
+    const pnl = this.deps.pnl.getAccountPnl() ?? {};
+    for (const child of this.activeChildren(parentAccountId)) {
+      for (const symbol of symbols ?? Object.keys(pnl[child.accountId]?.positions ?? {})) {
+        const q = Math.abs(numberOr0(pnl[child.accountId]?.positions?.[symbol]?.netQuantity));
+        const key = `${child.accountId}_${symbol}`;
+        if (q === 0) {
+          this._lastSyncedQty.delete(key);
+          continue;
+        }
+        if (this._lastSyncedQty.get(key) === q) continue;
+        this._lastSyncedQty.set(key, q);
+        this.syncBracketsForAccount(symbol, q, child.accountId);
+      }
+    }
   }
 
   /** Brings the account's working stop-loss and take-profit orders on the symbol to q lots. */
@@ -1308,16 +1374,14 @@ export class TvBrokerService {
     const parent: T = { ...order, userTag: `${prefix}copy_p_${linkId}` };
     this.initCopyTradeLink(linkId);
     this.remote('info', operation, order.accountId, { message: `CopyTrader Parent ${noun}`, userTag: parent.userTag });
-    await place(parent);
+    if (!(await this.parentAccepted(parent, () => place(parent), operation, noun))) return;
     const positionOrder = isPositionOrder(order);
     for (const child of this.activeChildren(String(order.accountId))) {
       const copy: T = { ...order, accountId: child.accountId, fcmId: child.fcmId, ibId: child.ibId, userTag: `${prefix}copy_c_${linkId}` };
       if (positionOrder) {
-        // A child's stop or target follows its own position: a flat child gets none, as it would open one there.
-        const net = numberOr0(this.positionOf(child.accountId, order.symbol)?.netQuantity);
-        const closes = order.transactionType === 1 ? net < 0 : net > 0;
-        if (!closes) continue;
-        copy.quantity = Math.abs(net);
+        const size = this.childBracketSize(child.accountId, order.symbol, order.transactionType);
+        if (size === 0) continue;
+        copy.quantity = size;
       }
       this.remote('info', operation, child.accountId, { message: `CopyTrader Placing ${noun} on child`, userTag: copy.userTag });
       try {
@@ -1328,6 +1392,31 @@ export class TvBrokerService {
         this.dropPendingOps(linkId, child.accountId);
       }
     }
+  }
+
+  /**
+   * Sends a copy-trading parent's order and waits for the broker's answer: the children get their copies only
+   * of an order the broker took (working or filled). A refusal is the order service's toast; no answer within
+   * the limit is an error toast of its own, since the children then have no copy.
+   */
+  private async parentAccepted(parent: OrderData, send: () => Promise<void>, operation: string, noun: string): Promise<boolean> {
+    const tag = String(parent.userTag);
+    const answer = await this.deps.orders.sendAndAwaitAnswer(tag, send);
+    if (answer === 'accepted') return true;
+    const accountId = String(parent.accountId);
+    const level = answer === 'unanswered' ? 'error' : 'info';
+    this.remote(level, operation, accountId, { message: `CopyTrader Parent ${noun} not taken by the broker (${answer}), not copied to children`, userTag: tag });
+    if (answer === 'unanswered') {
+      this.deps.notifications().showError(accountId, COPY_FAILED_TITLE, `The broker did not confirm the ${noun} on ${accountId} in time; it was not copied to the child accounts.`);
+    }
+    return false;
+  }
+
+  /** A child's size of a position stop or target on the side given: its own position's, 0 when that side does not close it. */
+  private childBracketSize(accountId: string, symbol: string, transactionType: number): number {
+    const net = numberOr0(this.positionOf(accountId, symbol)?.netQuantity);
+    const closes = Number(transactionType) === 1 ? net < 0 : net > 0;
+    return closes ? Math.abs(net) : 0;
   }
 
   /** A market order against an open position first brings its "psl_"/"ptp_" pair down to what remains, or cancels it. */

@@ -608,8 +608,15 @@ export class RithmicOrderApi extends RithmicBaseApi {
   /** Remembers what the reply of a request will not carry, under the request's tag. */
   private rememberRequest(request: RequestRecord): void {
     const f = request.fields as Record<string, unknown>;
-    const tag = (f['userMsg'] as string[] | undefined)?.[0];
-    if (!tag) return;
+    const userMsg = f['userMsg'] as string[] | undefined;
+    let tag = userMsg?.[0];
+    if (!userMsg || !tag) return;
+    // Requests sent within one millisecond (a copied order's children) would share their tag and their replies.
+    if (this.sentRequests.has(tag)) {
+      const base = tag;
+      for (let n = 2; this.sentRequests.has(tag); n++) tag = `${base}_${n}`;
+      f['userMsg'] = [tag, ...userMsg.slice(1)];
+    }
     if (this.sentRequests.size >= PAIRING_LIMIT) this.sentRequests.delete(this.sentRequests.keys().next().value as string);
     const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
     this.sentRequests.set(tag, {
@@ -619,7 +626,8 @@ export class RithmicOrderApi extends RithmicBaseApi {
       basketId: text(f['basketId']),
       symbol: text(f['symbol']),
       exchange: text(f['exchange']),
-      userTag: text(f['userTag']),
+      // An OCO pair names its legs' tags in a list: its reply is the stop leg's, sent first.
+      userTag: text(Array.isArray(f['userTag']) ? f['userTag'][0] : f['userTag']),
     });
   }
 
@@ -712,9 +720,9 @@ export class RithmicOrderApi extends RithmicBaseApi {
   }
 
   private async sendRequest(request: RequestRecord): Promise<void> {
-    const bytes = encodeMessage(this.protobufEngine, request.name, request.fields);
     const paired = PAIRED_REQUESTS.has(request.name);
     if (paired) this.rememberRequest(request);
+    const bytes = encodeMessage(this.protobufEngine, request.name, request.fields);
     try {
       await this.sendBuffer(bytes);
     } catch (e) {

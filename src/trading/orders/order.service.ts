@@ -11,6 +11,7 @@
 import type { SessionCredentials } from '../../core/auth.models';
 import type { CopyTradingConfig } from '../../core/preferences.models';
 import type { PlantStats } from '../../rithmic/base-api';
+import { CompletionReason, NotifyType } from '../../rithmic/order-constants';
 import { OrderApiStorage, RithmicOrderApi, RithmicOrderApiOptions } from '../../rithmic/order-api';
 import { orderHistoryTag, parseOrderHistoryTag } from '../../rithmic/order-requests';
 import type { OrderAccountRef, PlantCallback, RemoteLogger } from '../../rithmic/order-types';
@@ -147,6 +148,38 @@ interface RunningHistory {
 
 /** How long a sent exit blocks a second exit of the same position that the broker has not yet answered. */
 export const EXIT_REPEAT_GUARD_MS = 5000;
+/** Longest wait of `sendAndAwaitAnswer` for the broker's answer to an order. */
+export const ORDER_ANSWER_WAIT_MS = 5000;
+
+/**
+ * What became of a sent order: working or filled at the broker ("accepted"), refused by the gateway, the risk
+ * check or the exchange ("refused"), cancelled before it worked ("ended"), or no answer within the limit.
+ */
+export type OrderAnswer = 'accepted' | 'refused' | 'ended' | 'unanswered';
+
+const ACCEPTING_NOTIFY_TYPES: ReadonlySet<number> = new Set([
+  NotifyType.OPEN_ORDER,
+  NotifyType.ORDER_FILLED,
+  NotifyType.ORDER_MODIFIED,
+  NotifyType.TRIGGER_PENDING,
+  NotifyType.TRIGGER_PULLED,
+  NotifyType.BRACKET_FILL,
+]);
+
+/** The answer an order notification gives about its order, or nothing while the order is on its way. */
+export function answerOfNotification(n: OrderNotification): OrderAnswer | undefined {
+  const type = Number(n.notifyType);
+  if (type === NotifyType.ORDER_REJECTED) return 'refused';
+  if (type === NotifyType.ORDER_COMPLETION) {
+    const reason = String(n.completionReason ?? '');
+    if (reason === CompletionReason.FILL || reason === CompletionReason.PFBC) return 'accepted';
+    return reason === CompletionReason.CANCEL ? 'ended' : 'refused';
+  }
+  if (type === NotifyType.ORDER_CANCELLED) return 'ended';
+  if (ACCEPTING_NOTIFY_TYPES.has(type)) return 'accepted';
+  const status = String(n.status ?? '').toLowerCase();
+  return status === 'open' || status === 'partial' || status === 'trigger pending' ? 'accepted' : undefined;
+}
 
 export class OrderService {
   api: OrderPlantClient | undefined;
@@ -186,6 +219,8 @@ export class OrderService {
   private readonly closeCounts = new Map<string, number>();
   /** Orders that were working when a cancel-all of their account was sent, by account, until they end. */
   private readonly cancelAllTargets = new Map<string, Set<string>>();
+  /** Senders waiting for the broker's answer to an order, by the order's user tag. */
+  private readonly answerWaiters = new Map<string, (answer: OrderAnswer) => void>();
 
   constructor(private readonly deps: OrderServiceDeps) {}
 
@@ -309,7 +344,10 @@ export class OrderService {
       case 'ORDER_ERROR':
         return;
       case 'RESPONSE_NEW_ORDER':
-        if (failed(record['rpCode'])) this.replyToast(record, 'Order Rejected', 'Order rejected');
+        if (failed(record['rpCode'])) {
+          this.answer(record['userTag'], 'refused');
+          this.replyToast(record, 'Order Rejected', 'Order rejected');
+        }
         return;
       case 'RESPONSE_MODIFY_ORDER':
         if (failed(record['rpCode'])) this.replyToast(record, 'Modify Failed', 'Modification failed');
@@ -342,7 +380,10 @@ export class OrderService {
         return;
       // The client raises these two only for refusals: nothing of the request works at the broker.
       case 'RESPONSE_BRACKET_ORDER':
-        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) this.replyToast(record, 'Order Rejected', 'Order rejected');
+        if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) {
+          this.answer(record['userTag'], 'refused');
+          this.replyToast(record, 'Order Rejected', 'Order rejected');
+        }
         return;
       case 'RESPONSE_CANCEL_ALL_ORDERS':
         if (failed(record['rpCode']) || failed(record['rqHandlerRpCode'])) {
@@ -380,6 +421,10 @@ export class OrderService {
       }
     }
     this.track(n);
+    if (this.answerWaiters.size > 0 && n.userTag) {
+      const answer = answerOfNotification(n);
+      if (answer) this.answer(n.userTag, answer);
+    }
     deliver(this.orderCallbacks, n, 'order listener');
     if (n.isSnapshot && n.accountId) {
       const date = n.confirmedDate ?? n.fillDate;
@@ -494,6 +539,40 @@ export class OrderService {
     return this.api;
   }
 
+  // ------------------------------------------------------------------ answers
+
+  /**
+   * Sends an order (through `send`) and completes with the broker's answer to it, found by its user tag, which
+   * must be unique: the gateway's refusal, the first notification that shows it working, filled, refused or
+   * cancelled, or "unanswered" after the limit. A failure of `send` is the caller's failure.
+   */
+  async sendAndAwaitAnswer(userTag: string, send: () => Promise<void>, limitMs = ORDER_ANSWER_WAIT_MS): Promise<OrderAnswer> {
+    if (!userTag) throw new Error('An order whose answer is awaited needs a user tag');
+    const answered = new Promise<OrderAnswer>((resolve) => {
+      const timer = this.setTimer(() => this.answer(userTag, 'unanswered'), limitMs);
+      this.answerWaiters.set(userTag, (answer) => {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        resolve(answer);
+      });
+    });
+    try {
+      await send();
+    } catch (e) {
+      this.answer(userTag, 'unanswered');
+      throw e;
+    }
+    return answered;
+  }
+
+  private answer(userTag: unknown, answer: OrderAnswer): void {
+    const tag = typeof userTag === 'string' ? userTag : '';
+    const waiter = tag ? this.answerWaiters.get(tag) : undefined;
+    if (!waiter) return;
+    this.answerWaiters.delete(tag);
+    waiter(answer);
+  }
+
   // ------------------------------------------------------------------ entry
 
   async placeOrder(orderData: OrderData): Promise<void> {
@@ -605,6 +684,8 @@ export class OrderService {
         transactionType: order.transactionType,
       };
       await api.modifyOrder(withTickPrices(modify, this.contractSpecs));
+      // The order moved the working one, which keeps its own tag: a sender awaiting this order's answer has it.
+      if (order.userTag) this.answer(order.userTag, 'accepted');
       return true;
     }
     const counterpart = this.workingPositionOrder(account.accountId, order.symbol, role === 'SL' ? 'TP' : 'SL');
@@ -878,6 +959,7 @@ export class OrderService {
     const rpCode = Array.isArray(reply['rpCode']) && (reply['rpCode'] as unknown[]).length > 0 ? (reply['rpCode'] as unknown[]) : (reply['rqHandlerRpCode'] as unknown[] | undefined);
     const ids = reply['basketId'];
     if (failed(rpCode)) {
+      this.answer(reply['userTag'], 'refused');
       this.replyToast({ ...reply, rpCode }, 'Order Rejected', 'Order rejected');
       return;
     }
