@@ -6,36 +6,15 @@
 //   update, change detection, style and layout, paint).
 //   frames_over_16ms: frames of the scroll above the goal.
 //   dom_rows_max: the most table rows in the document at any frame of the scroll.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser, signIn, startTestStack } from '../e2e/harness';
-import { DEFAULT_APP_ROOT } from '../sim/stack';
+import { ensureBuilt, quantile, scrollThrough, tracedFrames } from './_page-frames';
 
 const TRADERS = 10_000;
 /** Ten rows a frame (about 26,000 px a second at 60 frames a second): a fast fling through the whole table. */
 const STEP_PX = 10 * 44;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(`${DEFAULT_APP_ROOT}/index.html`)) {
-    const lib = fileURLToPath(new URL('../scripts/lib.mjs', import.meta.url));
-    const { buildApp } = (await import(lib)) as { buildApp: (c: string) => Promise<number> };
-    if ((await buildApp('local')) !== 0) throw new Error('the terminal did not build');
-  }
+  await ensureBuilt();
   const stack = await startTestStack();
   const browser = await launchBrowser();
   try {
@@ -60,35 +39,7 @@ async function main(): Promise<void> {
     });
     console.log(`rows_shown: ${shown} rows`);
 
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'] });
-    // Given as text: the page runs it as written (the bundler would add helpers the page lacks).
-    const domRowsMax = (await page.evaluate(`(async (step) => {
-      const viewport = document.querySelector('[data-viewport]');
-      let most = 0;
-      await new Promise((done) => {
-        function frame() {
-          most = Math.max(most, document.querySelectorAll('[data-row]').length);
-          if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) return done();
-          viewport.scrollTop += step;
-          requestAnimationFrame(frame);
-        }
-        requestAnimationFrame(frame);
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      return Math.max(most, document.querySelectorAll('[data-row]').length);
-    })(${STEP_PX})`)) as number;
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-    const events = trace.traceEvents;
-    const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'BeginMainThreadFrame'));
-    if (!mainThread) throw new Error('no renderer main thread in the trace');
-    const onMain = events.filter((e) => e.pid === mainThread.pid && e.tid === mainThread.tid);
-    const frameStarts = onMain.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts).sort((a, b) => a - b);
-    const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined);
-    const frames: number[] = [];
-    for (let i = 0; i + 1 < frameStarts.length; i++) {
-      const [from, to] = [frameStarts[i], frameStarts[i + 1]];
-      frames.push(tasks.filter((t) => t.ts >= from && t.ts < to).reduce((s, t) => s + (t.dur ?? 0), 0) / 1000);
-    }
+    const { frames, result: domRowsMax } = await tracedFrames(browser, page, () => scrollThrough(page, '[data-viewport]', '[data-row]', STEP_PX));
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(`frames: ${frames.length} frames`);
     console.log(`frame_ms_p50: ${quantile(sorted, 0.5).toFixed(2)} ms`);

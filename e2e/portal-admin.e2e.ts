@@ -172,12 +172,10 @@ describe('portal administration', () => {
     const trader = await context.newPage();
     await signIn(trader, stack.appUrl, 'demo', 'demo', 'demo123');
     await trader.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-    // The stored login carries the preference; the trader's own copy-trading record is the one set here.
-    const stored = (await readStorage(trader, 'auth_data')) ?? '';
-    assert.match(stored, /"tutorial":0/);
-    const access = /"accessToken":"([^"]+)"/.exec(stored)?.[1];
-    const copy = await fetch(`${stack.backend.url}/user/copy-trading`, { headers: { Authorization: `Bearer ${access}` } });
-    assert.deepEqual(((await copy.json()) as { copy_trading: unknown }).copy_trading, { username: 'demo', is_active: 1, parent_account_id: 'DEMO-01', child_accounts: '["DEMO-02"]' });
+    // The stored login carries the preference, and the terminal keeps the copy-trading configuration set here.
+    assert.match((await readStorage(trader, 'auth_data')) ?? '', /"tutorial":0/);
+    await trader.waitForFunction(() => localStorage.getItem('_cap_copyTraderConfig') !== null);
+    assert.deepEqual(JSON.parse((await readStorage(trader, 'copyTraderConfig')) ?? 'null'), { isActive: true, parentAccountId: 'DEMO-01', childrenAccountIds: ['DEMO-02'] });
 
     const support = await context.newPage();
     await portalSignIn(support, `${stack.appUrl}/firm-support/demo/login`, SUPPORT);
@@ -190,7 +188,36 @@ describe('portal administration', () => {
     await context.close();
   });
 
-  it('firm defaults: a theme tile saved, there after a reload, then reset', async () => {
+  /**
+   * Drags the enabled field `key` onto the place of the field now at `index`, with the mouse as a person moves it:
+   * past the drag threshold first, then in small steps, letting go once the list shows the field's place there.
+   */
+  async function dragField(page: Page, key: string, index: number): Promise<void> {
+    const enabled = page.locator('#sortable-enabled');
+    await enabled.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    const from = await enabled.locator(`li[data-key="${key}"]`).boundingBox();
+    const to = await enabled.locator('li').nth(index).boundingBox();
+    assert.ok(from && to, 'both fields are on screen');
+    const [x, y] = [from.x + from.width / 2, from.y + from.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 12, { steps: 6 });
+    await page.locator('.cdk-drag-preview').waitFor();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    // The placeholder (the dragged field's place in the list) is shifted on screen as the pointer passes each
+    // neighbour; its place is its rank from the top.
+    await page.waitForFunction(
+      (i) =>
+        Array.from(document.querySelectorAll('#sortable-enabled > li'))
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .findIndex((li) => li.classList.contains('cdk-drag-placeholder')) === i,
+      index,
+    );
+    await page.mouse.up();
+    await page.locator('.cdk-drag-preview').waitFor({ state: 'detached' });
+  }
+
+  it('firm defaults: a theme tile and a field dragged to position 2, saved, there after a reload, then reset', async () => {
     const { context, page, dialogs } = await fresh();
     await portalSignIn(page, `${stack.appUrl}/firm/demo/admin/login`, FIRM_ADMIN);
     await page.waitForURL(/\/firm\/demo\/admin\/dashboard$/);
@@ -202,7 +229,11 @@ describe('portal administration', () => {
     const enabled = page.locator('#sortable-enabled');
     const keys = () => enabled.locator('li').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
     assert.deepEqual(await page.locator('#sortable-available li').count(), 0);
-    const shown = await keys();
+    const defaults = await keys();
+    await dragField(page, 'dayPnl', 1);
+    const shown = defaults.filter((k) => k !== 'dayPnl');
+    shown.splice(1, 0, 'dayPnl');
+    assert.deepEqual(await keys(), shown);
     await page.click('[data-role="save-defaults"]');
     await until(() => dialogs.includes('Default preferences saved successfully'));
     await page.reload();
@@ -214,6 +245,7 @@ describe('portal administration', () => {
     await until(() => dialogs.includes('Reset to system defaults'));
     assert.equal((await badge.textContent())?.trim(), 'System Defaults');
     assert.ok(await page.locator('[data-theme-tile="tarvex"]').evaluate((e) => e.classList.contains('active')));
+    assert.deepEqual(await keys(), defaults);
     await context.close();
   });
 });

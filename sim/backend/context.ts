@@ -12,6 +12,8 @@ export interface SeedUser {
   /** Absent for a trader who signs in only through an OAuth plugin (Tradovate). */
   password?: string;
   prop_firm_id: string;
+  /** As the firm's staff see it in their trader lists. */
+  email?: string;
   preferences?: Record<string, unknown>;
 }
 

@@ -37,7 +37,7 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
         },
       },
       { provide: AiService, useValue: { providers: AI_PROVIDERS, getUserKey: async () => null } },
-      { provide: PreferencesService, useValue: { setThemeMode: async () => true } },
+      { provide: PreferencesService, useValue: { setThemeMode: async () => true, getCopyTradingConfig: async () => null } },
       ...fakeTradingProviders(),
       providePortalServices(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },

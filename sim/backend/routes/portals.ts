@@ -111,7 +111,7 @@ function roster(ctx: BackendContext, firmId: string | null) {
       const logins = s.logins.get(`${u.prop_firm_id}:${u.username}`);
       return {
         username: u.username,
-        email: null,
+        email: u.email ?? null,
         prop_firm_id: u.prop_firm_id,
         last_login: logins ? dbTime(logins.last) : null,
         days_since_login: logins ? Math.floor((now - logins.last) / 86_400_000) : null,

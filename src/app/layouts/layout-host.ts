@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { bookOutline, copyOutline, globeOutline, logOutOutline, settingsOutline, shieldCheckmarkOutline, statsChartOutline, trophyOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { PreferencesService } from '../../core/preferences.service';
 import { StateService } from '../../trading/state.service';
 import { FeatureSwitches, isActivePath } from './nav-items';
 import { TradingLayoutController } from './trading-layout.controller';
@@ -19,6 +20,7 @@ export abstract class LayoutBaseHost {
   readonly layout = new TradingLayoutController({
     state: this.state,
     auth: inject(AuthService),
+    preferences: inject(PreferencesService),
     params$: this.route.paramMap,
     navigate: (url) => this.router.navigateByUrl(url),
   });

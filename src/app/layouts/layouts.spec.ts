@@ -19,13 +19,15 @@ describe('trading layout start', () => {
     const accounts$ = new BehaviorSubject<AccountsState>(emptyAccountsState());
     const navigate = vi.fn();
     const getCredentials = vi.fn(async () => credentials);
+    const getCopyTradingConfig = vi.fn(async () => null);
     const controller = new TradingLayoutController({
       state: { accounts$, initializeAllApis: start },
       auth: { getCredentials },
+      preferences: { getCopyTradingConfig },
       params$: new BehaviorSubject(params({ propfirmid: 'acme', plugin: 'rithmic' })),
       navigate,
     });
-    return { controller, accounts$, navigate, getCredentials, start };
+    return { controller, accounts$, navigate, getCredentials, getCopyTradingConfig, start };
   }
 
   it('hands the credentials of the address\'s plugin to the state service', async () => {
@@ -33,6 +35,7 @@ describe('trading layout start', () => {
     await t.controller.start();
     expect(t.getCredentials).toHaveBeenCalledWith('rithmic');
     expect(t.start).toHaveBeenCalledWith(CREDS);
+    expect(t.getCopyTradingConfig).toHaveBeenCalledOnce();
     expect(t.navigate).not.toHaveBeenCalled();
     expect(t.controller.areaUrl('/mobile', 'trading', 'A1')).toBe('/mobile/acme/rithmic/trading/A1');
   });
@@ -48,6 +51,7 @@ describe('trading layout start', () => {
     await t.controller.start();
     expect(t.navigate).toHaveBeenCalledWith('/login');
     expect(t.start).not.toHaveBeenCalled();
+    expect(t.getCopyTradingConfig).not.toHaveBeenCalled();
   });
 
   it('remembers the selected account and keeps it when a list without a selection follows', async () => {
@@ -71,6 +75,7 @@ describe('trading layout start', () => {
     const controller = new TradingLayoutController({
       state: { accounts$: new BehaviorSubject(emptyAccountsState()), initializeAllApis: async () => undefined },
       auth: { getCredentials: async () => CREDS },
+      preferences: { getCopyTradingConfig: async () => null },
       params$: new BehaviorSubject(params({})),
       navigate: () => undefined,
     });

@@ -16,6 +16,8 @@ export interface TradingLayoutDeps {
     initializeAllApis(credentials: SessionCredentials | null | undefined): Promise<void>;
   };
   auth: { getCredentials(pluginId: string): Promise<SessionCredentials | null> };
+  /** The trader's copy-trading configuration, loaded from the backend and kept (and stored) on first use. */
+  preferences: { getCopyTradingConfig(): Promise<unknown> };
   params$: Observable<LayoutParams>;
   /** Goes to an address inside the application. */
   navigate(url: string): unknown;
@@ -28,7 +30,8 @@ export const DEFAULT_PLUGIN = 'rithmic';
 /**
  * What both trading layouts do when they open: follow the firm and plugin of the address and the selected
  * account, then hand the plugin's credentials to the state service, which starts the broker connection
- * (a connection that is already up is left alone). Without stored credentials the trader goes to "/login".
+ * (a connection that is already up is left alone), and load the trader's copy-trading configuration, so that
+ * a parent's orders are copied from the first one on. Without stored credentials the trader goes to "/login".
  */
 export class TradingLayoutController {
   readonly propfirmId = signal(DEFAULT_FIRM);
@@ -66,6 +69,8 @@ export class TradingLayoutController {
       this.deps.navigate('/login');
       return;
     }
+    // The preferences service answers none on a failure and logs it.
+    void this.deps.preferences.getCopyTradingConfig();
     try {
       await this.deps.state.initializeAllApis(credentials);
     } catch (e) {

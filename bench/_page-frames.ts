@@ -1,0 +1,72 @@
+// Shared by the Chromium benchmarks of the built terminal: building it when missing, the main thread's work per
+// frame from Chromium's own trace, and a scroll of a virtual list from top to bottom, one step a frame.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_APP_ROOT } from '../sim/stack';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+export function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Builds the terminal (local configuration) unless a build is there. */
+export async function ensureBuilt(): Promise<void> {
+  if (existsSync(`${DEFAULT_APP_ROOT}/index.html`)) return;
+  const lib = fileURLToPath(new URL('../scripts/lib.mjs', import.meta.url));
+  const { buildApp } = (await import(lib)) as { buildApp: (c: string) => Promise<number> };
+  if ((await buildApp('local')) !== 0) throw new Error('the terminal did not build');
+}
+
+/**
+ * Runs `action` under Chromium's trace and gives, per frame, the main-thread work between its start and the next
+ * frame's (every task of the renderer's main thread: input and scroll handling, scripts, change detection, style,
+ * layout, paint), in ms.
+ */
+export async function tracedFrames<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ frames: number[]; result: T }> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'] });
+  const result = await action();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const events = trace.traceEvents;
+  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'BeginMainThreadFrame'));
+  if (!mainThread) throw new Error('no renderer main thread in the trace');
+  const onMain = events.filter((e) => e.pid === mainThread.pid && e.tid === mainThread.tid);
+  const frameStarts = onMain.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts).sort((a, b) => a - b);
+  const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined);
+  const frames: number[] = [];
+  for (let i = 0; i + 1 < frameStarts.length; i++) {
+    const [from, to] = [frameStarts[i], frameStarts[i + 1]];
+    frames.push(tasks.filter((t) => t.ts >= from && t.ts < to).reduce((s, t) => s + (t.dur ?? 0), 0) / 1000);
+  }
+  return { frames, result };
+}
+
+/** Scrolls the element `viewport` from top to bottom by `stepPx` a frame; gives the most `rows` in the page at any frame. */
+export async function scrollThrough(page: Page, viewport: string, rows: string, stepPx: number): Promise<number> {
+  // Given as text: the page runs it as written (the bundler would add helpers the page lacks).
+  return (await page.evaluate(`(async (viewportSelector, rowSelector, step) => {
+    const viewport = document.querySelector(viewportSelector);
+    let most = 0;
+    await new Promise((done) => {
+      function frame() {
+        most = Math.max(most, document.querySelectorAll(rowSelector).length);
+        if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) return done();
+        viewport.scrollTop += step;
+        requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    return Math.max(most, document.querySelectorAll(rowSelector).length);
+  })(${JSON.stringify(viewport)}, ${JSON.stringify(rows)}, ${stepPx})`)) as number;
+}
