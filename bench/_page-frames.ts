@@ -20,6 +20,14 @@ export function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+/** Prints the median, 99th percentile and maximum of `values` (ms), each under the name `name` gives it. */
+export function printQuantiles(values: number[], name: (q: 'p50' | 'p99' | 'max') => string): void {
+  const sorted = [...values].sort((a, b) => a - b);
+  console.log(`${name('p50')}: ${quantile(sorted, 0.5).toFixed(2)} ms`);
+  console.log(`${name('p99')}: ${quantile(sorted, 0.99).toFixed(2)} ms`);
+  console.log(`${name('max')}: ${(sorted.at(-1) ?? 0).toFixed(2)} ms`);
+}
+
 /** Builds the terminal (local configuration) unless a build is there. */
 export async function ensureBuilt(): Promise<void> {
   if (existsSync(`${DEFAULT_APP_ROOT}/index.html`)) return;

@@ -7,7 +7,7 @@
 //   frames_over_16ms: frames of the scroll above the goal.
 //   dom_rows_max: the most table rows in the document at any frame of the scroll.
 import { launchBrowser, signIn, startTestStack } from '../e2e/harness';
-import { ensureBuilt, quantile, scrollThrough, tracedFrames } from './_page-frames';
+import { ensureBuilt, printQuantiles, scrollThrough, tracedFrames } from './_page-frames';
 
 const TRADERS = 10_000;
 /** Ten rows a frame (about 26,000 px a second at 60 frames a second): a fast fling through the whole table. */
@@ -40,11 +40,8 @@ async function main(): Promise<void> {
     console.log(`rows_shown: ${shown} rows`);
 
     const { frames, result: domRowsMax } = await tracedFrames(browser, page, () => scrollThrough(page, '[data-viewport]', '[data-row]', STEP_PX));
-    const sorted = [...frames].sort((a, b) => a - b);
     console.log(`frames: ${frames.length} frames`);
-    console.log(`frame_ms_p50: ${quantile(sorted, 0.5).toFixed(2)} ms`);
-    console.log(`frame_ms_p99: ${quantile(sorted, 0.99).toFixed(2)} ms`);
-    console.log(`frame_ms_max: ${(sorted.at(-1) ?? 0).toFixed(2)} ms`);
+    printQuantiles(frames, (q) => `frame_ms_${q}`);
     console.log(`frames_over_16ms: ${frames.filter((f) => f > 16).length} frames`);
     console.log(`dom_rows_max: ${domRowsMax} rows`);
   } finally {

@@ -9,7 +9,7 @@
 // Uses the fixed local ports of the stand-ins (run it under the end-to-end lock) and builds the terminal first.
 import { launchBrowser, portalSignIn, startTestStack } from '../e2e/harness';
 import type { SeedUser } from '../sim/backend/context';
-import { ensureBuilt, quantile, scrollThrough, tracedFrames } from './_page-frames';
+import { ensureBuilt, printQuantiles, scrollThrough, tracedFrames } from './_page-frames';
 import { random } from './_random';
 
 const TRADERS = 10_000;
@@ -104,19 +104,13 @@ async function main(): Promise<void> {
       }
       return out;
     })(${JSON.stringify(strokes)}, ${ROW_PX})`)) as number[];
-    const search = [...timings].sort((a, b) => a - b);
-    console.log(`keystrokes: ${search.length} keystrokes`);
-    console.log(`search_p50_ms: ${quantile(search, 0.5).toFixed(2)} ms`);
-    console.log(`search_p99_ms: ${quantile(search, 0.99).toFixed(2)} ms`);
-    console.log(`search_max_ms: ${(search.at(-1) ?? 0).toFixed(2)} ms`);
+    console.log(`keystrokes: ${timings.length} keystrokes`);
+    printQuantiles(timings, (q) => `search_${q}_ms`);
 
     await page.locator('[data-role="user-rows"] [data-username]').first().waitFor();
     const { frames, result: domRowsMax } = await tracedFrames(browser, page, () => scrollThrough(page, '[data-role="user-rows"]', '[data-username]', STEP_PX));
-    const sorted = [...frames].sort((a, b) => a - b);
     console.log(`scroll_frames: ${frames.length} frames`);
-    console.log(`scroll_frame_p50_ms: ${quantile(sorted, 0.5).toFixed(2)} ms`);
-    console.log(`scroll_frame_p99_ms: ${quantile(sorted, 0.99).toFixed(2)} ms`);
-    console.log(`scroll_frame_max_ms: ${(sorted.at(-1) ?? 0).toFixed(2)} ms`);
+    printQuantiles(frames, (q) => `scroll_frame_${q}_ms`);
     console.log(`dom_rows_max: ${domRowsMax} rows`);
   } finally {
     await browser.close();

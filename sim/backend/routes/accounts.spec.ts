@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, startBackend } from '../server';
 import { setAccountRules, syncedAccounts } from './accounts';
+import { jsonCall, traderToken } from '../spec-helpers';
 
 let sim: BackendSim;
 let corvenToken: string;
 let demoToken: string;
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 
-async function signIn(username: string, password: string, propFirmId: string): Promise<string> {
-  const r = await call('POST', '/auth/login', undefined, { username, password, propFirmId });
-  return (r.body['token'] as { accessToken: string }).accessToken;
-}
+const signIn = (username: string, password: string, propFirmId: string) => traderToken(sim.url, username, password, propFirmId);
 
 beforeAll(async () => {
   sim = await startBackend({ port: 0 });

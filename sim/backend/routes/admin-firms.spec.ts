@@ -1,28 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwtPayload } from '../../../src/core/jwt';
 import { BackendSim, startBackend } from '../server';
+import { jsonCall, seededPortalTokens } from '../spec-helpers';
 
 let sim: BackendSim;
 let admin = '';
 let firmAdmin = '';
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 
 const ids = (list: unknown) => (list as { prop_firm_id: string }[]).map((f) => f.prop_firm_id);
 
 beforeAll(async () => {
   sim = await startBackend({ port: 0, testControls: true });
-  admin = (await call('POST', '/admin/login', undefined, { email: 'admin@tarvex.local', password: 'admin123' })).body['accessToken'] as string;
-  firmAdmin = (await call('POST', '/firm/demo/admin/login', undefined, { email: 'admin@demofunding.local', password: 'firmadmin123' })).body[
-    'accessToken'
-  ] as string;
+  ({ admin, firmAdmin } = await seededPortalTokens(sim.url));
 });
 afterAll(() => sim.close());
 

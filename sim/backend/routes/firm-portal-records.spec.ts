@@ -1,26 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, startBackend } from '../server';
+import { jsonCall, seededPortalTokens } from '../spec-helpers';
 
 let sim: BackendSim;
 const tokens: Record<string, string> = {};
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-const login = async (path: string, email: string, password: string) => (await call('POST', path, undefined, { email, password })).body['accessToken'] as string;
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 const traderSignIn = async (username: string, password: string, propFirmId: string) => (await call('POST', '/auth/login', undefined, { username, password, propFirmId })).body;
 
 beforeAll(async () => {
   sim = await startBackend({ port: 0 });
-  tokens['firmAdmin'] = await login('/firm/demo/admin/login', 'admin@demofunding.local', 'firmadmin123');
-  tokens['acmeAdmin'] = await login('/firm/acme/admin/login', 'admin@acmecapital.local', 'acmeadmin123');
-  tokens['support'] = await login('/firm/demo/support/login', 'support@demofunding.local', 'support123');
-  tokens['admin'] = await login('/admin/login', 'admin@tarvex.local', 'admin123');
+  Object.assign(tokens, await seededPortalTokens(sim.url));
 });
 afterAll(() => sim.close());
 

@@ -2,18 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendSim, startBackend } from '../server';
 import { FLUSH_MS, STREAM_PATH } from './analytics-stream';
+import { jsonCall } from '../spec-helpers';
 
 let sim: BackendSim;
 const tokens: Record<string, string> = {};
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 
 beforeAll(async () => {
   sim = await startBackend({ port: 0, testControls: true });

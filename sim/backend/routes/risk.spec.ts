@@ -3,6 +3,7 @@ import { BackendSim, loadSeed, startBackend } from '../server';
 import { authRoutes } from './auth';
 import { violationId } from '../../../src/trading/risk/contract-limits';
 import { contractViolations, riskRoutesWith } from './risk';
+import { jsonCall, traderToken } from '../spec-helpers';
 
 let sim: BackendSim;
 let now = Date.parse('2026-07-15T14:00:00Z');
@@ -10,19 +11,9 @@ let demo: string;
 let corven: string;
 let corven2: string;
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 
-async function signIn(username: string, password: string, propFirmId: string): Promise<string> {
-  const r = await call('POST', '/auth/login', undefined, { username, password, propFirmId });
-  return (r.body['token'] as { accessToken: string }).accessToken;
-}
+const signIn = (username: string, password: string, propFirmId: string) => traderToken(sim.url, username, password, propFirmId);
 
 beforeAll(async () => {
   const seed = loadSeed();

@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendSim, startBackend } from '../server';
 import { traderRecords } from '../trader-records';
+import { jsonCall } from '../spec-helpers';
 
 let sim: BackendSim;
 let demoToken: string;
 let acmeToken: string;
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token?: string, body?: unknown) => jsonCall(sim.url, method, path, token, body);
 
 async function signIn(username: string, password: string, propFirmId: string) {
   const r = await call('POST', '/auth/login', undefined, { username, password, propFirmId });
