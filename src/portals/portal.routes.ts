@@ -1,4 +1,5 @@
-import { Routes } from '@angular/router';
+import { Type } from '@angular/core';
+import { CanActivateFn, Routes } from '@angular/router';
 import { adminSessionGuard, firmAdminSessionGuard, firmSupportSessionGuard } from './auth/portal-guard';
 import { AdminDashboardComponent } from './dashboards/admin-dashboard.component';
 import { FirmAnalyticsComponent, FirmDashboardComponent, SupportDashboardComponent } from './dashboards/firm-dashboards.component';
@@ -12,63 +13,60 @@ import { AdminLoginComponent, FirmLoginComponent, SupportLoginComponent } from '
 
 const pending = (path: string, title: string) => ({ path, component: PortalPendingPage, data: { title } });
 
-/** The pages of a firm layout that are not built yet, by page word. */
-function pendingFirmPages(pages: readonly { word: string; title: string }[], built: string[]): Routes {
-  return pages.filter((p) => !built.includes(p.word)).map((p) => pending(p.word, p.title));
+/** The built pages, then every page of the layout's navigation not built yet, by page word. */
+function withPendingPages(built: Routes, nav: readonly { word: string; title: string }[]): Routes {
+  return [...built, ...nav.filter((p) => !built.some((r) => r.path === p.word)).map((p) => pending(p.word, p.title))];
+}
+
+/** A portal's login page, and its layout behind the session guard with the pages, the dashboard first. */
+function portalRoutes(login: Type<unknown>, layout: Type<unknown>, guard: CanActivateFn, pages: Routes): Routes {
+  return [
+    { path: 'login', component: login },
+    {
+      path: '',
+      component: layout,
+      canActivate: [guard],
+      children: [{ path: '', pathMatch: 'full', redirectTo: 'dashboard' }, ...pages, pending('**', 'Not found')],
+    },
+  ];
 }
 
 /** Under "/admin". */
-export const ADMIN_ROUTES: Routes = [
-  { path: 'login', component: AdminLoginComponent },
-  {
-    path: '',
-    component: AdminLayoutComponent,
-    canActivate: [adminSessionGuard],
-    children: [
-      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
-      { path: 'dashboard', component: AdminDashboardComponent },
-      { path: 'firms', component: AdminFirmsComponent },
-      { path: 'admins', component: AdminAdminsComponent },
-      pending('pricing', 'Pricing'),
-      { path: 'firm/:firmId', component: AdminFirmComponent },
-      pending('**', 'Not found'),
-    ],
-  },
-];
+export const ADMIN_ROUTES: Routes = portalRoutes(AdminLoginComponent, AdminLayoutComponent, adminSessionGuard, [
+  { path: 'dashboard', component: AdminDashboardComponent },
+  { path: 'firms', component: AdminFirmsComponent },
+  { path: 'admins', component: AdminAdminsComponent },
+  pending('pricing', 'Pricing'),
+  { path: 'firm/:firmId', component: AdminFirmComponent },
+]);
 
 /** Under "/firm/:firmId/admin". */
-export const FIRM_ADMIN_ROUTES: Routes = [
-  { path: 'login', component: FirmLoginComponent },
-  {
-    path: '',
-    component: FirmLayoutComponent,
-    canActivate: [firmAdminSessionGuard],
-    children: [
-      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+export const FIRM_ADMIN_ROUTES: Routes = portalRoutes(
+  FirmLoginComponent,
+  FirmLayoutComponent,
+  firmAdminSessionGuard,
+  withPendingPages(
+    [
       { path: 'dashboard', component: FirmDashboardComponent },
       { path: 'analytics', component: FirmAnalyticsComponent },
       { path: 'support-users', component: FirmSupportUsersComponent },
       { path: 'user-settings', component: FirmUserSettingsComponent },
       { path: 'default-preferences', component: FirmDefaultPreferencesComponent },
-      ...pendingFirmPages(FIRM_ADMIN_PAGES, ['dashboard', 'support-users', 'user-settings', 'default-preferences']),
-      pending('**', 'Not found'),
     ],
-  },
-];
+    FIRM_ADMIN_PAGES,
+  ),
+);
 
 /** Under "/firm-support/:firmId". */
-export const SUPPORT_ROUTES: Routes = [
-  { path: 'login', component: SupportLoginComponent },
-  {
-    path: '',
-    component: SupportLayoutComponent,
-    canActivate: [firmSupportSessionGuard],
-    children: [
-      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+export const SUPPORT_ROUTES: Routes = portalRoutes(
+  SupportLoginComponent,
+  SupportLayoutComponent,
+  firmSupportSessionGuard,
+  withPendingPages(
+    [
       { path: 'dashboard', component: SupportDashboardComponent },
       { path: 'user-settings', component: SupportUserSettingsComponent },
-      ...pendingFirmPages(SUPPORT_PAGES, ['dashboard', 'user-settings']),
-      pending('**', 'Not found'),
     ],
-  },
-];
+    SUPPORT_PAGES,
+  ),
+);

@@ -41,7 +41,9 @@ export class AdminFirmController {
     }
   }
 
-  updateField(field: EditableFirmField, value: string): void {
+  /** Takes a field's new value; the firm's id is not one of them. */
+  updateField(field: keyof AdminFirmRecord, value: string): void {
+    if (field === 'prop_firm_id') return;
     this.form.update((f) => (f ? { ...f, [field]: value } : f));
   }
 

@@ -5,21 +5,14 @@ import { addIcons } from 'ionicons';
 import { pencilOutline } from 'ionicons/icons';
 import { AdminAuthService, FirmAuthService } from '../auth/portal-auth.service';
 import { PORTAL_DIALOGS } from '../portal-dialogs';
-import { AdminFirmController, EditableFirmField } from './admin-firm.controller';
-import { AdminFirmRecord, AdminFirmsController } from './admin-firms.controller';
-
-const TEXT_FIELDS: { key: Exclude<keyof AdminFirmRecord, 'type'>; label: string }[] = [
-  { key: 'prop_firm_id', label: 'Firm ID' },
-  { key: 'friendly', label: 'Display Name' },
-  { key: 'uri', label: 'URI' },
-  { key: 'app_name', label: 'App Name' },
-  { key: 'ib_id', label: 'IB ID' },
-];
+import { AdminFirmController } from './admin-firm.controller';
+import { AdminFirmsController } from './admin-firms.controller';
+import { FIRM_TEXT_FIELDS, FirmFieldsComponent } from './firm-fields.component';
 
 /** The admin portal's firms page. */
 @Component({
   selector: 'app-admin-firms',
-  imports: [IonIcon],
+  imports: [IonIcon, FirmFieldsComponent],
   templateUrl: './admin-firms.component.html',
   styleUrl: '../portal-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,7 +25,7 @@ export class AdminFirmsComponent implements OnInit {
     navigate: (url) => void this.router.navigateByUrl(url),
     dialogs: inject(PORTAL_DIALOGS),
   });
-  readonly fields = TEXT_FIELDS;
+  readonly fields = FIRM_TEXT_FIELDS;
   readonly shown = computed(() => (this.c.activeTab() === 'billable' ? this.c.billableFirms() : this.c.leadFirms()));
 
   constructor() {
@@ -47,16 +40,14 @@ export class AdminFirmsComponent implements OnInit {
 /** One firm's page in the admin portal: its record, editable but for its id. */
 @Component({
   selector: 'app-admin-firm',
-  imports: [RouterLink],
+  imports: [RouterLink, FirmFieldsComponent],
   templateUrl: './admin-firm.component.html',
   styleUrl: '../portal-pages.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AdminFirmComponent implements OnInit {
   readonly c = new AdminFirmController({ auth: inject(AdminAuthService), dialogs: inject(PORTAL_DIALOGS) }, inject(ActivatedRoute).snapshot.paramMap.get('firmId') ?? '');
-  readonly fields: { key: Exclude<EditableFirmField, 'type'>; label: string }[] = TEXT_FIELDS.filter(
-    (f): f is { key: Exclude<EditableFirmField, 'type'>; label: string } => f.key !== 'prop_firm_id',
-  );
+  readonly fields = FIRM_TEXT_FIELDS.filter((f) => f.key !== 'prop_firm_id');
 
   ngOnInit(): void {
     void this.c.load();

@@ -115,6 +115,7 @@ describe('firm page', () => {
     await c.load();
     c.updateField('friendly', 'Acme Two');
     c.updateField('type', 'lead');
+    c.updateField('prop_firm_id', 'other');
     await c.save();
     expect(t.sent.find(([m]) => m === 'PUT')?.[2]).toEqual({ friendly: 'Acme Two', uri: 'u', app_name: 'A', ib_id: 'I', type: 'lead' });
     expect(c.firm()?.friendly).toBe('Acme Two');
