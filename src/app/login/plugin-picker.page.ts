@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { LoginPageBase } from './login-page-base';
+import { LoginHeadComponent } from './login-form-parts.component';
 import { environment } from '../../environments/environment';
 import { StorageService } from '../../core/storage.service';
 import { PluginPickerController } from './plugin-picker.controller';
@@ -7,14 +8,14 @@ import { PluginPickerController } from './plugin-picker.controller';
 /** The firm's choice of trading platform, under the firm's path followed by "/login". */
 @Component({
   selector: 'app-plugin-picker',
+  imports: [LoginHeadComponent],
   template: `
     <main class="login-page" data-page="plugin-picker">
       @if (page.isLoading()) {
         <span class="spinner login-page-spinner" role="status" aria-label="Loading"></span>
       } @else {
         <section class="login-box">
-          <img class="login-logo" [src]="page.logoSrc()" [alt]="page.logoAlt()" (error)="onImageError($event)" />
-          <h1 class="login-title">{{ page.title() }}</h1>
+          <app-login-head [page]="page" />
           <p class="login-prompt">Choose your trading platform</p>
           <div class="plugin-cards">
             @for (plugin of page.plugins(); track plugin) {

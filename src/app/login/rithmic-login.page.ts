@@ -8,12 +8,13 @@ import { StorageService } from '../../core/storage.service';
 import { ShownToast, ToastListComponent } from '../layouts/toast-list.component';
 import { RithmicAttributionComponent } from './rithmic-attribution.component';
 import { LoginCredentialsComponent } from './login-credentials.component';
+import { LoginFirmSelectComponent, LoginHeadComponent, LoginSubmitComponent } from './login-form-parts.component';
 import { RithmicLoginController } from './rithmic-login.controller';
 
 /** The Rithmic sign-in: the generic firm choice under "/login", a firm's form under its Rithmic login path. */
 @Component({
   selector: 'app-rithmic-login',
-  imports: [RithmicAttributionComponent, LoginCredentialsComponent, ToastListComponent],
+  imports: [LoginHeadComponent, LoginFirmSelectComponent, LoginCredentialsComponent, LoginSubmitComponent, RithmicAttributionComponent, ToastListComponent],
   templateUrl: './rithmic-login.page.html',
   styleUrl: './rithmic-login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

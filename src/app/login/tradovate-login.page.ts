@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { LoginPageBase } from './login-page-base';
+import { LoginHeadComponent } from './login-form-parts.component';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { PlatformService } from '../../core/platform.service';
@@ -9,11 +10,11 @@ import { TradovateLoginController } from './tradovate-login.controller';
 /** The Tradovate sign-in of a firm: leaves for Tradovate's authorisation and completes the return. */
 @Component({
   selector: 'app-tradovate-login',
+  imports: [LoginHeadComponent],
   template: `
     <main class="login-page" data-page="tradovate-login">
       <section class="login-box">
-        <img class="login-logo" [src]="page.logoSrc()" [alt]="page.logoAlt()" (error)="onImageError($event)" />
-        <h1 class="login-title">{{ page.title() }}</h1>
+        <app-login-head [page]="page" />
         <p class="login-prompt">Sign in with your Tradovate account</p>
         <div class="login-form">
           @if (page.isLoading()) {
