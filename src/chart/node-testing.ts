@@ -22,7 +22,7 @@ import type { OrderToasts } from './rithmic-chart.service';
 import { OrderService } from '../trading/orders/order.service';
 import { TEST_SPECS } from '../trading/orders/testing';
 import { PositionTracker } from '../trading/positions/position-tracker';
-import type { HistoryPlantService, PnlPlantService, TickerPlantService } from '../trading/rithmic/plant-services';
+import type { HistoryPlantService, PnlPlantService, SignalListenerControl, TickerPlantService } from '../trading/rithmic/plant-services';
 import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
 import { silentTradingLogger } from '../trading/trading-logger';
 import type { CopyTradingConfig } from '../core/preferences.models';
@@ -63,6 +63,8 @@ export interface ChartStack {
 export interface ChartStackOptions {
   /** Copy trading as the trader set it; with it, DEMO-03 (inactive) and DEMO-04 (active) are there too. */
   copyTrading?: CopyTradingConfig;
+  /** The signal listener the plugin starts at the order login, built over the stack's services. */
+  signalListener?: (parts: { orders: OrderService; brokerOrders: BrokerOrderService; pnl: RithmicPnlService; tvBroker: TvBrokerService }) => SignalListenerControl;
 }
 
 /** Starts the stand-in with two demo accounts and the terminal's services signed in to it. */
@@ -135,6 +137,7 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
     historyService: history as unknown as HistoryPlantService,
     tvBrokerService: tvBroker,
     chartService,
+    signalListener: options.signalListener?.({ orders, brokerOrders, pnl, tvBroker }) ?? null,
   });
   const account = (await waitFor(() => orders.getAccountsMap().get('DEMO-01')?.status && orders.getAccountsMap().get('DEMO-01'), 'the account list')) as TradingAccount;
   await plugin.getSummary(account);

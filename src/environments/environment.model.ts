@@ -6,7 +6,7 @@ export interface AppEnvironment {
   readonly apiUrl: string;
   /** Base address of the analytics service; "/api/stats" is appended. */
   readonly analyticsEndpoint: string;
-  /** Base address of the trading-signal service. */
+  /** WebSocket address of the trading-signal service (wss://; ws:// only to this machine when `allowInsecureLoopback`). */
   readonly signalEndpoint: string;
   /** Address that takes remote log lines. */
   readonly logIngestEndpoint: string;

@@ -5,7 +5,7 @@ export const environment: AppEnvironment = {
   production: true,
   apiUrl: 'https://api.tarvex.app',
   analyticsEndpoint: 'https://analytics.tarvex.app',
-  signalEndpoint: 'https://signals.tarvex.app',
+  signalEndpoint: 'wss://signals.tarvex.app',
   statsReportIntervalMs: 30000,
   logIngestEndpoint: 'https://logs.tarvex.app/ingest_log',
   // Gateway addresses on this domain are shown in short (without scheme and port) in the portals.

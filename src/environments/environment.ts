@@ -8,7 +8,7 @@ export const environment: AppEnvironment = {
   production: false,
   apiUrl: 'http://localhost:4310',
   analyticsEndpoint: 'http://localhost:4310/analytics',
-  signalEndpoint: 'http://localhost:4310/signals',
+  signalEndpoint: 'ws://localhost:4310/signals',
   // The local build reports more often, so the portals show a terminal online soon after its sign-in.
   statsReportIntervalMs: 10000,
   logIngestEndpoint: 'http://localhost:4310/logs/ingest_log',

@@ -86,6 +86,7 @@ function setup(options: Options = {}) {
     location: { pathname: () => '/web/demo/rithmic/trading', replace: () => undefined },
     loadContractSpecs: options.specs ?? (async () => TEST_SPECS),
     orderApi: (_c, callback) => (client = new FakeOrderClient(callback)),
+    signals: { endpoint: 'ws://localhost:4310/signals', allowInsecureLoopback: true, session: null },
   });
   /** The order plant started with the account listed, as the plugin's start leaves it. */
   const startOrders = async ({ waitForRisk = true } = {}) => {

@@ -27,6 +27,8 @@ import type { RiskWarning } from '../../trading/risk/risk.models';
 import { RiskService } from '../../trading/risk/risk.service';
 import type { SessionLinks } from '../../trading/rithmic/plant-services';
 import { RithmicPlugin } from '../../trading/rithmic/rithmic-plugin';
+import { SignalListenerStarter } from '../../trading/signals/signal-control';
+import { SessionStore, SignalListenerService, SignalSocketFactory } from '../../trading/signals/signal-listener.service';
 import { FirmDirectory, PageLocation, PageVisibility, StateService } from '../../trading/state.service';
 import type { AccountPnlMap, ContractSpecs } from '../../trading/trading.models';
 
@@ -172,6 +174,8 @@ export interface TradingGraphDeps {
   visibility?: PageVisibility;
   /** The order plant client of each start; the protocol client by default. */
   orderApi?: OrderApiFactory;
+  /** The signal service's address and the window's session storage, which keeps the window's client id. */
+  signals: { endpoint: string; allowInsecureLoopback: boolean; session: SessionStore | null; createSocket?: SignalSocketFactory };
 }
 
 /** The trading core's single-instance services, wired to each other. */
@@ -197,6 +201,8 @@ export interface TradingGraph {
   notifications: NotificationService;
   mobileNotifications: MobileNotificationService;
   sessionLinks: TradingSessionLinks;
+  /** The connection to the signal service, started by the Rithmic plugin at each order-plant login. */
+  signalListener: SignalListenerService;
 }
 
 /**
@@ -257,6 +263,16 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     lastTradePrice,
   });
 
+  const signalListener = new SignalListenerService(deps.signals);
+  const signalControl = new SignalListenerStarter({
+    listener: signalListener,
+    backend: authService,
+    orders,
+    brokerOrders,
+    pnl,
+    placeOrder: (order) => tvBroker.replicatePlaceOrder(order),
+  });
+
   let state: StateService | null = null;
   const sessionLinks = new TradingSessionLinks({
     pnl,
@@ -279,6 +295,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         chartService,
         contractLimits,
         sessionLinks,
+        signalListener: signalControl,
         location: deps.location,
       }),
     ironbeam: () =>
@@ -321,5 +338,6 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     notifications,
     mobileNotifications,
     sessionLinks,
+    signalListener,
   };
 }

@@ -53,6 +53,15 @@ function part<K extends keyof TradingGraph>(key: K): () => TradingGraph[K] {
   return () => inject(TRADING_GRAPH)[key];
 }
 
+/** The window's session storage; none where the browser refuses it. */
+function windowSession(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The trading core's single-instance services: the state service with the Rithmic plugin, its plant
  * services, the order and broker order services, the risk and contract-limit checks, the account manager,
@@ -76,6 +85,7 @@ export function provideTradingServices(): EnvironmentProviders {
           location: pageLocation(),
           loadContractSpecs: () => loadContractSpecs(fetchFn),
           firmDirectory: backendFirmDirectory(fetchFn, environment),
+          signals: { endpoint: environment.signalEndpoint, allowInsecureLoopback: environment.allowInsecureLoopback, session: windowSession() },
           visibility: {
             isHidden: () => document.hidden,
             onChange: (listener) => {

@@ -88,7 +88,12 @@ export type StateCallbackManager = (serviceName: string, event: string, payload:
 
 export interface OrderServiceDeps {
   /** The preferences service: the trader's preferences and the current copy-trading configuration. */
-  preferences: { getUserPreferences(): Promise<unknown>; getCopyTradingConfigValue(): CopyTradingConfig | null };
+  preferences: {
+    getUserPreferences(): Promise<unknown>;
+    getCopyTradingConfigValue(): CopyTradingConfig | null;
+    /** Loads the copy-trading configuration on first use. */
+    getCopyTradingConfig?(): Promise<unknown>;
+  };
   /** The risk service's lock. */
   risk: { isAccountLocked(accountId: string): boolean };
   /** The toast service in use (desktop or mobile), asked at each toast. */
@@ -322,6 +327,8 @@ export class OrderService {
     switch (event) {
       case 'LOGIN_SUCCESS':
         this.deps.preferences.getUserPreferences().catch((e) => console.warn(TAG, 'preferences could not be loaded:', messageOf(e)));
+        // Copying must follow the configuration from the first order on, whatever page is open (remote orders too).
+        this.deps.preferences.getCopyTradingConfig?.()?.catch((e) => console.warn(TAG, 'copy-trading configuration could not be loaded:', messageOf(e)));
         return;
       case 'ACCOUNTS_UPDATED': {
         const list = Array.isArray(payload) ? (payload as TradingAccount[]) : [];

@@ -121,9 +121,9 @@ export interface SessionLinks {
   close(): void;
 }
 
-/** The signal listener started at the order plant's login. */
+/** The signal listener started at the order plant's login, with the login reply and the session's credentials. */
 export interface SignalListenerControl {
-  start(loginReply: Record<string, unknown>): Promise<unknown> | unknown;
+  start(loginReply: Record<string, unknown>, credentials?: SessionCredentials | null): Promise<unknown> | unknown;
   stop?(): unknown;
   isConnected(): boolean;
 }

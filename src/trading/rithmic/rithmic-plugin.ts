@@ -598,7 +598,7 @@ export class RithmicPlugin implements ConnectionPlugin {
         const listener = this.deps.signalListener;
         if (listener) {
           Promise.resolve()
-            .then(() => listener.start(reply))
+            .then(() => listener.start(reply, this.credentials))
             .catch((e) => console.warn(TAG, 'signal listener did not start:', messageOf(e)));
         }
         return;
