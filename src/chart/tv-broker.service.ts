@@ -304,6 +304,8 @@ export class TvBrokerService {
   /** Actions waiting for a child order's first notification: link id, child account id, actions. */
   readonly pendingChildOps = new Map<string, Map<string, PendingChildOp[]>>();
   private readonly usedLinkIds = new Set<string>();
+  /** Server-side bracket legs by the entry basket their events name in `originalBasketId`. */
+  private readonly legsByEntry = new Map<string, Set<string>>();
   private linkSeq = 0;
 
   private listening = false;
@@ -1624,6 +1626,12 @@ export class TvBrokerService {
 
   /** Rebuilds the links from an order event (and, at start, from each order of the book). */
   processCopyTradeEvent(order: BrokerOrder): void {
+    const entry = text((order.orderDetails as unknown as Record<string, unknown> | undefined)?.['originalBasketId']);
+    if (entry && entry !== order.basketId) {
+      let legs = this.legsByEntry.get(entry);
+      if (!legs) this.legsByEntry.set(entry, (legs = new Set()));
+      legs.add(order.basketId);
+    }
     const tag = tagText(order);
     const linkId = extractLinkId(tag);
     if (!linkId) {
@@ -1654,9 +1662,13 @@ export class TvBrokerService {
     this.replayBracketLegs(order.basketId);
   }
 
+  /** Legs that arrived before their entry order was linked take its link now. */
   private replayBracketLegs(entryBasketId: string): void {
-    for (const leg of this.deps.brokerOrders.getAllOrders()) {
-      if (text((leg.orderDetails as unknown as Record<string, unknown>)?.['originalBasketId']) === entryBasketId && leg.basketId !== entryBasketId) this.processBracketLegEvent(leg);
+    const legs = this.legsByEntry.get(entryBasketId);
+    if (!legs) return;
+    for (const id of legs) {
+      const leg = this.deps.brokerOrders.getOrder(id);
+      if (leg) this.processBracketLegEvent(leg);
     }
   }
 

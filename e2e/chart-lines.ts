@@ -1,0 +1,62 @@
+// What the end-to-end runs do on the chart: wait on a condition, drag a line's label, send a previewed order.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+
+export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Drags a line's label on the chart by dy pixels, as the trader's mouse does. The label follows the price scale,
+ * which live trades rescale, so the press goes down only where the label is now.
+ */
+export async function dragLabel(page: Page, label: Locator, dy: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const box = await label.boundingBox();
+    assert.ok(box, 'the label is on screen');
+    const x = box.x + 6;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    const onLabel = await label.evaluate((el, [px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return !!hit && el.contains(hit);
+    }, [x, y]);
+    if (!onLabel && attempt < 20) {
+      await page.waitForTimeout(50);
+      continue;
+    }
+    // Only a release over the chart moves the order: the drag stops short of the chart's edge.
+    const chart = await page.locator('.trading-chart').boundingBox();
+    const to = chart ? Math.min(chart.y + chart.height - 30, Math.max(chart.y + 30, y + dy)) : y + dy;
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + ((to - y) * i) / 5);
+    await page.mouse.up();
+    return;
+  }
+}
+
+/** Drags until the broker shows what the drag should do; a press the moving label slipped away from is tried again. */
+export async function dragUntil<T>(page: Page, label: Locator, dy: number, read: () => T, what: string): Promise<NonNullable<T>> {
+  for (let attempt = 1; ; attempt++) {
+    await dragLabel(page, label, dy);
+    try {
+      return await until(read, what, attempt < 3 ? 6000 : 15000);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+/** Sends the order the widget shows in its preview. */
+export async function sendPreviewed(page: Page): Promise<void> {
+  const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
+  await send.waitFor({ timeout: 5000 });
+  await send.click();
+  await send.waitFor({ state: 'detached' });
+}
