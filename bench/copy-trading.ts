@@ -6,25 +6,22 @@
 //   fanout_bare_send_median_ms: the order plant client's `placeNewOrder` six times over (parent and five
 //   children), without waiting for any answer: the floor of the fan-out.
 //   copy_event_us: one order event through the adapter's link bookkeeping with 5,000 orders in the book.
-import { WebSocket } from 'ws';
 import { RecordingHost } from '../src/chart/testing';
-import { TvBrokerService } from '../src/chart/tv-broker.service';
-import type { PlantSocket } from '../src/rithmic/base-api';
+import { TvBrokerService, TvBrokerServiceDeps } from '../src/chart/tv-broker.service';
 import type { OrderNotification } from '../src/rithmic/order-types';
-import { RithmicPnlService } from '../src/rithmic/services/pnl.service';
 import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
 import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
-import { OrderService } from '../src/trading/orders/order.service';
 import { TEST_SPECS } from '../src/trading/orders/testing';
 import { PositionTracker } from '../src/trading/positions/position-tracker';
 import type { PnlPlantService } from '../src/trading/rithmic/plant-services';
 import { silentTradingLogger } from '../src/trading/trading-logger';
 import type { TradingAccount } from '../src/trading/trading.models';
-import { nodeClientOptions, startDemoPlugin } from '../sim/rithmic/client-testing';
+import { startDemoPlugin } from '../sim/rithmic/client-testing';
 import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
 import { createPnlPlant } from '../sim/rithmic/plants/pnl';
+import { timedOrderServices } from './_timed-orders';
 
 const ES = 'ESH7';
 const PARENT = 'DEMO-01';
@@ -42,6 +39,22 @@ function percentile(sorted: number[], p: number): number {
 
 const LAST_CHILD = Buffer.from(CHILDREN[CHILDREN.length - 1]);
 
+/** The broker adapter with DEMO-01 the copy-trading parent of the five children. */
+function copyAdapter(brokerOrders: BrokerOrderService, orders: TvBrokerServiceDeps['orders'], pnl: TvBrokerServiceDeps['pnl'], accountManager: TvBrokerServiceDeps['accountManager']): TvBrokerService {
+  return new TvBrokerService({
+    brokerOrders,
+    orders,
+    pnl,
+    accountManager,
+    copyTrader: { isParentAccount: (id) => id === PARENT, getChildrenAccountIds: () => [...CHILDREN], getParentAccountId: () => PARENT },
+    notifications: () => ({ showError: () => undefined }),
+    logger: { log: () => undefined },
+    risk: { rmsDisabled: false },
+    tradingLogger: silentTradingLogger,
+    globalScope: {},
+  });
+}
+
 async function fanout(): Promise<void> {
   const prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
   const sim = await startRithmicSim({ ports: [0], plants: [createOrderPlant({ prices }), createPnlPlant()] });
@@ -52,39 +65,11 @@ async function fanout(): Promise<void> {
 
   // The time the last child's new-order frame is handed to a socket.
   let lastChildSend: number | undefined;
-  const base = nodeClientOptions(sim.urls);
-  const apiOptions = {
-    ...base,
-    createSocket: (uri: string) => {
-      const ws = new WebSocket(uri);
-      const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
-      (ws as unknown as { send: (data: unknown, ...rest: unknown[]) => void }).send = (data, ...rest) => {
-        if (data instanceof Uint8Array && Buffer.from(data.buffer, data.byteOffset, data.byteLength).includes(LAST_CHILD)) lastChildSend = performance.now();
-        send(data, ...rest);
-      };
-      return ws as unknown as PlantSocket;
-    },
-  };
-  const orders = new OrderService({
-    preferences: { getUserPreferences: async () => ({}), getCopyTradingConfigValue: () => null },
-    risk: { isAccountLocked: () => false },
-    notifications: () => ({ showError: () => undefined }),
-    apiOptions,
+  const { orders, pnl } = timedOrderServices(sim.urls, (data) => {
+    if (data instanceof Uint8Array && Buffer.from(data.buffer, data.byteOffset, data.byteLength).includes(LAST_CHILD)) lastChildSend = performance.now();
   });
-  const pnl = new RithmicPnlService({ apiOptions });
   const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
-  const tvBroker = new TvBrokerService({
-    brokerOrders,
-    orders,
-    pnl,
-    accountManager: new AccountManagerService({ pnl, tradingLogger: silentTradingLogger }),
-    copyTrader: { isParentAccount: (id) => id === PARENT, getChildrenAccountIds: () => [...CHILDREN], getParentAccountId: () => PARENT },
-    notifications: () => ({ showError: () => undefined }),
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
+  const tvBroker = copyAdapter(brokerOrders, orders, pnl, new AccountManagerService({ pnl, tradingLogger: silentTradingLogger }));
   // The book learns of each order as the chart service passes the notifications on.
   orders.orderCallbacks.push((n) => {
     if (!(n instanceof Map)) brokerOrders.processOrderEvent(n);
@@ -138,18 +123,7 @@ function copyEvent(): void {
   const pnl = { getAccountPnl: () => ({}) };
   const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => ({}), logger: silentTradingLogger });
   const accounts = new Map<string, TradingAccount>([PARENT, ...CHILDREN].map((id) => [id, { accountId: id, fcmId: 'F', ibId: 'I', status: 'active' } as TradingAccount]));
-  const tvBroker = new TvBrokerService({
-    brokerOrders,
-    orders: { getAccountsMap: () => accounts, setContractSpecs: () => undefined } as never,
-    pnl,
-    accountManager: { pushSyntheticPosition: () => undefined } as never,
-    copyTrader: { isParentAccount: (id) => id === PARENT, getChildrenAccountIds: () => [...CHILDREN], getParentAccountId: () => PARENT },
-    notifications: () => ({ showError: () => undefined }),
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
+  const tvBroker = copyAdapter(brokerOrders, { getAccountsMap: () => accounts, setContractSpecs: () => undefined } as never, pnl, { pushSyntheticPosition: () => undefined } as never);
   let ssboe = 1_800_000_000;
   const event = (basketId: string, accountId: string, fields: Partial<OrderNotification>) =>
     brokerOrders.processOrderEvent({ templateId: 352, basketId, accountId, symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, price: 4990, ssboe: ssboe++, notifyType: 13, status: 'open', ...fields } as OrderNotification);

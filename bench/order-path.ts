@@ -3,24 +3,21 @@
 //   through the broker adapter, the order service's checks and the order plant client's encoding, until the
 //   frame is handed to the socket; the terminal's own path as the Rithmic plugin starts it against the stand-in.
 //   encode_and_send_median_ms: the order plant client's `placeNewOrder` alone, beside it.
-import { WebSocket } from 'ws';
 import { TvBrokerService } from '../src/chart/tv-broker.service';
 import { RecordingHost } from '../src/chart/testing';
-import type { PlantSocket } from '../src/rithmic/base-api';
-import { RithmicPnlService } from '../src/rithmic/services/pnl.service';
 import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
 import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
-import { OrderService } from '../src/trading/orders/order.service';
 import { TEST_SPECS } from '../src/trading/orders/testing';
 import { PositionTracker } from '../src/trading/positions/position-tracker';
 import type { PnlPlantService } from '../src/trading/rithmic/plant-services';
 import { silentTradingLogger } from '../src/trading/trading-logger';
 import type { TradingAccount } from '../src/trading/trading.models';
-import { nodeClientOptions, startDemoPlugin } from '../sim/rithmic/client-testing';
+import { startDemoPlugin } from '../sim/rithmic/client-testing';
 import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
 import { createPnlPlant } from '../sim/rithmic/plants/pnl';
+import { timedOrderServices } from './_timed-orders';
 
 const ES = 'ESH7';
 const ORDERS = 400;
@@ -40,26 +37,7 @@ async function main(): Promise<void> {
 
   // The time each frame is handed to a socket.
   let lastSend = 0;
-  const base = nodeClientOptions(sim.urls);
-  const apiOptions = {
-    ...base,
-    createSocket: (uri: string) => {
-      const ws = new WebSocket(uri);
-      const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
-      (ws as unknown as { send: (data: unknown, ...rest: unknown[]) => void }).send = (data, ...rest) => {
-        lastSend = performance.now();
-        send(data, ...rest);
-      };
-      return ws as unknown as PlantSocket;
-    },
-  };
-  const orders = new OrderService({
-    preferences: { getUserPreferences: async () => ({}), getCopyTradingConfigValue: () => null },
-    risk: { isAccountLocked: () => false },
-    notifications: () => ({ showError: () => undefined }),
-    apiOptions,
-  });
-  const pnl = new RithmicPnlService({ apiOptions });
+  const { orders, pnl } = timedOrderServices(sim.urls, () => (lastSend = performance.now()));
   const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
   const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
   const tvBroker = new TvBrokerService({

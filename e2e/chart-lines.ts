@@ -1,6 +1,51 @@
 // What the end-to-end runs do on the chart: wait on a condition, drag a line's label, send a previewed order.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { RithmicSim } from '../sim/rithmic/index';
+import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
+import type { OrderPlantControls } from '../sim/rithmic/plants/order';
+import { launchBrowser, signIn, startTestStack } from './harness';
+
+export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+
+/** The stand-ins with the built terminal, the gateway stand-in's order engine and a browser. */
+export async function startChartRun(): Promise<{ stack: TestStack; engine: OrderEngine; browser: Browser; close(): Promise<void> }> {
+  const stack = await startTestStack();
+  const engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
+  const browser = await launchBrowser().catch(async (e) => {
+    await stack.close();
+    throw e;
+  });
+  return {
+    stack,
+    engine,
+    browser,
+    async close() {
+      await browser.close();
+      await stack.close();
+    },
+  };
+}
+
+/** A page of its own, with the page's errors and console lines kept. */
+export async function watchedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[]; lines: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return { context, page, errors, lines };
+}
+
+/** Signs the demo trader in and waits for the trading page's chart; its symbol. */
+export async function openTradingChart(page: Page, appUrl: string): Promise<{ chart: Locator; symbol: string }> {
+  await signIn(page, appUrl, 'demo', 'demo', 'demo123');
+  await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
+  const chart = page.locator('.trading-chart[data-chart-state="ready"]');
+  await chart.waitFor({ timeout: 30000 });
+  return { chart, symbol: (await chart.getAttribute('data-chart-symbol')) as string };
+}
 
 export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;

@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { RithmicSim } from '../sim/rithmic/index';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { dragUntil, sendPreviewed, until } from './chart-lines';
-import { launchBrowser, signIn, startTestStack } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+import { dragUntil, openTradingChart, sendPreviewed, startChartRun, TestStack, until, watchedPage } from './chart-lines';
 
 const ACCOUNT = 'DEMO-01';
 
@@ -27,33 +22,21 @@ function inkedPixels(page: Page): Promise<number> {
 }
 
 describe('trading from the chart on the stand-in stack', () => {
+  let run: Awaited<ReturnType<typeof startChartRun>> | undefined;
   let stack: TestStack;
   let engine: OrderEngine;
   let browser: Browser;
 
   before(async () => {
-    stack = await startTestStack();
-    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
-    browser = await launchBrowser();
+    run = await startChartRun();
+    ({ stack, engine, browser } = run);
   });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  after(() => run?.close());
 
   it('ES with history and a live last bar; buy, brackets dragged onto the position, a limit, a lot more, close', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    const { context, page, errors, lines } = await watchedPage(browser);
     try {
-    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
-    await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-    const chart = page.locator('.trading-chart[data-chart-state="ready"]');
-    await chart.waitFor({ timeout: 30000 });
-    const symbol = (await chart.getAttribute('data-chart-symbol')) as string;
+    const { chart, symbol } = await openTradingChart(page, stack.appUrl);
     assert.match(symbol, /^ES[HMUZ]\d$/);
 
     // History is drawn, and the last bar moves with the stand-in's trades.

@@ -1,31 +1,23 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { traderRecords } from '../sim/backend/trader-records';
-import type { RithmicSim } from '../sim/rithmic/index';
-import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
 import type { OrderNotification } from '../sim/rithmic/order-engine/types';
 import { demoAccountSeeds } from '../sim/rithmic/plants/order-session';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
 import { loadSeedUsers } from '../sim/rithmic/users';
-import { dragUntil, sendPreviewed, until } from './chart-lines';
-import { launchBrowser, signIn, startTestStack } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+import { dragUntil, openTradingChart, sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
 
 const PARENT = 'DEMO-01';
 const CHILD = 'DEMO-02';
 const INACTIVE = 'DEMO-03';
 
 describe('copy trading from the chart on the stand-in stack', () => {
-  let stack: TestStack;
-  let engine: OrderEngine;
-  let browser: Browser;
+  let run: Awaited<ReturnType<typeof startChartRun>> | undefined;
+  const started = () => run as NonNullable<typeof run>;
 
   before(async () => {
-    stack = await startTestStack();
-    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
+    run = await startChartRun();
+    const { stack, engine } = run;
     // The trader's accounts, DEMO-03 not active; copy trading from DEMO-01 to DEMO-02 and DEMO-03, as the backend keeps it.
     const demo = loadSeedUsers().find((u) => u.username === 'demo');
     assert.ok(demo);
@@ -38,15 +30,11 @@ describe('copy trading from the chart on the stand-in stack', () => {
       parent_account_id: PARENT,
       child_accounts: JSON.stringify([CHILD, INACTIVE]),
     });
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  after(() => run?.close());
 
   const signals = async (path = '', body?: unknown): Promise<Record<string, unknown>> => {
-    const res = await fetch(`${stack.backend.url}/__sim/signals${path}`, {
+    const res = await fetch(`${started().stack.backend.url}/__sim/signals${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -55,18 +43,10 @@ describe('copy trading from the chart on the stand-in stack', () => {
   };
 
   it('buy, stop and target, a moved stop and the close on the parent are mirrored on the active child; the signal service trades both', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    const { stack, engine, browser } = started();
+    const { context, page, errors, lines } = await watchedPage(browser);
     try {
-      await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
-      await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-      const chart = page.locator('.trading-chart[data-chart-state="ready"]');
-      await chart.waitFor({ timeout: 30000 });
-      const symbol = (await chart.getAttribute('data-chart-symbol')) as string;
+      const { symbol } = await openTradingChart(page, stack.appUrl);
 
       const working = (account: string) => engine.workingOrderIds(account).map((id) => engine.getOrder(id) as OrderNotification);
       const net = (account: string) => engine.getPosition(account, symbol)?.netQuantity ?? 0;

@@ -88,12 +88,7 @@ export type StateCallbackManager = (serviceName: string, event: string, payload:
 
 export interface OrderServiceDeps {
   /** The preferences service: the trader's preferences and the current copy-trading configuration. */
-  preferences: {
-    getUserPreferences(): Promise<unknown>;
-    getCopyTradingConfigValue(): CopyTradingConfig | null;
-    /** Loads the copy-trading configuration on first use. */
-    getCopyTradingConfig?(): Promise<unknown>;
-  };
+  preferences: { getUserPreferences(): Promise<unknown>; getCopyTradingConfigValue(): CopyTradingConfig | null };
   /** The risk service's lock. */
   risk: { isAccountLocked(accountId: string): boolean };
   /** The toast service in use (desktop or mobile), asked at each toast. */
@@ -327,8 +322,6 @@ export class OrderService {
     switch (event) {
       case 'LOGIN_SUCCESS':
         this.deps.preferences.getUserPreferences().catch((e) => console.warn(TAG, 'preferences could not be loaded:', messageOf(e)));
-        // Copying must follow the configuration from the first order on, whatever page is open (remote orders too).
-        this.deps.preferences.getCopyTradingConfig?.()?.catch((e) => console.warn(TAG, 'copy-trading configuration could not be loaded:', messageOf(e)));
         return;
       case 'ACCOUNTS_UPDATED': {
         const list = Array.isArray(payload) ? (payload as TradingAccount[]) : [];
