@@ -30,6 +30,11 @@ export interface AppEnvironment {
   readonly ironbeamApiUrl: string;
   /** Base address of the Ironbeam stream WebSocket (`wss://`, or `ws://` to loopback when allowed). */
   readonly ironbeamStreamUrl: string;
+  /**
+   * The public key (base64 of its SPKI form, ECDSA P-256) against which the signature of a custom indicator's code
+   * from the backend is verified; only code it verifies runs on the chart. Empty: no custom indicator code runs.
+   */
+  readonly indicatorSigningPublicKey: string;
   /** The broker's protocol gateways in failover order (`order` 1 first); a failed plant connection moves on to the next. */
   readonly rithmicGateways: readonly {
     readonly gateway: string;

@@ -16,6 +16,8 @@ export const environment: AppEnvironment = {
   // The Ironbeam API and its stream; set to the addresses the broker publishes.
   ironbeamApiUrl: 'https://api.ironbeam.example/v2',
   ironbeamStreamUrl: 'wss://api.ironbeam.example/v2/stream',
+  // The backend's key for signed custom indicators; set to the key the backend signs with (empty: none runs).
+  indicatorSigningPublicKey: '',
   // The broker's protocol gateways (secure WebSockets on port 443); set to the addresses the broker publishes.
   rithmicGateways: [
     { gateway: 'New York', uri: 'wss://gateway-ny.rprotocol.example:443', order: 1 },

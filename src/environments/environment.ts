@@ -20,6 +20,9 @@ export const environment: AppEnvironment = {
   // The Ironbeam stand-in (REST and stream on one port).
   ironbeamApiUrl: 'http://localhost:4350',
   ironbeamStreamUrl: 'ws://localhost:4350/stream',
+  // The backend stand-in signs its custom indicators with the private key of this pair (sim/backend/keys).
+  indicatorSigningPublicKey:
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEd5Ztssov7LULFIuZsxfvCCNuRBHhZtUHVxIfKKmfdy3bRVeXQQPYSttaFVBE5KEgZNkvRiyATu3I+EXOtebeRQ==',
   // The three addresses of the local gateway stand-in.
   rithmicGateways: [
     { gateway: 'New York', uri: 'ws://localhost:4321', order: 1 },

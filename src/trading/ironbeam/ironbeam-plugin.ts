@@ -27,7 +27,6 @@ import { IronbeamSession } from '../../ironbeam/ironbeam-session';
 import { IronbeamStreamClient, IronbeamStreamOptions } from '../../ironbeam/ironbeam-stream-client';
 import {
   AgreementSigningResult,
-  ChartService,
   ConnectionPlugin,
   INVALID_CREDENTIALS,
   PluginServices,
@@ -56,7 +55,7 @@ import {
   STREAM_BALANCE_FIELDS,
   STREAM_RISK_FIELDS,
 } from './account-state';
-import { IronbeamChartHooks, IronbeamChartService } from './ironbeam-chart-service';
+import { IronbeamChartService } from './ironbeam-chart-service';
 import { IronbeamCopyLinkService } from './ironbeam-copy-links';
 
 const TAG = '[IronbeamPlugin]';
@@ -88,8 +87,6 @@ export interface IronbeamPluginDeps {
   copyTradingConfig?: () => CopyTradingConfig | null;
   /** Every later change of the configuration, followed while connected. */
   copyTradingConfig$?: Observable<CopyTradingConfig | null>;
-  /** Builds the chart side; a minimal one by default. */
-  createChartService?: (parts: { stream: IronbeamStreamClient; marketData: IronbeamMarketData; getAccountPnl: () => AccountPnlMap; plugin: IronbeamPlugin }) => IronbeamChartHooks;
   /** Built over the plugin: the pop-out side. */
   createPopout?: (plugin: IronbeamPlugin) => unknown;
   /** Bounded wait of a flatten for its cancels (ms). */
@@ -158,10 +155,8 @@ export class IronbeamPlugin implements ConnectionPlugin {
   readonly accountApi: AccountApi;
   readonly orderApi: OrderApi;
   readonly copyLinkService: IronbeamCopyLinkService;
-  /** The chart side the account state reports to. */
-  readonly chartHooks: IronbeamChartHooks;
-  /** No chart trading at Ironbeam yet: the chart page shows that the chart is unavailable. */
-  readonly chartService: ChartService | null = null;
+  /** The chart service: the widget's datafeed and broker side, which the account state reports to. */
+  readonly chartService: IronbeamChartService;
   readonly popout: unknown;
 
   constructor(private readonly deps: IronbeamPluginDeps = {}) {
@@ -172,15 +167,9 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.accountApi = new AccountApi(this.authApi.apiClient);
     this.orderApi = new OrderApi(this.authApi.apiClient);
     this.copyLinkService = deps.copyLinks ?? new IronbeamCopyLinkService();
-    const getAccountPnl = () => this.accountPnl;
-    this.chartHooks = deps.createChartService
-      ? deps.createChartService({ stream: this.streamApi, marketData: this.marketDataApi, getAccountPnl, plugin: this })
-      : new IronbeamChartService({
-          stream: this.streamApi,
-          marketData: this.marketDataApi,
-          getAccountPnl,
-          notify: (accountId, title, text) => this.stateCallbacks?.showNotification(accountId, title, text),
-        });
+    this.chartService = new IronbeamChartService(this.streamApi, this.marketDataApi, () => this.accountPnl, this, {
+      toast: (accountId, title, text) => this.stateCallbacks?.showNotification(accountId, title, text),
+    });
     this.popout = deps.createPopout ? deps.createPopout(this) : null;
     this.streamApi.onReconnected = () => void this.afterStreamReconnect();
     this.streamApi.onReconnectFailed = () => this.onStreamLost();
@@ -210,8 +199,8 @@ export class IronbeamPlugin implements ConnectionPlugin {
       await this.loadAccounts(cancelled);
       this._registerWsCallbacks();
       await this.connectStream(cancelled);
-      this.chartHooks.setRiskService?.(this.riskService);
-      this.chartHooks.setCopyLinkService?.(this.copyLinkService);
+      this.chartService.setRiskService?.(this.riskService);
+      this.chartService.setCopyLinkService?.(this.copyLinkService);
       this.copyLinkService.initialize(services.authService, this, this.deps.copyTradingConfig?.() ?? null, credentials.propfirm.prop_firm_id ?? '');
       this.configSubscription?.unsubscribe();
       this.configSubscription = this.deps.copyTradingConfig$?.subscribe((config) => this.copyLinkService.updateConfig(config)) ?? null;
@@ -443,7 +432,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     }
     this.computeDayPnl(accountId);
     this.riskService?.handleTickPnl?.(accountId, '_account_', num(account['openTradeEquity']), num(account['dayClosedPnl']));
-    this.chartHooks.notifyPnlUpdate(this.accountPnl);
+    this.chartService.notifyPnlUpdate(this.accountPnl);
     this.tellCopyTrader();
   }
 
@@ -475,7 +464,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const p = message as LongRecord;
       this._storeWsPosition(String(p['a'] ?? p['accountId'] ?? ''), p);
     }
-    this.chartHooks.notifyPnlUpdate(this.accountPnl);
+    this.chartService.notifyPnlUpdate(this.accountPnl);
     this.tellCopyTrader();
   }
 
@@ -483,7 +472,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     if (!message) return;
     const order = expandStreamKeys(message, 'order');
     if (order['orderId'] !== undefined && order['orderId'] !== null && order['orderId'] !== '') this.storeOrder(order);
-    this.chartHooks.handleOrderUpdate(message);
+    this.chartService.handleOrderUpdate(message);
     this.tellCopyTrader();
   }
 
@@ -527,7 +516,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const accountId = String(fill['accountId'] ?? this.orderMap.get(String(fill['orderId'] ?? ''))?.['accountId'] ?? '');
       if (this.accountPnl[accountId]) return;
     }
-    this.chartHooks.handleFillUpdate(message);
+    this.chartService.handleFillUpdate(message);
   }
 
   /** After the stream is back: the orders that ended while it was away end here too. */
@@ -552,7 +541,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
       const status = this.filledOrders.has(orderId) ? 'FILLED' : ((now?.['status'] as string | undefined) ?? 'CANCELLED');
       const ended = { ...order, ...(now ?? {}), status };
       this.storeOrder(ended);
-      this.chartHooks.handleOrderUpdate(ended);
+      this.chartService.handleOrderUpdate(ended);
     }
     this.tellCopyTrader();
   }
@@ -584,11 +573,11 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.accountsMap.set(account.accountId, { ...(this.accountsMap.get(account.accountId) ?? {}), ...account });
     const entry = (this.accountPnl[account.accountId] ??= { account: { accountId: account.accountId }, positions: {} });
     entry.account = { ...(entry.account ?? {}), ...account };
-    this.chartHooks.notifyPnlUpdate(this.accountPnl);
+    this.chartService.notifyPnlUpdate(this.accountPnl);
   }
 
   async getSummary(): Promise<void> {
-    this.chartHooks.notifyPnlUpdate(this.accountPnl);
+    this.chartService.notifyPnlUpdate(this.accountPnl);
   }
 
   addPendingAccountForPnl(account: TradingAccount): void {
@@ -643,9 +632,11 @@ export class IronbeamPlugin implements ConnectionPlugin {
   /** Places an order; on an account locked by the risk limits it is refused (resolves with nothing). */
   async placeOrder(accountId: string, orderRequest: OrderRequest | Record<string, unknown>): Promise<IbPlaceOrderResponse | undefined> {
     if (this.riskService?.isAccountLocked?.(accountId)) {
-      this.chartHooks.showNotification(TRADING_LOCKED.title, TRADING_LOCKED.text, accountId);
+      this.chartService.showNotification(TRADING_LOCKED.title, TRADING_LOCKED.text, accountId);
       return undefined;
     }
+    const symbol = (orderRequest as Record<string, unknown>)?.['exchSym'];
+    if (typeof symbol === 'string' && symbol) this.chartService.noteNewOrder(accountId, symbol);
     return this.sendOrder(accountId, orderRequest);
   }
 
