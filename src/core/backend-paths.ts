@@ -46,6 +46,8 @@ export const TRADING_PATHS = {
   contractViolations: '/contract-violations',
   signalsApiKey: '/signals/api-key',
   tvTimeframes: '/tv/timeframes',
+  /** GET {indicators}: custom indicator records (`name`, `type`, `metainfo`, `constructor_body`, `signature`). */
+  customIndicators: '/tv/custom-indicators',
   financialJuiceRss: '/financial-juice/rss',
   footprintSettings: '/footprint/settings',
   marketProfileSettings: '/market-profile/settings',

@@ -96,12 +96,17 @@ export interface BrokerFactoryOptions {
   onSetCurrentAccount?: (account: TradingAccount) => void;
 }
 
-/** A backend custom indicator record: its description; the calculation comes from the terminal's own registry. */
+/**
+ * A backend custom indicator record. The Rithmic chart takes the calculation from the terminal's own registry;
+ * the Ironbeam chart runs `constructor_body` only when `signature` verifies it against the build's key.
+ */
 export interface CustomIndicatorRecord {
   type?: string;
   name?: string;
   metainfo?: Record<string, unknown> | string;
   constructor_body?: string;
+  /** Base64 ECDSA P-256 / SHA-256 signature (r‖s) over the UTF-8 bytes of `constructor_body`. */
+  signature?: string;
 }
 
 export interface QuickScalpRequest {

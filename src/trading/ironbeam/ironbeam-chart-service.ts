@@ -893,8 +893,7 @@ export class IronbeamChartService implements ChartService {
       const out: CustomIndicator[] = [];
       for (const record of kept) {
         const body = record.constructor_body;
-        const signature = (record as CustomIndicatorRecord & { signature?: unknown }).signature;
-        if (typeof body !== 'string' || !(await verifySignedText(body, signature, publicKey))) {
+        if (typeof body !== 'string' || !(await verifySignedText(body, record.signature, publicKey))) {
           console.warn(CHART_TAG, 'custom indicator without a valid signature left out:', record.name);
           continue;
         }

@@ -229,7 +229,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     const ids = (list?.accounts ?? []).map(String).filter(Boolean);
     if (cancelled()) throw new Error('Connection start was cancelled');
     for (const accountId of ids) {
-      this.accountPnl[accountId] ??= { account: { accountId }, positions: {} };
+      this.accountPnl[accountId] ??= { account: { accountId, status: 'active' }, positions: {} };
       this.accountsMap.set(accountId, { ...(this.accountsMap.get(accountId) ?? {}), accountId, status: 'active', fcmId: 'IRONBEAM' });
     }
     this.currentAccountId ??= ids[0] ?? null;

@@ -2,7 +2,9 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, sig
 import { toSignal } from '@angular/core/rxjs-interop';
 import { combineLatest, EMPTY, filter, map, switchMap, take } from 'rxjs';
 import { PLAIN_ZONE } from '../../../chart/rithmic-chart.service';
-import type { ChartService } from '../../../trading/connection-plugin';
+import { AuthService } from '../../../core/auth.service';
+import { TRADING_PATHS } from '../../../core/backend-paths';
+import type { ChartService, ChartTimeframe, CustomIndicatorRecord } from '../../../trading/connection-plugin';
 import { StateService } from '../../../trading/state.service';
 import type { ConnectionStatus, ContractSpecs, TradingAccount } from '../../../trading/trading.models';
 import { createChartWidget } from '../../../widget/widget';
@@ -54,6 +56,7 @@ function frontMonth(datafeed: ChartDatafeed, root: string): Promise<string> {
 })
 export class TradingPage {
   private readonly state = inject(StateService);
+  private readonly auth = inject(AuthService);
   readonly accounts = toSignal(this.state.accounts$, { requireSync: true });
   readonly chartSymbol = signal('');
   readonly chartState = signal<'waiting' | 'loading' | 'ready' | 'unavailable'>('waiting');
@@ -101,7 +104,19 @@ export class TradingPage {
     chartService.setCurrentAccount(current);
     chartService.initializeNotificationHandler(current.accountId);
     chartService.initializeCallbacks({ zone: PLAIN_ZONE, currentAccount: current });
-    const datafeed = chartService.createDatafeed(specs, [], String(this.state.credentials?.prop_firm_id ?? ''));
+    // The backend's timeframes and custom indicators; a failed read gives the defaults and none.
+    const [timeframes, indicators] = await Promise.all([
+      this.auth
+        .get<{ timeframes?: ChartTimeframe[] }>(TRADING_PATHS.tvTimeframes)
+        .then((a) => (Array.isArray(a?.timeframes) ? a.timeframes : []))
+        .catch(() => [] as ChartTimeframe[]),
+      this.auth
+        .get<{ indicators?: CustomIndicatorRecord[] }>(TRADING_PATHS.customIndicators)
+        .then((a) => (Array.isArray(a?.indicators) ? a.indicators : []))
+        .catch(() => [] as CustomIndicatorRecord[]),
+    ]);
+    if (this.destroyed) return;
+    const datafeed = chartService.createDatafeed(specs, timeframes, String(this.state.credentials?.prop_firm_id ?? ''));
     this.datafeed = datafeed;
     const symbol = await frontMonth(datafeed, CHART_ROOT);
     if (this.destroyed) return;
@@ -127,6 +142,7 @@ export class TradingPage {
         },
       }),
       brokerConfig: chartService.getBrokerConfig(),
+      customIndicatorsGetter: chartService.getCustomIndicatorsGetter(indicators),
     });
     this.widget = widget;
     chartService.initializeCallbacks({ tvWidget: widget });

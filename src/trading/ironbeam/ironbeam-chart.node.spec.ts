@@ -1,0 +1,228 @@
+/**
+ * The Ironbeam chart through the real plugin against the backend and Ironbeam stand-ins, with the chart widget
+ * (headless) and its test driver: history and live bars, quotes and depth, a position with its P&L and summary,
+ * and copy trading whose parent stop fills.
+ */
+import { JSDOM } from 'jsdom';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { BackendSim, startBackend } from '../../../sim/backend/server';
+import { IronbeamSim, startIronbeamSim } from '../../../sim/ironbeam/index';
+import { frontMonth } from '../../../sim/market/instruments';
+import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source';
+import type { SessionCredentials } from '../../core/auth.models';
+import type { StreamSocket } from '../../ironbeam/ironbeam-stream-client';
+import type { WidgetDriver } from '../../widget/driver';
+import { createTestWidget } from '../../widget/testing';
+import type { ChartDatafeed, ChartWidget } from '../../widget/types';
+import type { PluginServices, StateCallbacks } from '../connection-plugin';
+import type { ContractSpecs, CopyTradingConfig, TradingAccount } from '../trading.models';
+import { IronbeamPlugin } from './ironbeam-plugin';
+
+const [A1, A2, A3] = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03'];
+const SPECS = { ES: { tickSize: 0.25, pointValue: 50, exchange: 'CME' } } as unknown as ContractSpecs;
+// The chart's contract: the front month of ES on the stand-in's market now.
+const contract = frontMonth('ES', Date.now())!;
+const ES = `ES${contract.monthCode}${contract.year % 10}`;
+const XES = `XCME:ES.${contract.monthCode}${String(contract.year % 100).padStart(2, '0')}`;
+
+let backend: BackendSim;
+let ib: IronbeamSim;
+let prices: FixedPriceSource;
+const opened: { plugin: IronbeamPlugin; widget: ChartWidget }[] = [];
+
+const credentials: SessionCredentials = {
+  username: 'ironbeam',
+  password: 'ironbeam123',
+  prop_firm_id: 'ironvale',
+  propfirm: { prop_firm_id: 'ironvale', friendly: 'Ironvale' } as SessionCredentials['propfirm'],
+};
+
+async function until<T>(read: () => T, what: string, ms = 8000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function backendToken(): Promise<string> {
+  const res = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'ironbeam', password: 'ironbeam123', propFirmId: 'ironvale' }),
+  });
+  return ((await res.json()) as { token: { accessToken: string } }).token.accessToken;
+}
+
+/** The plugin signed in, and the chart opened on the account as the trading page opens it. */
+async function openChart(config: CopyTradingConfig | null = null): Promise<{ plugin: IronbeamPlugin; driver: WidgetDriver; account: TradingAccount }> {
+  const token = await backendToken();
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return res.json();
+  };
+  const plugin = new IronbeamPlugin({
+    environment: { apiUrl: backend.url, ironbeamApiUrl: ib.url, ironbeamStreamUrl: `${ib.url.replace('http', 'ws')}/stream`, allowInsecureLoopback: true },
+    stream: { createSocket: (url) => new WebSocket(url) as unknown as StreamSocket, reconnectBaseDelayMs: 50 },
+    cancelWaitMs: 1500,
+    copyTradingConfig: () => config,
+    retryDelayMs: 50,
+  });
+  const services = {
+    storage: {},
+    loggerService: {},
+    analyticsService: {},
+    propfirms: {},
+    authService: { get: (p: string) => call('GET', p), post: (p: string, b: unknown) => call('POST', p, b), put: (p: string, b: unknown) => call('PUT', p, b) },
+    riskService: { isAccountLocked: () => false, handleTickPnl: () => undefined },
+  } as unknown as PluginServices;
+  const callbacks = {
+    updateInitializationState: () => undefined,
+    callbackManager: async () => undefined,
+    showNotification: () => undefined,
+  } as unknown as StateCallbacks;
+  await plugin.initializeAllApis(credentials, services, callbacks);
+  const account = { ...plugin.getAccountsMap().get(A1)! };
+  const chart = plugin.chartService;
+  chart.setCurrentAccount(account);
+  chart.initializeCallbacks({ currentAccount: account });
+  const datafeed = chart.createDatafeed(SPECS, [], 'ironvale');
+  const { widget, driver } = createTestWidget({
+    symbol: ES,
+    interval: '1',
+    datafeed: datafeed as unknown as ChartDatafeed as never,
+    brokerFactory: chart.getBrokerFactory({
+      getCurrentAccount: () => account,
+      getAccounts: () => [...plugin.getAccountsMap().values()],
+      getLastAccountId: () => account.accountId,
+      contractSpecs: SPECS,
+      copyTradingConfig: config,
+    }),
+    brokerConfig: chart.getBrokerConfig(),
+    scheduler: undefined,
+  });
+  chart.initializeCallbacks({ tvWidget: widget });
+  opened.push({ plugin, widget });
+  await driver.ready();
+  return { plugin, driver, account };
+}
+
+/** Brings the account flat with no working orders, straight at the stand-in. */
+function resetAccount(account: string): void {
+  const engine = ib.controls.engine;
+  engine.cancelAll(account);
+  const held = engine.getPosition(account, ES)?.netQuantity ?? 0;
+  if (held !== 0) engine.placeOrder({ accountId: account, symbol: ES, exchange: 'CME', quantity: Math.abs(held), transactionType: held > 0 ? 2 : 1, priceType: 2 } as never);
+}
+
+/** A document for the widget, in this node process whose sockets reach the stand-ins. */
+function installDocument(): void {
+  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true, url: 'http://localhost/' });
+  const scope = globalThis as Record<string, unknown>;
+  const win = dom.window as unknown as Record<string, unknown>;
+  for (const key of Object.getOwnPropertyNames(win)) {
+    if (key in scope) continue;
+    try {
+      scope[key] = win[key];
+    } catch {
+      // a property this document cannot give
+    }
+  }
+  scope['window'] = dom.window;
+  scope['document'] = dom.window.document;
+}
+
+beforeAll(async () => {
+  installDocument();
+  for (const level of ['log', 'warn', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
+  backend = await startBackend({ port: 0, testControls: true });
+  ib = await startIronbeamSim({ port: 0, prices, testControls: true, verifyToken: (t) => backend.context.verify(t, 'ironbeam') });
+});
+afterEach(async () => {
+  for (const { plugin, widget } of opened.splice(0)) {
+    widget.remove();
+    await plugin.logout();
+    await plugin.disconnectAllApis();
+  }
+  for (const a of [A1, A2, A3]) resetAccount(a);
+  prices.set(ES, { bid: 5000, ask: 5000.25, last: 5000 });
+  // The next test's start must not meet the rate window of this one.
+  await new Promise((r) => setTimeout(r, 1100));
+});
+afterAll(async () => {
+  await Promise.all([ib?.close(), backend?.close()]);
+});
+
+describe('the Ironbeam chart against the stand-ins', () => {
+  it('draws ES history, grows the last bar from live trades, moves quotes and shows the depth', async () => {
+    const { driver } = await openChart();
+    const bars = driver.bars();
+    expect(bars.length).toBeGreaterThan(20);
+    expect(bars.every((b, i) => i === 0 || b.time > bars[i - 1].time)).toBe(true);
+    const last = { ...bars[bars.length - 1] };
+    await until(() => {
+      const now = driver.bars().at(-1)!;
+      return now.time > last.time || now.volume !== last.volume || now.close !== last.close;
+    }, 'the live bar to move', 15000);
+    const price = await until(() => driver.tradingState().prices[ES] as { last?: number; bid?: number; ask?: number } | undefined, 'a quote of the symbol');
+    expect(Number(price.last ?? price.bid)).toBeGreaterThan(0);
+    expect(driver.openDepth()).toBe(true);
+    const depth = await until(() => {
+      const d = driver.depth();
+      return d && d.bids.length > 0 && d.asks.length > 0 ? d : null;
+    }, 'the order book');
+    expect(depth.bids[0].price).toBeLessThan(depth.asks[0].price);
+  });
+
+  it('a position made at the stand-in shows as a line with its P&L and the summary values', async () => {
+    const { plugin, driver } = await openChart();
+    ib.controls.engine.placeOrder({ accountId: A1, symbol: ES, exchange: 'CME', quantity: 2, transactionType: 1, priceType: 2 } as never);
+    const position = await until(() => driver.tradingState().positions.find((p) => p.symbol === ES && p.qty === 2), 'the position line');
+    expect(position.side).toBe(1);
+    expect(position.avgPrice).toBe(5000.25);
+    // The line's P&L follows the stand-in's trades: ticks from the fill × 12.50 × 2 lots.
+    await until(() => {
+      const last = plugin.chartService.lastTradePrice.get(ES);
+      const pl = driver.tradingState().positions.find((p) => p.symbol === ES)?.pl;
+      return last !== undefined && pl === (Math.round(last / 0.25) - Math.round(5000.25 / 0.25)) * 12.5 * 2;
+    }, 'the P&L of the last trade on the line');
+    await until(() => driver.accountManager().summary.find((s) => s.text === 'Balance')?.value.match(/\d/), 'the balance in the summary');
+    expect(driver.accountManager().summary.map((s) => s.text)).toEqual(expect.arrayContaining(['Status', 'Balance', 'Open P&L', 'Day P&L']));
+    expect(driver.accountManager().summary.find((s) => s.text === 'Status')?.value).toBe('Active');
+  });
+
+  it("the parent's stop filling leaves parent and children flat with no working orders", async () => {
+    const config = { isActive: true, parentAccountId: A1, childrenAccountIds: [A2, A3] };
+    const { plugin } = await openChart(config);
+    const links = plugin.copyLinkService;
+    // The parent's entry and its exits, each copied to the children as the chart's broker copies them.
+    const entry = { exchSym: XES, side: 'BUY', quantity: 1, orderType: '1', duration: '0', waitForOrderId: true };
+    const placed = await plugin.placeOrder(A1, entry);
+    await links.replicatePlaceOrder(A1, placed!.orderId, entry, ES, 'BUY');
+    const held = (a: string) => Number(plugin.getAccountPnl()[a]?.positions?.[XES]?.['netQty'] ?? 0);
+    await until(() => [A1, A2, A3].every((a) => held(a) === 1), 'the three long positions');
+    for (const [request, role] of [
+      [{ ...entry, side: 'SELL', orderType: '3', stopPrice: 4990 }, 'SL'],
+      [{ ...entry, side: 'SELL', orderType: '2', limitPrice: 5020 }, 'TP'],
+    ] as const) {
+      const answer = await plugin.placeOrder(A1, request);
+      await links.replicatePlaceOrder(A1, answer!.orderId, request, ES, 'SELL', role);
+    }
+    await until(() => [A1, A2, A3].every((a) => plugin.getWorkingOrders(null, a).length === 2), 'two exits on every account');
+    await until(() => plugin.chartService.tvOrders.size === 2, 'the parent exits on the chart');
+
+    prices.trade(ES, 4989.75);
+    const engine = ib.controls.engine;
+    await until(() => [A1, A2, A3].every((a) => (engine.getPosition(a, ES)?.netQuantity ?? 0) === 0), 'three flat accounts at the stand-in');
+    await until(() => [A1, A2, A3].every((a) => engine.workingOrderIds(a).length === 0), 'no working order left at the stand-in', 10000);
+    await until(() => [A1, A2, A3].every((a) => plugin.getWorkingOrders(null, a).length === 0), 'no working order left in the terminal');
+  });
+});
