@@ -499,7 +499,8 @@ export class IronbeamDatafeed implements ChartDatafeed {
     };
   }
 
-  getQuotes(symbols: string[], onData: (quotes: WidgetQuote[]) => void): void {
+  getQuotes(symbols: string[], onData: (quotes: WidgetQuote[]) => void, onError?: (reason: string) => void): void {
+    void onError;
     const list = [...(symbols ?? [])];
     this.subscribeMarket(list);
     const answer = () => onData(list.map((s) => this.snapshotOf(s)));
