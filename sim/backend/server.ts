@@ -37,6 +37,7 @@ import { adminFirmRoutes } from './routes/admin-firms';
 import { firmDefaultsRoutes } from './routes/firm-defaults';
 import { firmTraderSettingsRoutes } from './routes/firm-trader-settings';
 import { portalUserRoutes } from './routes/portal-users';
+import { chartResourceRoutes } from './routes/chart-resources';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -63,6 +64,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   portalUserRoutes,
   firmTraderSettingsRoutes,
   firmDefaultsRoutes,
+  chartResourceRoutes,
 ];
 
 export interface BackendOptions {

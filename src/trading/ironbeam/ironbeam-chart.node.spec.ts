@@ -13,6 +13,7 @@ import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source
 import type { SessionCredentials } from '../../core/auth.models';
 import type { StreamSocket } from '../../ironbeam/ironbeam-stream-client';
 import type { WidgetDriver } from '../../widget/driver';
+import { INDICATOR_LIBRARY } from '../../widget/library';
 import { createTestWidget } from '../../widget/testing';
 import type { ChartDatafeed, ChartWidget } from '../../widget/types';
 import type { PluginServices, StateCallbacks } from '../connection-plugin';
@@ -224,5 +225,18 @@ describe('the Ironbeam chart against the stand-ins', () => {
     await until(() => [A1, A2, A3].every((a) => (engine.getPosition(a, ES)?.netQuantity ?? 0) === 0), 'three flat accounts at the stand-in');
     await until(() => [A1, A2, A3].every((a) => engine.workingOrderIds(a).length === 0), 'no working order left at the stand-in', 10000);
     await until(() => [A1, A2, A3].every((a) => plugin.getWorkingOrders(null, a).length === 0), 'no working order left in the terminal');
+  });
+
+  it("custom indicators from the backend: the signed one runs on the chart's bars, the unsigned and the tampered are left out", async () => {
+    const { plugin, driver } = await openChart();
+    const res = await fetch(`${backend.url}/tv/custom-indicators`, { headers: { Authorization: `Bearer ${await backendToken()}` } });
+    const { indicators } = (await res.json()) as { indicators: Record<string, unknown>[] };
+    expect(indicators.map((r) => r['name'])).toEqual(['Signed Average', 'Unsigned Average', 'Tampered Average']);
+    const list = await plugin.chartService.getCustomIndicatorsGetter(indicators)!(INDICATOR_LIBRARY);
+    expect(list.map((i) => i.name)).toEqual(['Signed Average']);
+    const bars = driver.bars();
+    const [plot] = new list[0].constructor(INDICATOR_LIBRARY).calculate(bars, { length: 3 });
+    const closes = bars.slice(-3).map((b) => b.close);
+    expect(plot.at(-1)).toBeCloseTo(closes.reduce((a, b) => a + b, 0) / 3, 6);
   });
 });
