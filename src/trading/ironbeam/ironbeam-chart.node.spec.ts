@@ -3,6 +3,7 @@
  * (headless) and its test driver: history and live bars, quotes and depth, a position with its P&L and summary,
  * and copy trading whose parent stop fills.
  */
+// @ts-expect-error jsdom ships without type declarations here; only its constructor and window are used.
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
