@@ -72,4 +72,31 @@ describe('connecting to Ironbeam from the trading layouts', () => {
     assert.equal(stack.ironbeam.controls.stream.openStreams, streams);
     await context.close();
   });
+
+  it("a refusal at the plugin's own backend sign-in shows its reason on the loader and opens no stream", async () => {
+    for (let i = 0; i < 100 && stack.ironbeam.controls.stream.openStreams > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    const streams = stack.ironbeam.controls.stream.openStreams;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The login page's sign-in passes; the plugin's own sign-in for its Ironbeam token, the next one, is refused.
+    let logins = 0;
+    await page.route(`${stack.backend.url}/auth/login`, async (route) => {
+      if (route.request().method() !== 'POST' || ++logins < 2) return route.continue();
+      return route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error_message: 'Ironbeam access is suspended for this trader' }) });
+    });
+    await page.goto(stack.appUrl + '/ironvale/ironbeam/login');
+    await page.locator('text=IronBeam Connection').waitFor();
+    await page.fill('#login-username', 'ironbeam');
+    await page.fill('#login-password', 'ironbeam123');
+    await page.click('button.login-submit');
+    await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
+    const error = page.locator('[data-loader-error]');
+    await error.waitFor({ timeout: 20000 });
+    assert.equal((await error.textContent())?.trim(), 'Ironbeam access is suspended for this trader');
+    assert.equal((await page.locator('[data-loader-status]').textContent())?.trim(), 'Connection failed');
+    assert.equal(logins, 2);
+    assert.equal(await page.locator('[data-account]').count(), 0);
+    assert.equal(stack.ironbeam.controls.stream.openStreams, streams);
+    await context.close();
+  });
 });
