@@ -105,3 +105,17 @@ export async function sendPreviewed(page: Page): Promise<void> {
   await send.click();
   await send.waitFor({ state: 'detached' });
 }
+
+/** Pixels of the trading page's chart canvases that are neither the background nor the grid: bars, lines, labels. */
+export function inkedPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let count = 0;
+    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas'))) {
+      if (canvas.width < 200 || canvas.height < 200) continue;
+      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!data) continue;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && Math.max(data[i], data[i + 1], data[i + 2]) > 90) count++;
+    }
+    return count;
+  });
+}

@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import { dragUntil, openTradingChart, sendPreviewed, startChartRun, TestStack, until, watchedPage } from './chart-lines';
+import { dragUntil, inkedPixels, openTradingChart, sendPreviewed, startChartRun, TestStack, until, watchedPage } from './chart-lines';
 
 const ACCOUNT = 'DEMO-01';
 
-/** Pixels of the chart's canvases that are neither the background nor the grid: bars, lines, labels. */
-function inkedPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let count = 0;
-    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas'))) {
-      if (canvas.width < 200 || canvas.height < 200) continue;
-      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-      if (!data) continue;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && Math.max(data[i], data[i + 1], data[i + 2]) > 90) count++;
-    }
-    return count;
-  });
-}
 
 describe('trading from the chart on the stand-in stack', () => {
   let run: Awaited<ReturnType<typeof startChartRun>> | undefined;

@@ -25,7 +25,7 @@ import type {
 import { exchangeOfRoot } from './exchanges';
 import { rowsToBars, waitForReplay } from '../rithmic/chart-bars';
 import { parseResolution } from '../rithmic/chart-resolution';
-import { resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
+import { liveDatafeedConfiguration, resolutionListsOf, ResolutionLists, supportedResolutions, Timeframe } from './resolution';
 import { LiveBarHistory, LiveBarTicker, RithmicDataPulseProvider } from './rithmic-data-pulse-provider';
 
 /** How long a bar request waits for its replay, ms. */
@@ -203,20 +203,7 @@ export class RithmicDatafeed implements ChartDatafeed {
   // ---------------------------------------------------------------- configuration, time, symbols
 
   onReady(callback: (config: DatafeedConfiguration) => void): void {
-    const config: DatafeedConfiguration = {
-      supported_resolutions: this.supportedResolutions,
-      enabled_features: ['seconds_resolution'],
-      supports_marks: false,
-      supports_timescale_marks: false,
-      supports_time: true,
-      supports_search: true,
-      supports_quotes: true,
-      has_seconds: true,
-      has_intraday: true,
-      has_daily: true,
-      has_weekly_and_monthly: true,
-      visible_plots_set: 'ohlcv',
-    };
+    const config = liveDatafeedConfiguration(this.supportedResolutions);
     setTimeout(() => callback(config), 0);
   }
 

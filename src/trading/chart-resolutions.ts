@@ -1,4 +1,5 @@
-/** The resolution lists a chart datafeed offers: the defaults, or the backend's timeframes. */
+/** The resolution lists a chart datafeed offers (the defaults, or the backend's timeframes) and its configuration. */
+import type { DatafeedConfiguration } from '../widget/types';
 
 /** The six categories of resolutions the widget offers, in their order. */
 export const RESOLUTION_CATEGORIES = Object.freeze(['seconds', 'minutes', 'hours', 'days', 'weeks', 'months'] as const);
@@ -44,4 +45,22 @@ export function resolutionListsOf(timeframes: readonly Timeframe[] | null | unde
 /** The six lists joined in the order of the categories. */
 export function supportedResolutions(lists: ResolutionLists): string[] {
   return RESOLUTION_CATEGORIES.flatMap((c) => lists[c]);
+}
+
+/** The configuration a live broker datafeed announces to the widget, with its supported resolutions. */
+export function liveDatafeedConfiguration(supported: string[]): DatafeedConfiguration {
+  return {
+    supported_resolutions: supported,
+    enabled_features: ['seconds_resolution'],
+    supports_marks: false,
+    supports_timescale_marks: false,
+    supports_time: true,
+    supports_search: true,
+    supports_quotes: true,
+    has_seconds: true,
+    has_intraday: true,
+    has_daily: true,
+    has_weekly_and_monthly: true,
+    visible_plots_set: 'ohlcv',
+  };
 }

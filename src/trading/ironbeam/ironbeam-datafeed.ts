@@ -19,7 +19,7 @@ import type {
   WidgetBar,
   WidgetQuote,
 } from '../../widget/types';
-import { resolutionListsOf, supportedResolutions, type Timeframe } from '../chart-resolutions';
+import { liveDatafeedConfiguration, resolutionListsOf, supportedResolutions, type Timeframe } from '../chart-resolutions';
 import { ContractSpecs, getContractSpec } from '../trading.models';
 import { barSpanOf, barStartOf, IronbeamDataPulseProvider } from './ironbeam-data-pulse-provider';
 
@@ -199,20 +199,7 @@ export class IronbeamDatafeed implements ChartDatafeed {
   // ---------------------------------------------------------------- configuration, search, resolution
 
   onReady(callback: (config: DatafeedConfiguration) => void): void {
-    const config: DatafeedConfiguration = {
-      supported_resolutions: [...this.resolutions],
-      enabled_features: ['seconds_resolution'],
-      supports_marks: false,
-      supports_timescale_marks: false,
-      supports_time: true,
-      supports_search: true,
-      supports_quotes: true,
-      has_seconds: true,
-      has_intraday: true,
-      has_daily: true,
-      has_weekly_and_monthly: true,
-      visible_plots_set: 'ohlcv',
-    };
+    const config = liveDatafeedConfiguration([...this.resolutions]);
     setTimeout(() => callback(config), 0);
   }
 
