@@ -94,6 +94,27 @@ describe('order and fill events', () => {
     expect(host.lastOf('1')).toMatchObject({ status: 2, type: 1, limitPrice: 5010, side: -1, qty: 3 });
   });
 
+  it.each([
+    ['EXPIRED', 1],
+    ['DONE_FOR_DAY', 1],
+    ['INVALID', 5],
+    ['COMPLETE', 2],
+    ['PENDING_CANCEL', 6],
+  ])('an order reported %s shows with status %i', (status, shown) => {
+    chart.handleOrderUpdate(report('1', { st: status }));
+    expect(host.statusOf('1')).toBe(shown);
+  });
+
+  it('a report that leaves fields out keeps the earlier ones; the session end forgets every order', () => {
+    chart.handleOrderUpdate(report('1', { ot: '2', lp: 5010 }));
+    chart.handleOrderUpdate({ oid: '1', a: 'A', st: 'CANCELLED' });
+    expect(host.lastOf('1')).toMatchObject({ status: 1, type: 1, limitPrice: 5010, qty: 2, symbol: ES, side: -1 });
+    chart.reset();
+    expect(chart.tvOrders.size).toBe(0);
+    expect(chart.currentAccount).toBeNull();
+    expect(stream.tradeCallbacks).toHaveLength(0);
+  });
+
   it('a late working report brings back a cancelled order only while the broker has not accepted the cancel', async () => {
     hold('A', 2);
     chart.handleOrderUpdate(report('1'));

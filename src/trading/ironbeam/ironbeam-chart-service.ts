@@ -48,7 +48,7 @@ import type {
 } from '../connection-plugin';
 import type { OrderNotification } from '../orders/order.models';
 import { AccountPnlMap, ContractSpecs, getContractSpec, TradingAccount } from '../trading.models';
-import { expandStreamKeys, isWorkingStatus, LongRecord, num, positionQuantity } from './account-state';
+import { expandStreamKeys, LongRecord, num, positionQuantity } from './account-state';
 import { BracketUpkeep, UpkeepBook, UpkeepOrders } from './ironbeam-bracket-upkeep';
 import { IronbeamDatafeed, QTY_LIMIT } from './ironbeam-datafeed';
 
@@ -140,12 +140,16 @@ export function tvDurationToIb(duration: unknown): string {
   return String(duration ?? '').toUpperCase() === 'GTC' ? '1' : '0';
 }
 
+const ENDED_FILLED = new Set(['FILLED', 'COMPLETE']);
+const ENDED_CANCELLED = new Set(['CANCELLED', 'EXPIRED', 'DONE_FOR_DAY', 'STOPPED', 'ORDER_NOT_FOUND']);
+const ENDED_REJECTED = new Set(['REJECTED', 'INVALID']);
+
+/** The widget's status of an Ironbeam order status; a status that names no end (or none at all) is working. */
 export function ibStatusToTvStatus(status: unknown): number {
   const s = String(status ?? '').toUpperCase();
-  if (s === 'FILLED') return ORDER_STATUS.FILLED;
-  if (s === 'CANCELLED' || s === 'EXPIRED') return ORDER_STATUS.CANCELLED;
-  if (s === 'REJECTED') return ORDER_STATUS.REJECTED;
-  if (isWorkingStatus(s)) return ORDER_STATUS.WORKING;
+  if (ENDED_FILLED.has(s)) return ORDER_STATUS.FILLED;
+  if (ENDED_CANCELLED.has(s)) return ORDER_STATUS.CANCELLED;
+  if (ENDED_REJECTED.has(s)) return ORDER_STATUS.REJECTED;
   return ORDER_STATUS.WORKING;
 }
 
@@ -224,6 +228,26 @@ export class IronbeamChartService implements ChartService {
 
   setCopyLinkService(service: unknown): void {
     this.copyLinkService = (service as ChartCopyLinks) ?? null;
+  }
+
+  /** The session ended: nothing of its accounts, orders or widget stays for the next sign-in. */
+  reset(): void {
+    for (const off of this.pageSubscriptions.splice(0)) off();
+    for (const timer of this.terminalTimers.values()) clearTimeout(timer);
+    this.terminalTimers.clear();
+    this.tvOrders.clear();
+    this.upkeep.reset();
+    this.upkeep.cancelAccepted.clear();
+    this.childUpkeep.clear();
+    this.lastSentPositionIds.clear();
+    this.lastQuotes.clear();
+    this.lastTradePrice.clear();
+    this.summaryWatched.clear();
+    this.currentAccount = null;
+    this.brokerHost = null;
+    this.brokerApi = null;
+    this.tvWidget = null;
+    this.notificationCallback = null;
   }
 
   // ---------------------------------------------------------------- symbols
@@ -480,26 +504,28 @@ export class IronbeamChartService implements ChartService {
     return order;
   }
 
-  private convertOrder(record: LongRecord): WidgetOrder {
-    const type = ibOrderTypeToTvType(record['orderType']);
+  /** A widget order of an order record (long names); a report that leaves a field out keeps the earlier order's. */
+  private convertOrder(record: LongRecord, earlier?: WidgetOrder): WidgetOrder {
+    const has = (key: string) => record[key] !== undefined && record[key] !== null && record[key] !== '';
+    const type = has('orderType') || !earlier ? ibOrderTypeToTvType(record['orderType']) : earlier.type;
     const order: WidgetOrder = {
       id: String(record['orderId']),
-      symbol: record['exchSym'] ? this.toSymbol(String(record['exchSym'])) : '',
+      symbol: has('exchSym') ? this.toSymbol(String(record['exchSym'])) : (earlier?.symbol ?? ''),
       type,
-      side: String(record['side'] ?? '').toUpperCase() === 'BUY' ? SIDE.BUY : SIDE.SELL,
-      qty: num(record['quantity']),
-      filledQty: num(record['fillQuantity']),
-      avgPrice: num(record['fillPrice']),
-      status: ibStatusToTvStatus(record['status']),
-      duration: String(record['duration'] ?? '') === '1' ? 'GTC' : 'DAY',
+      side: has('side') || !earlier ? (String(record['side'] ?? '').toUpperCase() === 'BUY' ? SIDE.BUY : SIDE.SELL) : earlier.side,
+      qty: has('quantity') || !earlier ? num(record['quantity']) : earlier.qty,
+      filledQty: has('fillQuantity') || !earlier ? num(record['fillQuantity']) : earlier.filledQty,
+      avgPrice: has('fillPrice') || !earlier ? num(record['fillPrice']) : earlier.avgPrice,
+      status: has('status') || !earlier ? ibStatusToTvStatus(record['status']) : earlier.status,
+      duration: has('duration') || !earlier ? (String(record['duration'] ?? '') === '1' ? 'GTC' : 'DAY') : earlier.duration,
       updateTime: this.now(),
     };
     if (type === ORDER_TYPE.LIMIT || type === ORDER_TYPE.STOP_LIMIT) {
-      const limit = nonZero(record['limitPrice']);
+      const limit = has('limitPrice') ? nonZero(record['limitPrice']) : earlier?.limitPrice;
       if (limit !== undefined) order.limitPrice = limit;
     }
     if (type === ORDER_TYPE.STOP || type === ORDER_TYPE.STOP_LIMIT) {
-      const stop = nonZero(record['stopPrice']);
+      const stop = has('stopPrice') ? nonZero(record['stopPrice']) : earlier?.stopPrice;
       if (stop !== undefined) order.stopPrice = stop;
     }
     return order;
@@ -552,8 +578,8 @@ export class IronbeamChartService implements ChartService {
     if (!host) return;
     console.log(CHART_TAG, 'handleOrderUpdate raw:', JSON.stringify(raw));
     console.log(CHART_TAG, 'handleOrderUpdate normalized:', JSON.stringify(record));
-    const order = this.convertOrder(record);
-    const earlier = this.tvOrders.get(order.id);
+    const earlier = this.tvOrders.get(String(record['orderId']));
+    const order = this.convertOrder(record, earlier);
     if (earlier?.status === ORDER_STATUS.CANCELLED && order.status === ORDER_STATUS.WORKING && this.upkeep.cancelAccepted.has(order.id)) order.status = ORDER_STATUS.CANCELLED;
     this._attachToPosition(order);
     this.tvOrders.set(order.id, order);

@@ -905,6 +905,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     this.pendingAccountsForPnl = [];
     this.currentAccountId = null;
     this.wsConnectTime = 0;
+    this.chartService.reset();
     this.setAllStatuses('disconnected');
   }
 }
