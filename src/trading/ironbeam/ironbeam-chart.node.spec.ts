@@ -226,6 +226,14 @@ describe('the Ironbeam chart against the stand-ins', () => {
     await until(() => [A1, A2, A3].every((a) => (engine.getPosition(a, ES)?.netQuantity ?? 0) === 0), 'three flat accounts at the stand-in');
     await until(() => [A1, A2, A3].every((a) => engine.workingOrderIds(a).length === 0), 'no working order left at the stand-in', 10000);
     await until(() => [A1, A2, A3].every((a) => plugin.getWorkingOrders(null, a).length === 0), 'no working order left in the terminal');
+
+    // The trader's new order on the symbol, still inside the flat position's cancel window, stays working.
+    expect(plugin.chartService.bracketCancelUntil.get(ES)).toBeGreaterThan(Date.now());
+    const resting = await plugin.placeOrder(A1, { ...entry, orderType: '2', limitPrice: 4950 });
+    await until(() => plugin.chartService.tvOrders.get(String(resting!.orderId))?.status === 6, 'the new order on the chart');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(engine.workingOrderIds(A1)).toEqual([String(resting!.orderId)]);
+    expect(plugin.chartService.tvOrders.get(String(resting!.orderId))?.status).toBe(6);
   });
 
   it("custom indicators from the backend: the signed one runs on the chart's bars, the unsigned and the tampered are left out", async () => {

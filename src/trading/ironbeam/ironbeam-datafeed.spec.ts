@@ -149,11 +149,30 @@ describe('history', () => {
     const endless: number[] = [];
     feed.getBars(es, '1', period({ from: 1 }), (bars) => endless.push(bars.length), () => undefined);
     await vi.advanceTimersByTimeAsync(0);
-    const timer = setInterval(() => stream.bar({ t: Date.now(), o: 1, h: 1, l: 1, c: 1 }), DEBOUNCE_MS / 2);
+    let t = NOW;
+    const timer = setInterval(() => stream.bar({ t: (t += 60_000), o: 1, h: 1, l: 1, c: 1 }), DEBOUNCE_MS / 2);
     await vi.advanceTimersByTimeAsync(MAX_TIMEOUT_MS);
     clearInterval(timer);
     expect(endless).toHaveLength(1);
     expect(endless[0]).toBeGreaterThan(50);
+  });
+
+  it("bars that come before the answer naming the indicator are kept; the growing bar sent again does not hold the answer back", async () => {
+    stream.subscribeTradeBars = async (request) => {
+      stream.barRequests.push(request);
+      stream.bar({ t: NOW - 120_000, o: 1, h: 2, l: 1, c: 2, i: 'ind-1' });
+      return 'ind-1';
+    };
+    let answer: WidgetBar[] = [];
+    feed.getBars(es, '1', period(), (bars) => (answer = bars), () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    stream.bar({ t: NOW - 60_000, o: 2, h: 3, l: 2, c: 3, i: 'ind-1' });
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(DEBOUNCE_MS / 2);
+      stream.bar({ t: NOW - 60_000, o: 2, h: 3, l: 2, c: 3 + i, i: 'ind-1' });
+    }
+    // The answer came one debounce after the last new bar, with the repeat that came before it.
+    expect(answer.map((b) => b.time)).toEqual([NOW - 120_000, NOW - 60_000, NOW - 60_000]);
   });
 
   it('no indicator id gives an empty answer at once', async () => {

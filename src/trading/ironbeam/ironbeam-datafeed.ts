@@ -196,6 +196,11 @@ export class IronbeamDatafeed implements ChartDatafeed {
     });
   }
 
+  /** The indicator's bar type and period of a widget resolution. */
+  _parseResolution(resolution: string): ParsedResolution {
+    return parseResolution(resolution);
+  }
+
   // ---------------------------------------------------------------- configuration, search, resolution
 
   onReady(callback: (config: DatafeedConfiguration) => void): void {
@@ -319,7 +324,7 @@ export class IronbeamDatafeed implements ChartDatafeed {
   ): void {
     const ticker = String(symbolInfo?.ticker ?? symbolInfo?.name ?? '');
     const broker = this.marketData.rithmicToIronbeam(ticker);
-    const parsed = parseResolution(resolution);
+    const parsed = this._parseResolution(resolution);
     const key = [broker, resolution, periodParams?.from].join('|');
     console.log(TAG, '_fetchBars START', ticker, resolution, periodParams?.countBack);
     let request = this._inflight.get(key);
@@ -351,12 +356,22 @@ export class IronbeamDatafeed implements ChartDatafeed {
       }
     }
     if (parsed.seconds) return this.secondsBars(broker, resolution, periodParams);
-    const id = await this.stream.subscribeTradeBars({ symbol: broker, period: parsed.period, barType: parsed.barType, loadSize: this.loadSize(parsed, periodParams) });
+    // The indicator's first bars may come on the stream before the answer that names its id: they are kept.
+    const early: IbStreamBar[] = [];
+    const keep = (bar: IbStreamBar) => void early.push(bar);
+    this.stream.tradeBarCallbacks.push(keep);
+    let id: string | null;
+    try {
+      id = await this.stream.subscribeTradeBars({ symbol: broker, period: parsed.period, barType: parsed.barType, loadSize: this.loadSize(parsed, periodParams) });
+    } finally {
+      const at = this.stream.tradeBarCallbacks.indexOf(keep);
+      if (at >= 0) this.stream.tradeBarCallbacks.splice(at, 1);
+    }
     if (!id) {
       console.log(TAG, 'no tradeBarId, returning empty');
       return [];
     }
-    return this.collectBars(id);
+    return this.collectBars(id, false, early);
   }
 
   /** Bars of a seconds resolution, built from the trade history of the span. */
@@ -390,10 +405,11 @@ export class IronbeamDatafeed implements ChartDatafeed {
     return this.collectBars(indicatorId, unsubscribe);
   }
 
-  private collectBars(indicatorId: string, unsubscribe = false): Promise<WidgetBar[]> {
+  private collectBars(indicatorId: string, unsubscribe = false, early: readonly IbStreamBar[] = []): Promise<WidgetBar[]> {
     return new Promise((resolve) => {
       const started = this.now();
       const bars: WidgetBar[] = [];
+      const seen = new Set<number>();
       let finished = false;
       let debounce: ReturnType<typeof setTimeout> | null = null;
       const finish = (reason: 'EMPTY_TIMEOUT' | 'MAX_TIMEOUT' | 'DEBOUNCE') => {
@@ -418,6 +434,10 @@ export class IronbeamDatafeed implements ChartDatafeed {
         const volume = decimal(bar.v);
         if (bars.length === 0) console.log(TAG, 'first bar arrived', this.now() - started);
         bars.push({ time, open, high: decimal(bar.h), low: decimal(bar.l), close, volume: Number.isFinite(volume) ? volume : 0 });
+        // The growing bar is sent again with every trade: only a bar of a time not seen yet holds the answer back,
+        // so a busy market does not keep the history waiting until the maximum time-out.
+        if (seen.has(time) && debounce) return;
+        seen.add(time);
         if (debounce) clearTimeout(debounce);
         debounce = setTimeout(() => finish('DEBOUNCE'), DEBOUNCE_MS);
       };
@@ -431,6 +451,7 @@ export class IronbeamDatafeed implements ChartDatafeed {
         console.log(TAG, 'MAX_TIMEOUT hit');
         finish('MAX_TIMEOUT');
       }, MAX_TIMEOUT_MS);
+      for (const bar of early) collector(bar);
     });
   }
 
