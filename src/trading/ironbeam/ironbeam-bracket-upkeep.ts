@@ -36,6 +36,8 @@ export interface UpkeepBook {
   resized(order: WidgetOrder, qty: number): void;
   /** The broker form of a symbol. */
   brokerSymbol(symbol: string): string;
+  /** A price on the symbol's tick grid (prices sent to Ironbeam are whole ticks). */
+  onTick(symbol: string, price: number): number;
 }
 
 const sideName = (side: number | undefined) => (side === 1 ? 'LONG' : side === -1 ? 'SHORT' : 'FLAT');
@@ -140,8 +142,8 @@ export class BracketUpkeep {
     const side = newSide > 0 ? IB_SIDES.sell : IB_SIDES.buy;
     const base = { exchSym: this.book.brokerSymbol(symbol), side, quantity, duration: IB_DURATIONS.day, waitForOrderId: true };
     const legs: Record<string, unknown>[] = [];
-    if (stopPrice !== undefined) legs.push({ ...base, orderType: IB_ORDER_TYPES.limit, limitPrice: stopPrice });
-    if (limitPrice !== undefined) legs.push({ ...base, orderType: IB_ORDER_TYPES.stop, stopPrice: limitPrice });
+    if (stopPrice !== undefined) legs.push({ ...base, orderType: IB_ORDER_TYPES.limit, limitPrice: this.book.onTick(symbol, stopPrice) });
+    if (limitPrice !== undefined) legs.push({ ...base, orderType: IB_ORDER_TYPES.stop, stopPrice: this.book.onTick(symbol, limitPrice) });
     for (const leg of legs) api.placeOrder(this.accountId, leg).catch((e: unknown) => console.warn(TAG, 'reversed leg refused', e instanceof Error ? e.message : e));
   }
 

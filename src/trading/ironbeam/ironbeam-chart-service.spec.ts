@@ -193,6 +193,12 @@ describe('exit orders that follow the position', () => {
     expect(chart.bracketCancelUntil.has(ES)).toBe(false);
   });
 
+  it('the reversed legs go out on the tick grid of the root', () => {
+    chart.handleOrderUpdate(report('S', { ot: '3', sp: 4990.13 }));
+    hold('A', -1);
+    expect(plugin.of('place').map((c) => (c.args[0] as { limitPrice?: number }).limitPrice)).toContain(4990.25);
+  });
+
   it('a sell stop filling on the long cancels every other working order of the symbol and opens the cancel window', () => {
     chart.handleOrderUpdate(report('S', { st: 'FILLED', fq: 2 }));
     expect(plugin.of('cancelMany')[0].args).toEqual([['T', 'E']]);

@@ -58,7 +58,7 @@ const BRACKET_TAG = '[IB-Bracket]';
 /** How long cancelled, filled and rejected orders stay in the widget's order table, ms. */
 export const TERMINAL_ORDER_DELAY_MS = 3000;
 /** What the widget's broker says to a trading action until trading from the Ironbeam chart is offered. */
-export const CHART_TRADING_UNAVAILABLE = 'Trading from the Ironbeam chart is not available yet; use the broker or the copy-trader page.';
+export const CHART_TRADING_UNAVAILABLE = 'Trading from the Ironbeam chart is not available yet';
 
 /** The widget's capabilities with the Ironbeam broker. */
 export const IB_BROKER_CONFIG_FLAGS: Readonly<BrokerConfigFlags> = Object.freeze({
@@ -261,6 +261,12 @@ export class IronbeamChartService implements ChartService {
       this.symbolCache.set(broker, symbol);
     }
     return symbol;
+  }
+
+  /** A price rounded to the nearest whole tick of the symbol's root (as it is when the root has no tick size). */
+  snapPrice(symbol: string, price: number): number {
+    const tick = getContractSpec(this.contractSpecs, this.marketData.extractSymbolRoot(symbol))?.tickSize;
+    return tick ? snapToTick(price, tick) : price;
   }
 
   extractSymbolRoot(symbol: string): string {
@@ -692,6 +698,7 @@ export class IronbeamChartService implements ChartService {
         this.sendOrder(shown);
       },
       brokerSymbol: (symbol) => this.marketData.rithmicToIronbeam(symbol),
+      onTick: (symbol, price) => this.snapPrice(symbol, price),
     };
   }
 
@@ -707,6 +714,7 @@ export class IronbeamChartService implements ChartService {
       show: () => undefined,
       resized: () => undefined,
       brokerSymbol: (symbol) => this.marketData.rithmicToIronbeam(symbol),
+      onTick: (symbol, price) => this.snapPrice(symbol, price),
     };
   }
 
