@@ -23,7 +23,7 @@ export const tradingAreaRoutes: Routes = [
   { path: 'trading/:accountId', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
   {
     path: 'trading/:accountId/journal',
-    loadComponent: () => import('./pages/pending/journal.page').then((m) => m.JournalPageComponent),
+    loadComponent: () => import('../journal/journal-page/journal-page.component').then((m) => m.JournalPageComponent),
   },
   {
     path: 'trading/:accountId/journal/trade/:tradeId',

@@ -208,6 +208,7 @@ export class OrderEngine {
   /** Orders that are not done, in creation order. */
   private readonly live = new Map<string, OrderState>();
   private nextBasket: number;
+  private readonly silentHistory = new Set<string>();
   private nextExchangeId = 5000001;
   private nextSequence = 1;
   private nextFill = 1;
@@ -493,7 +494,33 @@ export class OrderEngine {
   }
 
   /** Drops every control; notifications still held back are delivered now. */
+  /** The order plant answers nothing at all to a history request of the account and date (YYYYMMDD) until `clearControls`. */
+  silenceHistory(accountId: string, date: string): void {
+    this.silentHistory.add(`${accountId}_${date}`);
+  }
+
+  isHistorySilent(accountId: string, date: string): boolean {
+    return this.silentHistory.has(`${accountId}_${date}`);
+  }
+
+  /**
+   * Files notifications written elsewhere (a recorded past) into the account's history under their UTC dates,
+   * each date kept in time order. Nothing is delivered and no position or balance moves.
+   */
+  importHistory(accountId: string, notes: readonly OrderNotification[]): void {
+    const state = this.requireAccount(accountId);
+    const touched = new Set<string>();
+    for (const n of notes) {
+      const date = utcDate(n.ssboe * 1000);
+      if (!state.history.has(date)) state.history.set(date, []);
+      state.history.get(date)?.push({ ...copyNote(n), isSnapshot: false });
+      touched.add(date);
+    }
+    for (const date of touched) state.history.get(date)?.sort((a, b) => a.ssboe - b.ssboe || a.usecs - b.usecs);
+  }
+
   clearControls(): void {
+    this.silentHistory.clear();
     this.rejects = [];
     this.partialFillSize = null;
     this.duplicateCount = 0;

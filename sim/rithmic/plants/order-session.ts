@@ -421,6 +421,8 @@ export class OrderPlantSession {
       if (!account) return this.reply('ResponseShowOrderHistorySummary', TemplateId.RESPONSE_SHOW_ORDER_HISTORY_SUMMARY, userMsg, { rpCode: this.unknownAccount(req) });
       const date = str(req['date']);
       if (!/^\d{8}$/.test(date)) return this.reply('ResponseShowOrderHistorySummary', TemplateId.RESPONSE_SHOW_ORDER_HISTORY_SUMMARY, userMsg, { rpCode: ['3', 'date must be YYYYMMDD'] });
+      // A silenced date gets no answer at all (a gateway that never completes the request).
+      if (this.engine.isHistorySilent(account.accountId, date)) return;
       const rows = this.engine.history(account.accountId, date);
       for (const n of rows) this.send(n.templateId === TemplateId.EXCHANGE_ORDER_NOTIFICATION ? 'ExchangeOrderNotification' : 'RithmicOrderNotification', { ...notificationFields(n), userMsg });
       this.reply('ResponseShowOrderHistorySummary', TemplateId.RESPONSE_SHOW_ORDER_HISTORY_SUMMARY, userMsg, { rpCode: rows.length ? OK : ['7', 'no data'] });

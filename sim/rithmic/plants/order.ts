@@ -11,6 +11,8 @@ import { MarketPriceSource, type SimMarket } from '../../market';
 import { InfraType } from '../../../src/rithmic/protocol-enums';
 import { OrderEngine } from '../order-engine/engine';
 import { defaultInstrument, instrumentExchanges } from '../order-engine/instruments';
+import { PAST_HISTORY, PAST_HISTORY_DAYS, recordPastHistory, type PastFill } from '../order-engine/past-history';
+import { frontMonth } from '../../market';
 import { CLIENT_TEMPLATES } from '../core';
 import type { PriceSource } from '../order-engine/price-source';
 import type { PlantModuleFactory, SimContext, SimSession } from '../types';
@@ -18,6 +20,25 @@ import { marketOf } from './market';
 import { demoAccountSeeds, ORDER_PLANT_REQUESTS, OrderPlantSession } from './order-session';
 
 export const ORDER_ENGINE_KEY = 'order-engine';
+/** The shared seeding of a trader's demo accounts (the order plant's, with its recorded past). */
+export const ACCOUNT_SEEDER_KEY = 'order-account-seeder';
+
+interface SessionLoginIds {
+  user: string;
+  fcmId: string;
+  ibId: string;
+}
+export type AccountSeeder = (login: SessionLoginIds) => void;
+
+/**
+ * Gives the trader their demo accounts when they have none, whichever plant the trader logs in to first: the
+ * order plant's seeder when one is registered, else the plain seeds.
+ */
+export function seedTraderAccounts(ctx: SimContext, engine: OrderEngine, login: SessionLoginIds): void {
+  if (engine.listAccounts(login.user).length > 0) return;
+  const seeder = ctx.shared<AccountSeeder>(ACCOUNT_SEEDER_KEY, () => (l) => seedAccounts(ctx, engine, l, {}));
+  seeder(login);
+}
 const SESSION_KEY = 'order';
 
 export interface OrderPlantOptions {
@@ -25,7 +46,15 @@ export interface OrderPlantOptions {
   prices?: PriceSource;
   /** Epoch ms clock of the engine; the wall clock by default. */
   clock?: () => number;
+  /**
+   * Past fills by account id, recorded into the history of each seeded account that has some at the first
+   * login of its trader; the seeded accounts are then created before the first of them.
+   */
+  pastHistory?: Readonly<Record<string, readonly PastFill[]>>;
 }
+
+/** First basket id of the recorded past histories (far from the live engine's). */
+const PAST_BASKETS = 900_000_001;
 
 export interface OrderPlantControls {
   readonly engine: OrderEngine;
@@ -66,6 +95,7 @@ export function orderEngineOf(ctx: SimContext, options: OrderPlantOptions = {}):
 export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFactory {
   return (ctx) => {
     const engine = orderEngineOf(ctx, options);
+    ctx.shared<AccountSeeder>(ACCOUNT_SEEDER_KEY, () => (login) => seedAccounts(ctx, engine, login, options));
     const prices = engine.priceSource;
     const sessionOf = (session: SimSession) => session.state.get(SESSION_KEY) as OrderPlantSession | undefined;
     const controls: OrderPlantControls = { engine, prices };
@@ -77,7 +107,7 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
         const user = session.user;
         if (!user) return;
         const login = { user: user.username, fcmId: user.fcmId, ibId: user.ibId };
-        if (engine.listAccounts(login.user).length === 0) for (const seed of demoAccountSeeds(login)) engine.addAccount(seed);
+        seedTraderAccounts(ctx, engine, login);
         sessionOf(session)?.close();
         session.state.set(SESSION_KEY, new OrderPlantSession(engine, login, (name, fields) => session.isOpen && session.send(name, fields)));
       },
@@ -105,6 +135,38 @@ export function createOrderPlant(options: OrderPlantOptions = {}): PlantModuleFa
   };
 }
 
+/** The trader's demo accounts, with their recorded past where the options give one. */
+function seedAccounts(ctx: SimContext, engine: OrderEngine, login: SessionLoginIds, options: OrderPlantOptions): void {
+  const past = options.pastHistory;
+  const now = (options.clock ?? Date.now)();
+  const createdAt = past ? now - (PAST_HISTORY_DAYS + 2) * 86_400_000 : undefined;
+  const seeds = demoAccountSeeds(login).map((seed) => (createdAt === undefined ? seed : { ...seed, createdAt }));
+  for (const seed of seeds) engine.addAccount(seed);
+  if (!past) return;
+  const market = options.prices ? null : marketOf(ctx).market;
+  seeds.forEach((seed, i) => {
+    const fills = past[seed.accountId];
+    if (!fills?.length) return;
+    recordPastHistory(
+      engine,
+      seed.accountId,
+      fills,
+      now,
+      {
+        symbolOf: (root, at) => frontMonth(root, at)?.symbol ?? `${root}H7`,
+        priceAt: (symbol, at) => market?.quote(symbol, at)?.lastPrice,
+      },
+      PAST_BASKETS + i * 10_000 + (hashUser(login.user) % 1000) * 100_000,
+    );
+  });
+}
+
+function hashUser(user: string): number {
+  let h = 7;
+  for (const c of user) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return h;
+}
+
 /**
  * The trade routes of the trader's firm: one per exchange, each the default, named as the terminal names the
  * route of its system ("globex" on the live system, "simulator" otherwise).
@@ -130,4 +192,4 @@ function answerTradeRoutes(session: SimSession, bytes: Uint8Array): void {
   session.send('ResponseTradeRoutes', { templateId: CLIENT_TEMPLATES.RESPONSE_TRADE_ROUTES, userMsg: req.userMsg, rpCode: ['0'] });
 }
 
-export const plant: PlantModuleFactory = createOrderPlant();
+export const plant: PlantModuleFactory = createOrderPlant({ pastHistory: PAST_HISTORY });

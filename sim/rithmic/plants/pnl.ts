@@ -17,8 +17,7 @@ import type { Quote } from '../order-engine/price-source';
 import type { EngineAccount, EnginePosition } from '../order-engine/types';
 import type { MarketPriceSource } from '../../market';
 import type { PlantModuleFactory, SimContext, SimSession } from '../types';
-import { ORDER_ENGINE_KEY, orderEngineOf } from './order';
-import { demoAccountSeeds } from './order-session';
+import { ORDER_ENGINE_KEY, orderEngineOf, seedTraderAccounts } from './order';
 
 export interface PnlPlantOptions {
   /** Longest delay of a price-driven update, ms (250). */
@@ -284,14 +283,7 @@ export function createPnlPlant(options: PnlPlantOptions = {}): PlantModuleFactor
         const user = session.user;
         if (!user) return;
         // The P&L plant may log in before the order plant: the trader's accounts exist either way.
-        if (engine.listAccounts(user.username).length === 0) {
-          for (const seed of demoAccountSeeds({
-            user: user.username,
-            fcmId: user.fcmId,
-            ibId: user.ibId,
-          }))
-            engine.addAccount(seed);
-        }
+        seedTraderAccounts(ctx, engine, { user: user.username, fcmId: user.fcmId, ibId: user.ibId });
         sessionOf(session)?.close();
         session.state.set(SESSION_KEY, new PnlSession(engine, user.username, session));
       },

@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { pairerWorkerHandler, type PairerRequest } from './fifo-pairer';
+
+const handle = pairerWorkerHandler((reply) => postMessage(reply));
+addEventListener('message', (event: MessageEvent<PairerRequest>) => handle(event.data));
