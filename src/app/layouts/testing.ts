@@ -4,7 +4,11 @@ import type { SessionCredentials } from '../../core/auth.models';
 import { NotificationService } from '../../trading/notifications/notification.service';
 import { StateService } from '../../trading/state.service';
 import { emptyAccountsState } from '../../trading/trading.models';
-import { RISK_CONTROL } from './trading-tokens';
+import { JournalingService } from '../../journal/journaling.service';
+import { RithmicHistoryService } from '../../rithmic/services/history.service';
+import { JournalStorageService } from '../../trading/journal/journal-storage.service';
+import { OrderService } from '../../trading/orders/order.service';
+import { REPLAY_DATAFEED_FACTORY, RISK_CONTROL } from './trading-tokens';
 
 /** A state service for page tests: nothing connects, no accounts, every start completes at once. */
 export function fakeStateService() {
@@ -32,5 +36,26 @@ export function fakeTradingProviders(): Provider[] {
     { provide: StateService, useFactory: fakeStateService },
     { provide: NotificationService, useFactory: () => new NotificationService({ preferences: { getUserPreferencesValue: () => null, getCopyTradingConfigValue: () => null } }) },
     { provide: RISK_CONTROL, useValue: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: new BehaviorSubject(null) } },
+    // The journal's collaborators: no order plant, nothing stored.
+    { provide: OrderService, useValue: { orderHistoryDoneCallbacks: [], requestOrderHistory: async () => Promise.reject(new Error('Order API not initialized')) } },
+    { provide: RithmicHistoryService, useValue: { historicalReplayCallbacks: [], newRequestId: () => 'q1', requestHistoricalBars: async () => Promise.reject(new Error('History plant is not connected')) } },
+    {
+      provide: JournalStorageService,
+      useValue: {
+        getLastSyncTimestamp: async () => null,
+        setLastSyncTimestamp: async () => undefined,
+        canSyncToday: () => true,
+        getRemainingCooldown: () => 0,
+        getOrders: async () => [],
+        getOrdersRange: async () => [],
+        getDailyStats: async () => undefined,
+        getDailyStatsRange: async () => [],
+        saveOrders: async () => undefined,
+        saveDailyStats: async () => undefined,
+        saveSymbolStats: async () => undefined,
+      },
+    },
+    { provide: JournalingService, useValue: { getAccountRules: async () => null } },
+    { provide: REPLAY_DATAFEED_FACTORY, useValue: () => ({ cleanup: () => undefined }) },
   ];
 }

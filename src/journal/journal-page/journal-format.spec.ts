@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DailyStats, FifoTrade } from '../../trading/journal/journal.models';
-import { calendarEvents, dayCellClasses, DEFAULT_COLORS, formatDuration, formatTime, newYorkDayOf, sortRows, type TradeRow } from './journal-format';
+import { calendarEvents, cellDay, dayCellClasses, DEFAULT_COLORS, formatDuration, formatTime, sortRows, type TradeRow } from './journal-format';
 import { distributionChartConfig, pnlChartConfig } from './journal-charts';
 import { addDays, syncDays, tradingToday, weekdayOf } from './journal-days';
 
@@ -48,20 +48,21 @@ const stats = (totalPnl: number, totalTrades = 1) => ({ totalPnl, totalTrades })
 describe('the calendar', () => {
   it('titles each traded day in whole dollars, 0 as a gain; untraded days get none', () => {
     const events = calendarEvents(new Map([['20260105', stats(1234.6)], ['20260106', stats(-250.4)], ['20260107', stats(0)], ['20260108', stats(5, 0)]]), DEFAULT_COLORS);
-    expect(events.map((e) => [e.start, e.title, e.textColor, e.backgroundColor])).toEqual([
+    expect(events.map((e) => [e.start, e.title, e.contrastColor, e.color])).toEqual([
       ['2026-01-05', '+$1,235', DEFAULT_COLORS.profit, 'transparent'],
       ['2026-01-06', '-$250', DEFAULT_COLORS.loss, 'transparent'],
       ['2026-01-07', '+$0', DEFAULT_COLORS.profit, 'transparent'],
     ]);
   });
 
-  it('a day cell is marked by its New York date', () => {
+  it('a day cell is marked by its calendar day', () => {
     const s = new Map([['20260105', stats(10)], ['20260106', stats(-1)], ['20260107', stats(0)]]);
     expect(dayCellClasses('20260105', '2026-01-05', s)).toEqual(['selected-date', 'day-profit']);
     expect(dayCellClasses('20260106', '2026-01-05', s)).toEqual(['day-loss']);
     expect(dayCellClasses('20260107', null, s)).toEqual(['day-neutral']);
     expect(dayCellClasses('20260108', null, s)).toEqual([]);
-    expect(newYorkDayOf(new Date(Date.UTC(2026, 0, 6, 3)))).toBe('20260105');
+    // The calendar's cell of 6 January is midnight UTC of that day, which New York still reads as the 5th.
+    expect(cellDay(new Date(Date.UTC(2026, 0, 6)))).toBe('20260106');
   });
 });
 

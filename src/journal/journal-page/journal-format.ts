@@ -9,7 +9,6 @@ const NY_CLOCK = new Intl.DateTimeFormat('en-US', {
   second: '2-digit',
   hour12: true,
 });
-const NY_DATE_PARTS = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
 const GROUPED = (digits: number) => new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const WHOLE = GROUPED(0);
 const TWO = GROUPED(2);
@@ -70,14 +69,14 @@ export interface JournalColors {
 
 export const DEFAULT_COLORS: JournalColors = { profit: '#26a69a', loss: '#ef5350' };
 
+/** A calendar event as the calendar takes it: `color` fills and outlines it, `contrastColor` is its text. */
 export interface CalendarDayEvent {
   title: string;
   start: string;
   allDay: true;
-  backgroundColor: string;
-  borderColor: string;
-  textColor: string;
-  classNames: string[];
+  color: string;
+  contrastColor: string;
+  className: string;
 }
 
 /** One event per traded day: "+$1,234" or "-$56" in the gain or loss colour, on no background or border. */
@@ -91,26 +90,22 @@ export function calendarEvents(summaries: ReadonlyMap<string, DailyStats>, color
       title: `${gain ? '+' : '-'}$${WHOLE.format(Math.round(Math.abs(pnl)))}`,
       start: dashedDay(key),
       allDay: true,
-      backgroundColor: 'transparent',
-      borderColor: 'transparent',
-      textColor: gain ? colors.profit : colors.loss,
-      classNames: ['journal-day-pnl', gain ? 'gain' : 'loss'],
+      color: 'transparent',
+      contrastColor: gain ? colors.profit : colors.loss,
+      className: `journal-day-pnl ${gain ? 'gain' : 'loss'}`,
     });
   }
   return events;
 }
 
-/** The New York calendar date of an instant, YYYYMMDD. */
-export function newYorkDayOf(date: Date): string {
-  let y = '';
-  let m = '';
-  let d = '';
-  for (const p of NY_DATE_PARTS.formatToParts(date)) {
-    if (p.type === 'year') y = p.value;
-    else if (p.type === 'month') m = p.value;
-    else if (p.type === 'day') d = p.value;
-  }
-  return `${y}${m}${d}`;
+/**
+ * The day a calendar cell stands for, YYYYMMDD. The calendar hands its cells' dates as markers whose UTC fields
+ * are the calendar date (midnight UTC of that day); read in New York time they would name the day before.
+ */
+export function cellDay(date: Date): string {
+  const d = new Date(date);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
 }
 
 /** A day cell's classes: "selected-date", and "day-profit", "day-loss" or "day-neutral" for a traded day. */

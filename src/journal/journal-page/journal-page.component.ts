@@ -38,7 +38,7 @@ import {
   formatDuration,
   formatTime,
   JournalColors,
-  newYorkDayOf,
+  cellDay,
   oneDecimal,
   price2,
   signedMoney2,
@@ -114,7 +114,10 @@ export class JournalPageComponent {
     createWidget: (options) => createChartWidget(options),
     container: (symbol) => document.getElementById(`chart-${symbol}`),
     colors: themeColors,
+    marked: (symbol, marks) => this.replayMarks.update((m) => ({ ...m, [symbol]: marks })),
   });
+  /** Marks drawn on each symbol's replay, once its chart is ready. */
+  readonly replayMarks = signal<Record<string, number>>({});
   private calendar: Calendar | null = null;
   private pnlChart: Chart | null = null;
   private distributionChart: Chart | null = null;
@@ -193,6 +196,7 @@ export class JournalPageComponent {
   private stopPage(): void {
     this.page()?.dispose();
     this.replays.cleanup();
+    this.replayMarks.set({});
   }
 
   /** The live balance and drawdown line of the account as the connection plugin holds them. */
@@ -241,9 +245,9 @@ export class JournalPageComponent {
     );
   }
 
-  /** A cell's classes: its date as New York reads it, against the selected and the traded days. */
+  /** A cell's classes: its calendar day against the selected and the traded days. */
   getDayCellClasses(cell: { date: Date }, selected: string, summaries: ReadonlyMap<string, DailyStats>): string[] {
-    return dayCellClasses(newYorkDayOf(cell.date), compactDay(selected), summaries);
+    return dayCellClasses(cellDay(cell.date), compactDay(selected), summaries);
   }
 
   // ---------------------------------------------------------------- charts
@@ -258,6 +262,7 @@ export class JournalPageComponent {
     }
     this.pnlChart?.destroy();
     this.pnlChart = new Chart(canvas, pnlChartConfig(days, themeColors()) as never);
+    canvas.dataset['days'] = String(days.length);
   }
 
   private renderPendingPnl(): void {
@@ -271,6 +276,7 @@ export class JournalPageComponent {
     if (!canvas) return;
     this.distributionChart?.destroy();
     this.distributionChart = new Chart(canvas, distributionChartConfig(wins, losses, themeColors()));
+    canvas.dataset['slices'] = `${wins}/${losses}`;
   }
 
   /** For tests: the live chart handles. */

@@ -197,8 +197,12 @@ export class JournalPageController {
       this.initialLoadComplete.set(true);
       return;
     }
-    await this.runSync(firmId, days, FIRST_SYNC_TEXTS);
-    if (!this.disposed) this.initialLoadComplete.set(true);
+    const completed = await this.runSync(firmId, days, FIRST_SYNC_TEXTS);
+    if (this.disposed) return;
+    this.initialLoadComplete.set(true);
+    // The selected day was loaded before its orders were stored: it is shown again from what the sync stored.
+    const selected = compactDay(this.selectedDate());
+    if (completed && selected) await this.loadDateData(selected);
   }
 
   /** The full resync behind the refresh control. */

@@ -77,6 +77,14 @@ export interface SyncOutcome {
 /** How one day ended: its orders stored (or none to store), or failed (refused, timed out). */
 export type DayOutcome = 'done' | 'failed' | 'cancelled';
 
+/** Resolves after the window's next frame has been drawn (after a yield where there are no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 export class JournalSync {
   private readonly dayTimeoutMs: number;
   private readonly queueLimitMs: number;
@@ -92,6 +100,8 @@ export class JournalSync {
       if (!request.cancelled()) request.onProgress({ ...IDLE_PROGRESS, ...p });
     };
     progress({ isLoading: true, current: 0, total: days.length, currentDate: '', message: texts.start });
+    // The start is shown before the first day goes out.
+    await nextFrame();
     let failedDays = 0;
     for (let i = 0; i < days.length; i++) {
       if (request.cancelled()) return { completed: false, failedDays, tradingDays: 0 };

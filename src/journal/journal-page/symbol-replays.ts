@@ -110,8 +110,8 @@ export interface SymbolReplaysDeps {
   /** The page element "chart-{symbol}", when it is on the page. */
   container(symbol: string): HTMLElement | null;
   colors(): JournalColors;
-  /** Asks the page to redraw. */
-  changed?(): void;
+  /** Tells the page how many marks a symbol's chart carries once it is drawn. */
+  marked?(symbol: string, marks: number): void;
   setTimer?(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
 }
 
@@ -222,10 +222,14 @@ export class SymbolReplays {
       if (this.widgets.get(symbol) !== widget) return;
       const colors = this.deps.colors();
       const chart = widget.activeChart();
-      for (const trade of trades) for (const mark of executionMarks(trade, colors)) chart.createExecutionMarker(mark);
-      this.deps.changed?.();
+      let marks = 0;
+      for (const trade of trades)
+        for (const mark of executionMarks(trade, colors)) {
+          chart.createExecutionMarker(mark);
+          marks++;
+        }
+      this.deps.marked?.(symbol, marks);
     });
-    this.deps.changed?.();
   }
 
   /** Removes every chart and datafeed, drops the pending history handlers and timers. */
