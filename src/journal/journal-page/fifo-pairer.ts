@@ -4,7 +4,7 @@
  * no worker can be made (tests, old engines), the pairing runs on the thread after a yield.
  */
 import { calculateFifoByDate, ssboeToDate } from '../../trading/journal/fifo';
-import type { DailyStats, JournalOrder } from '../../trading/journal/journal.models';
+import type { DailyStats, FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
 import type { ContractSpecs } from '../../trading/trading.models';
 
 /** Orders per message to the worker. */
@@ -18,39 +18,117 @@ export interface FifoPairer {
   dispose(): void;
 }
 
+/**
+ * The fields of a fill that the pairing reads, in this order, after the fill's place among the job's orders.
+ * Orders go to the worker as flat lists of these values (no objects to copy); only fills go.
+ */
+export const FILL_FIELDS = ['symbol', 'transactionType', 'fillSize', 'quantity', 'fillPrice', 'avgFillPrice', 'ssboe', 'usecs', 'accountId', 'basketId', 'fillId'] as const;
+const ROW = FILL_FIELDS.length + 1;
+
+/** The fills among the orders from `from` to `to` as one flat list: place, then `FILL_FIELDS` (null when absent). */
+export function packFills(orders: readonly JournalOrder[], from: number, to: number): unknown[] {
+  const out: unknown[] = [];
+  for (let i = from; i < to; i++) {
+    const o = orders[i] as unknown as Record<string, unknown> | undefined;
+    if (!o || o['reportType'] !== 'fill') continue;
+    out.push(i);
+    for (const field of FILL_FIELDS) out.push(o[field] ?? null);
+  }
+  return out;
+}
+
+/** The worker's fill records of a flat list, each with its place. */
+export function unpackFills(rows: readonly unknown[]): { place: number; fill: JournalOrder }[] {
+  const out: { place: number; fill: JournalOrder }[] = [];
+  for (let at = 0; at + ROW <= rows.length; at += ROW) {
+    const fill: Record<string, unknown> = { reportType: 'fill' };
+    FILL_FIELDS.forEach((field, k) => {
+      const value = rows[at + 1 + k];
+      if (value !== null) fill[field] = value;
+    });
+    out.push({ place: rows[at] as number, fill: fill as unknown as JournalOrder });
+  }
+  return out;
+}
+
 /** Messages to the worker. */
 export type PairerRequest =
   | { kind: 'start'; job: number; specs: ContractSpecs }
-  | { kind: 'orders'; job: number; orders: JournalOrder[] }
+  | { kind: 'fills'; job: number; rows: unknown[] }
   | { kind: 'pair'; job: number };
+
+/**
+ * A day as the worker sends it back: its statistics, and its trades as one flat list of `TRADE_FIELDS` values
+ * with each trade's entry fill named by its place among the job's orders.
+ */
+export type IndexedDay = Omit<DailyStats, 'trades'> & { trades: unknown[] };
+
+export const TRADE_FIELDS = ['symbol', 'side', 'quantity', 'entryPrice', 'exitPrice', 'ticks', 'pnl', 'entryTime', 'exitTime'] as const;
+const TRADE_ROW = TRADE_FIELDS.length + 1;
+
+function packTrades(trades: readonly FifoTrade[], places: Map<JournalOrder, number>): unknown[] {
+  const out: unknown[] = [];
+  for (const t of trades) {
+    for (const field of TRADE_FIELDS) out.push(t[field]);
+    out.push(places.get(t.entryFill) ?? -1);
+  }
+  return out;
+}
+
+function unpackTrades(rows: readonly unknown[], orders: readonly JournalOrder[]): FifoTrade[] {
+  const out: FifoTrade[] = [];
+  for (let at = 0; at + TRADE_ROW <= rows.length; at += TRADE_ROW) {
+    out.push({
+      symbol: rows[at] as string,
+      side: rows[at + 1] as 'BUY' | 'SELL',
+      quantity: rows[at + 2] as number,
+      entryPrice: rows[at + 3] as number,
+      exitPrice: rows[at + 4] as number,
+      ticks: rows[at + 5] as number,
+      pnl: rows[at + 6] as number,
+      entryTime: rows[at + 7] as number,
+      exitTime: rows[at + 8] as number,
+      entryFill: orders[rows[at + 9] as number],
+    });
+  }
+  return out;
+}
 
 /** Messages from the worker. */
 export type PairerReply =
-  | { kind: 'days'; job: number; days: [string, DailyStats][] }
+  | { kind: 'days'; job: number; days: [string, IndexedDay][] }
   | { kind: 'done'; job: number }
   | { kind: 'error'; job: number; message: string };
 
-/** The worker's side: gathers a job's orders, pairs them, answers in parts. */
+/**
+ * The worker's side: gathers a job's orders, pairs them, answers in parts. The window holds the orders already,
+ * so a trade's entry fill goes back as its place in the job's orders.
+ */
 export function pairerWorkerHandler(post: (reply: PairerReply) => void): (request: PairerRequest) => void {
-  const jobs = new Map<number, { specs: ContractSpecs; orders: JournalOrder[] }>();
+  const jobs = new Map<number, { specs: ContractSpecs; orders: JournalOrder[]; places: Map<JournalOrder, number> }>();
+  const indexed = (day: DailyStats, places: Map<JournalOrder, number>): IndexedDay => ({ ...day, trades: packTrades(day.trades, places) });
   return (request) => {
     if (request.kind === 'start') {
-      jobs.set(request.job, { specs: request.specs, orders: [] });
+      jobs.set(request.job, { specs: request.specs, orders: [], places: new Map() });
       return;
     }
     const job = jobs.get(request.job);
     if (!job) return;
-    if (request.kind === 'orders') {
-      for (const o of request.orders) job.orders.push(o);
+    if (request.kind === 'fills') {
+      for (const { place, fill } of unpackFills(request.rows)) {
+        job.orders.push(fill);
+        job.places.set(fill, place);
+      }
       return;
     }
     jobs.delete(request.job);
     try {
       const result = calculateFifoByDate(job.orders, job.specs, ssboeToDate);
-      let part: [string, DailyStats][] = [];
+      const places = job.places;
+      let part: [string, IndexedDay][] = [];
       let trades = 0;
       for (const entry of result) {
-        part.push(entry);
+        part.push([entry[0], indexed(entry[1], places)]);
         trades += entry[1].trades.length;
         if (trades >= TRADES_PER_REPLY) {
           post({ kind: 'days', job: request.job, days: part });
@@ -78,7 +156,21 @@ export class InlineFifoPairer implements FifoPairer {
   }
 }
 
+/** A zero-delay yield to the window's other work (timers are clamped after a few nested calls; messages are not). */
+export function yieldToWindow(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 interface Job {
+  orders: readonly JournalOrder[];
   days: Map<string, DailyStats>;
   resolve(days: Map<string, DailyStats>): void;
   reject(e: Error): void;
@@ -96,7 +188,7 @@ export class WorkerFifoPairer implements FifoPairer {
     const worker = this.ensureWorker();
     const job = this.nextJob++;
     return new Promise<Map<string, DailyStats>>((resolve, reject) => {
-      this.jobs.set(job, { days: new Map(), resolve, reject });
+      this.jobs.set(job, { orders, days: new Map(), resolve, reject });
       void this.send(worker, job, orders, specs).catch((e: unknown) => {
         this.jobs.delete(job);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -116,8 +208,8 @@ export class WorkerFifoPairer implements FifoPairer {
     worker.postMessage({ kind: 'start', job, specs } satisfies PairerRequest);
     for (let at = 0; at < orders.length; at += ORDERS_PER_CHUNK) {
       if (this.worker !== worker) throw new Error('Pairing stopped');
-      worker.postMessage({ kind: 'orders', job, orders: orders.slice(at, at + ORDERS_PER_CHUNK) } satisfies PairerRequest);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      worker.postMessage({ kind: 'fills', job, rows: packFills(orders, at, Math.min(orders.length, at + ORDERS_PER_CHUNK)) } satisfies PairerRequest);
+      await yieldToWindow();
     }
     worker.postMessage({ kind: 'pair', job } satisfies PairerRequest);
   }
@@ -142,7 +234,9 @@ export class WorkerFifoPairer implements FifoPairer {
     const job = this.jobs.get(reply.job);
     if (!job) return;
     if (reply.kind === 'days') {
-      for (const [date, stats] of reply.days) job.days.set(date, stats);
+      for (const [date, day] of reply.days) {
+        job.days.set(date, { ...day, trades: unpackTrades(day.trades, job.orders) });
+      }
       return;
     }
     this.jobs.delete(reply.job);

@@ -13,10 +13,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutController, Filler, Legend, LinearScale, LineController, LineElement, PointElement, Tooltip } from 'chart.js';
-import { Calendar } from 'fullcalendar';
-import dayGridPlugin from 'fullcalendar/daygrid';
-import interactionPlugin from 'fullcalendar/interaction';
-import classicThemePlugin from 'fullcalendar/themes/classic';
+import type { Calendar } from 'fullcalendar';
 import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
@@ -30,15 +27,12 @@ import { REPLAY_DATAFEED_FACTORY } from '../replay-datafeed-factory';
 import { LeaderboardComponent } from '../leaderboard/leaderboard.component';
 import { createFifoPairer } from './fifo-pairer';
 import { distributionChartConfig, pnlChartConfig, type PnlDay } from './journal-charts';
-import { compactDay } from './journal-days';
+import { createJournalCalendar, showCalendarDays } from './journal-calendar';
 import {
-  calendarEvents,
-  dayCellClasses,
   DEFAULT_COLORS,
   formatDuration,
   formatTime,
   JournalColors,
-  cellDay,
   oneDecimal,
   price2,
   signedMoney2,
@@ -219,35 +213,12 @@ export class JournalPageComponent {
     const el = this.calendarEl()?.nativeElement;
     if (!el || this.calendar) return;
     const page = this.page();
-    this.calendar = new Calendar(el, {
-      plugins: [dayGridPlugin, interactionPlugin, classicThemePlugin],
-      initialView: 'dayGridMonth',
-      initialDate: page?.selectedDate() || undefined,
-      height: 'auto',
-      fixedWeekCount: false,
-      dateClick: (info) => this.page()?.handleDateClick({ dateStr: info.dateStr }),
-    });
-    this.calendar.render();
+    this.calendar = createJournalCalendar(el, page?.selectedDate(), (dateStr) => this.page()?.handleDateClick({ dateStr }));
     if (page) this.updateCalendarEvents(page.dateSummaries(), page.selectedDate());
   }
 
-  /** The traded days' events and the day cells' classes, as one change of the calendar's options. */
   private updateCalendarEvents(summaries: ReadonlyMap<string, DailyStats>, selected: string): void {
-    const calendar = this.calendar;
-    if (!calendar) return;
-    const colors = themeColors();
-    calendar.resetOptions(
-      {
-        events: calendarEvents(summaries, colors),
-        dayCellClass: (cell: { date: Date }) => this.getDayCellClasses(cell, selected, summaries).join(' '),
-      },
-      ['events', 'dayCellClass'],
-    );
-  }
-
-  /** A cell's classes: its calendar day against the selected and the traded days. */
-  getDayCellClasses(cell: { date: Date }, selected: string, summaries: ReadonlyMap<string, DailyStats>): string[] {
-    return dayCellClasses(cellDay(cell.date), compactDay(selected), summaries);
+    if (this.calendar) showCalendarDays(this.calendar, summaries, selected, themeColors());
   }
 
   // ---------------------------------------------------------------- charts

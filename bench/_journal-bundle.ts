@@ -1,0 +1,39 @@
+// The journal benchmarks' page: one script of the page side and the journal page's own pairing worker.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+export async function journalPage(): Promise<{ browser: Browser; page: Page; workerSource: string }> {
+  const [script, workerSource] = await Promise.all([bundle('./_journal-page.ts'), bundle('../src/journal/journal-page/fifo.worker.ts')]);
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.setContent('<!doctype html><body><div id="calendar" style="width:900px"></div></body>');
+  for (const css of ['skeleton.css', 'themes/classic/theme.css', 'themes/classic/palette.css'])
+    await page.addStyleTag({ path: fileURLToPath(new URL(`../node_modules/fullcalendar/${css}`, import.meta.url)) });
+  await page.addScriptTag({ content: script });
+  return { browser, page, workerSource };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
