@@ -1,7 +1,9 @@
 // The journal benchmarks' page: one script of the page side and the journal page's own pairing worker.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import { quantile } from './_page-frames';
 
 async function bundle(entry: string): Promise<string> {
   const out = await build({
@@ -19,11 +21,7 @@ async function bundle(entry: string): Promise<string> {
 
 export async function journalPage(): Promise<{ browser: Browser; page: Page; workerSource: string }> {
   const [script, workerSource] = await Promise.all([bundle('./_journal-page.ts'), bundle('../src/journal/journal-page/fifo.worker.ts')]);
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.setContent('<!doctype html><body><div id="calendar" style="width:900px"></div></body>');
@@ -34,6 +32,5 @@ export async function journalPage(): Promise<{ browser: Browser; page: Page; wor
 }
 
 export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return quantile([...values].sort((a, b) => a - b), 0.5);
 }

@@ -42,21 +42,32 @@ export async function ensureBuilt(): Promise<void> {
  * layout, paint), in ms.
  */
 export async function tracedFrames<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ frames: number[]; result: T }> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'] });
-  const result = await action();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  const events = trace.traceEvents;
-  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'BeginMainThreadFrame'));
-  if (!mainThread) throw new Error('no renderer main thread in the trace');
-  const onMain = events.filter((e) => e.pid === mainThread.pid && e.tid === mainThread.tid);
+  const { onMain, tasks, result } = await tracedMainThread(browser, page, ['disabled-by-default-devtools.timeline.frame'], action);
   const frameStarts = onMain.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts).sort((a, b) => a - b);
-  const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined);
   const frames: number[] = [];
   for (let i = 0; i + 1 < frameStarts.length; i++) {
     const [from, to] = [frameStarts[i], frameStarts[i + 1]];
     frames.push(tasks.filter((t) => t.ts >= from && t.ts < to).reduce((s, t) => s + (t.dur ?? 0), 0) / 1000);
   }
   return { frames, result };
+}
+
+/** Runs `action` under Chromium's trace and gives the length of every task of the page's main thread, in ms. */
+export async function tracedTasks<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ tasks: number[]; result: T }> {
+  const { tasks, result } = await tracedMainThread(browser, page, [], action);
+  return { tasks: tasks.map((t) => (t.dur ?? 0) / 1000), result };
+}
+
+async function tracedMainThread<T>(browser: Browser, page: Page, extra: string[], action: () => Promise<T>): Promise<{ onMain: TraceEvent[]; tasks: TraceEvent[]; result: T }> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', ...extra] });
+  const result = await action();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const events = trace.traceEvents;
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && isTask(x)));
+  if (!mainThread) throw new Error('no renderer main thread in the trace');
+  const onMain = events.filter((e) => e.pid === mainThread.pid && e.tid === mainThread.tid);
+  return { onMain, tasks: onMain.filter((e) => isTask(e) && e.ph === 'X' && e.dur !== undefined), result };
 }
 
 /** Scrolls the element `viewport` from top to bottom by `stepPx` a frame; gives the most `rows` in the page at any frame. */

@@ -5,30 +5,16 @@
 //   main_thread_longest_task_ms: the longest task of the page's main thread during those runs, hand-over and
 //   replies included (from Chromium's own trace). Goal: at most 16 ms.
 import { journalPage, median } from './_journal-bundle';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
+import { tracedTasks } from './_page-frames';
 
 async function main(): Promise<void> {
   const { browser, page, workerSource } = await journalPage();
   try {
     await page.evaluate((source) => (window as unknown as { prepareStats(s: string): Promise<void> }).prepareStats(source), workerSource);
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
-    const run = await page.evaluate(() => (window as unknown as { runStats(n: number): Promise<{ ms: number[]; days: number; trades: number }> }).runStats(5));
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-    const events = trace.traceEvents;
-    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && (x.name === 'RunTask' || x.name === 'ThreadControllerImpl::RunTask')));
-    if (!main) throw new Error('no renderer main thread in the trace');
-    const tasks = events.filter((e) => e.pid === main.pid && e.tid === main.tid && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X');
-    // The evaluate call that starts the runs is the benchmark's own task, not the page's.
-    const longest = Math.max(0, ...tasks.map((t) => (t.dur ?? 0) / 1000));
+    const { tasks, result: run } = await tracedTasks(browser, page, () =>
+      page.evaluate(() => (window as unknown as { runStats(n: number): Promise<{ ms: number[]; days: number; trades: number }> }).runStats(5)),
+    );
+    const longest = Math.max(0, ...tasks);
     console.log(`year_stats_ms: ${median(run.ms).toFixed(1)} ms`);
     console.log(`main_thread_longest_task_ms: ${longest.toFixed(1)} ms`);
     console.log(`days: ${run.days} days`);
