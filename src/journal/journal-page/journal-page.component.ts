@@ -111,7 +111,7 @@ export class JournalPageComponent {
     marked: (symbol, marks) => this.replayMarks.update((m) => ({ ...m, [symbol]: marks })),
   });
   /** Marks drawn on each symbol's replay, once its chart is ready. */
-  readonly replayMarks = signal<Record<string, number>>({});
+  readonly replayMarks = signal<Partial<Record<string, number>>>({});
   private calendar: Calendar | null = null;
   private pnlChart: Chart | null = null;
   private distributionChart: Chart | null = null;

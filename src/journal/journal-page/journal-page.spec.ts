@@ -6,6 +6,7 @@ import type { TimeBar } from '../../rithmic/history-data';
 import type { DailyStats, FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
 import type { OrderHistoryDone } from '../../trading/orders/order.models';
 import type { ChartWidget, ChartWidgetOptions, ExecutionMarkerOptions } from '../../widget/types';
+import { calculateFifo } from '../../trading/journal/fifo';
 import { InlineFifoPairer } from './fifo-pairer';
 import { DEFAULT_COLORS } from './journal-format';
 import { JournalPageController, type JournalStorage } from './journal-page.controller';
@@ -132,11 +133,12 @@ describe('the page', () => {
   const user$ = new BehaviorSubject({ username: 'demo', propfirm: { prop_firm_id: 'demo' } } as never);
   const specs$ = new BehaviorSubject({});
   let opened: string[];
+  let orders: ReturnType<typeof fakeOrders>;
 
   function page(over: Partial<JournalStorage> = {}) {
     storage = fakeStorage({ canSyncToday: vi.fn(() => false), ...over }).storage;
     opened = [];
-    const orders = fakeOrders();
+    orders = fakeOrders();
     return new JournalPageController({
       accountId: 'A-1',
       date: '2026-01-05',
@@ -187,6 +189,35 @@ describe('the page', () => {
     await flush(10);
     expect(p.rows().map((r) => r.trade.symbol)).toEqual(['NQH7']);
     expect(p.selectedDate()).toBe('2026-01-06');
+    p.dispose();
+  });
+
+  it('a sync that finds no stored orders stores no statistics, still records its time and says "Complete"', async () => {
+    const p = page({ canSyncToday: vi.fn(() => true) });
+    const fake = orders;
+    p.start();
+    // Two days since the creation: each answered empty.
+    await vi.waitFor(() => expect(fake.requests.length).toBe(1));
+    fake.complete(fake.requests[0][1], 'A-1');
+    await vi.waitFor(() => expect(fake.requests.length).toBe(2));
+    fake.complete(fake.requests[1][1], 'A-1');
+    await vi.waitFor(() => expect(p.initialLoadComplete()).toBe(true));
+    expect(p.historyLoadingProgress().message).toBe('Complete');
+    expect(storage.saveDailyStats).not.toHaveBeenCalled();
+    expect(storage.setLastSyncTimestamp).toHaveBeenCalledWith('A-1', expect.any(Number));
+    expect(p.lastSyncTime()).toEqual(expect.any(Number));
+    p.dispose();
+  });
+
+  it('a day with only stored orders is paired on the spot and keeps them', async () => {
+    const fill = (side: number, price: number, ssboe: number) => ({ reportType: 'fill', accountId: 'A-1', symbol: 'ESH7', transactionType: side, fillSize: 1, fillPrice: price, ssboe, basketId: `${ssboe}` }) as unknown as JournalOrder;
+    const stored = [fill(1, 100, 1000), fill(2, 101, 1060)];
+    const p = page({ getOrders: vi.fn(async () => stored), calculateFifo: vi.fn((o: readonly JournalOrder[]) => calculateFifo(o, {})) });
+    p.start();
+    await vi.waitFor(() => expect(p.rows()).toHaveLength(1));
+    expect(p.currentOrders()).toEqual(stored);
+    expect(p.fifoResult()).toMatchObject({ totalTrades: 1, totalPnl: 1 });
+    expect(p.directionStats()).toMatchObject({ longTrades: 1, longWins: 1 });
     p.dispose();
   });
 
