@@ -27,10 +27,10 @@ function fakeBackend(rows: CopyLinkRow[] = []) {
 function fakePlugin(overrides: Partial<CopyLinkPlugin> = {}) {
   let next = 100;
   const pnl: AccountPnlMap = {};
-  const working: { accountId: string; basketId: string; exchSym?: string }[] = [];
+  const working: { accountId: string; basketId: string; exchSym?: string; [field: string]: unknown }[] = [];
   const calls: string[] = [];
   const plugin: CopyLinkPlugin = {
-    marketDataApi: { rithmicToIronbeam: (s: string) => (s === 'ESZ6' ? XES : '') },
+    marketDataApi: { rithmicToIronbeam: (s: string) => (s === 'ESZ6' ? XES : ''), ironbeamToRithmic: (s: string | null | undefined) => (s === XES ? 'ESZ6' : (s ?? '')) },
     placeOrder: vi.fn(async (accountId: string) => {
       const orderId = String(next++);
       working.push({ accountId, basketId: orderId, exchSym: XES });
@@ -180,5 +180,82 @@ describe('IronbeamCopyLinkService', () => {
     expect(calls.filter((c) => c.startsWith('exit')).sort()).toEqual(['exit C1', 'exit C3']);
     // C1 had working orders: its exit came after the wait for their cancels.
     expect(calls.indexOf('wait')).toBeLessThan(calls.indexOf('exit C1'));
+  });
+
+  describe('a bracket edit repeated on the children', () => {
+    const NQ = 'XCME:NQ.Z26';
+    /** C1 long 2 with a stop and a target, C2 long 1 without brackets, C3 flat; other orders that must stay. */
+    function longChildren() {
+      const f = fakePlugin();
+      f.pnl['C1'] = { positions: { [XES]: { accountId: 'C1', exchSym: XES, netQty: 2 } } };
+      f.pnl['C2'] = { positions: { [XES]: { accountId: 'C2', exchSym: XES, netQty: 1 } } };
+      f.pnl['C3'] = { positions: { [XES]: { accountId: 'C3', exchSym: XES, netQty: 0 } } };
+      f.working.push(
+        { accountId: 'C1', basketId: '11', exchSym: XES, side: 'SELL', orderType: '3', stopPrice: 4970 },
+        { accountId: 'C1', basketId: '12', exchSym: XES, side: 'SELL', orderType: 'LIMIT', limitPrice: 5020 },
+        { accountId: 'C1', basketId: '13', exchSym: XES, side: 'BUY', orderType: '2', limitPrice: 4950 },
+        { accountId: 'C1', basketId: '14', exchSym: NQ, side: 'SELL', orderType: '3', stopPrice: 17000 },
+        { accountId: 'C3', basketId: '31', exchSym: XES, side: 'SELL', orderType: '3', stopPrice: 4970 },
+      );
+      return f;
+    }
+
+    it.each([
+      {
+        what: 'a stop moved and the target dropped: C1 modifies and cancels in its own size, C2 gets a new stop, flat C3 nothing',
+        brackets: { stopLoss: 4980.3, takeProfit: 0 },
+        expected: [
+          ['modify', 'C1', '11', { orderId: '11', quantity: 2, stopPrice: 4980.25 }],
+          ['cancel', 'C1', '12'],
+          ['place', 'C2', { exchSym: XES, side: 'SELL', quantity: 1, orderType: '3', stopPrice: 4980.25, duration: '0', waitForOrderId: true }],
+        ],
+      },
+      {
+        what: 'both wanted: modified even at an unchanged price, C2 gets both',
+        brackets: { stopLoss: 4970, takeProfit: 5030.1 },
+        expected: [
+          ['modify', 'C1', '11', { orderId: '11', quantity: 2, stopPrice: 4970 }],
+          ['modify', 'C1', '12', { orderId: '12', quantity: 2, limitPrice: 5030 }],
+          ['place', 'C2', { exchSym: XES, side: 'SELL', quantity: 1, orderType: '3', stopPrice: 4970, duration: '0', waitForOrderId: true }],
+          ['place', 'C2', { exchSym: XES, side: 'SELL', quantity: 1, orderType: '2', limitPrice: 5030, duration: '0', waitForOrderId: true }],
+        ],
+      },
+      { what: 'neither wanted: only C1\'s two are cancelled', brackets: { stopLoss: null }, expected: [['cancel', 'C1', '11'], ['cancel', 'C1', '12']] },
+    ])('$what', async ({ brackets, expected }) => {
+      const { plugin } = longChildren();
+      await service(plugin).replicateEditBrackets('P', 'ESZ6', brackets, 1, 5, 0.25);
+      const sent = [
+        ...(plugin.modifyOrder as ReturnType<typeof vi.fn>).mock.calls.map((c) => ['modify', ...c]),
+        ...(plugin.cancelOrder as ReturnType<typeof vi.fn>).mock.calls.map((c) => ['cancel', ...c]),
+        ...(plugin.placeOrder as ReturnType<typeof vi.fn>).mock.calls.map((c) => ['place', ...c]),
+      ];
+      expect(sent).toEqual(expected);
+    });
+
+    it('a short parent edits the children\'s buy-side orders; a refused request stops neither that child\'s next one nor the others', async () => {
+      const f = fakePlugin({ modifyOrder: vi.fn(async () => Promise.reject(new Error('refused'))) });
+      f.pnl['C1'] = { positions: { [XES]: { accountId: 'C1', exchSym: XES, netQty: -3 } } };
+      f.pnl['C2'] = { positions: { ESZ6: { accountId: 'C2', exchSym: 'ESZ6', netQty: -1 } } };
+      f.working.push(
+        { accountId: 'C1', basketId: '21', exchSym: XES, side: 0, orderType: 'STOP', stopPrice: 5040 },
+        { accountId: 'C1', basketId: '22', exchSym: XES, side: 'SELL', orderType: '2', limitPrice: 5100 },
+        { accountId: 'C2', basketId: '23', exchSym: 'ESZ6', side: 'BUY', orderType: '2', limitPrice: 4900 },
+      );
+      await service(f.plugin).replicateEditBrackets('P', 'ESZ6', { stopLoss: 5050, takeProfit: 4950 }, 2, 1, 0.25);
+      expect(f.plugin.modifyOrder).toHaveBeenCalledWith('C1', '21', { orderId: '21', quantity: 3, stopPrice: 5050 });
+      expect(f.plugin.modifyOrder).toHaveBeenCalledWith('C2', '23', { orderId: '23', quantity: 1, limitPrice: 4950 });
+      // C1's sell limit is no exit of a short position: a buy target is placed beside it.
+      expect(f.plugin.placeOrder).toHaveBeenCalledWith('C1', expect.objectContaining({ side: 'BUY', quantity: 3, orderType: '2', limitPrice: 4950 }));
+      expect(f.plugin.placeOrder).toHaveBeenCalledWith('C2', expect.objectContaining({ side: 'BUY', quantity: 1, orderType: '3', stopPrice: 5050 }));
+      expect(f.plugin.cancelOrder).not.toHaveBeenCalled();
+    });
+
+    it('an account that is not the parent, or an inactive configuration, edits nothing', async () => {
+      for (const [account, config] of [['C1', CONFIG], ['P', { ...CONFIG, isActive: false }]] as const) {
+        const { plugin } = longChildren();
+        await service(plugin, fakeBackend(), config).replicateEditBrackets(account, 'ESZ6', { stopLoss: 4980 }, 1, 2, 0.25);
+        expect([plugin.modifyOrder, plugin.cancelOrder, plugin.placeOrder].map((m) => (m as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0, 0]);
+      }
+    });
   });
 });

@@ -54,7 +54,7 @@ export interface CopyLinkRow {
 
 /** The plugin as the copy links use it: every child request goes through it. */
 export interface CopyLinkPlugin {
-  readonly marketDataApi: Pick<IronbeamMarketData, 'rithmicToIronbeam'>;
+  readonly marketDataApi: Pick<IronbeamMarketData, 'rithmicToIronbeam' | 'ironbeamToRithmic'>;
   placeOrder(accountId: string, request: Record<string, unknown>): Promise<{ orderId?: string | null } | null | undefined>;
   modifyOrder(accountId: string, orderId: string, update: Record<string, unknown>): Promise<unknown>;
   cancelOrder(accountId: string, orderId: string): Promise<void>;
@@ -70,6 +70,13 @@ type Backend = Pick<AuthService, 'get' | 'post' | 'put'>;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A bracket price asked for (present, neither null nor 0), on the tick grid; a tick that is no size leaves it as asked. */
+function wantedPrice(price: number | null | undefined, tickSize: number): number | undefined {
+  const n = price === undefined || price === null ? 0 : Number(price);
+  if (!Number.isFinite(n) || n === 0) return undefined;
+  return Number.isFinite(tickSize) && tickSize > 0 ? Number((Math.round(n / tickSize) * tickSize).toFixed(10)) : n;
 }
 
 /** Whether an order's end status lets its copies live on (only a fill does). */
@@ -312,6 +319,73 @@ export class IronbeamCopyLinkService {
             if (!failed) console.warn(LINK_TAG, 'child flatten failed account=' + child, messageOf(e));
             failed = true;
           }
+        }
+      }),
+    );
+  }
+
+  /**
+   * Repeats a bracket edit of the parent's position on each child, sized by the child's own position: a stop or
+   * target no longer wanted is cancelled, one wanted and there is moved, one wanted and missing is placed on the
+   * closing side. A refused request of one child changes nothing for the others.
+   */
+  async replicateEditBrackets(
+    parentAccountId: string,
+    symbol: string,
+    brackets: { stopLoss?: number | null; takeProfit?: number | null } | null | undefined,
+    side: number,
+    quantity: number,
+    tickSize: number,
+  ): Promise<void> {
+    const plugin = this.plugin;
+    if (!plugin || !this.isParentAccount(parentAccountId)) return;
+    const stopLoss = wantedPrice(brackets?.stopLoss, tickSize);
+    const takeProfit = wantedPrice(brackets?.takeProfit, tickSize);
+    console.log(TAG, 'editing brackets on children', symbol, 'sl', stopLoss ?? 'none', 'tp', takeProfit ?? 'none', 'parent qty', quantity);
+    const map = plugin.getAccountPnl();
+    const broker = plugin.marketDataApi.rithmicToIronbeam(symbol) || symbol;
+    const long = Number(side) === 1;
+    const closingSide = long ? 'SELL' : 'BUY';
+    const closing = (o: WorkingOrder) => {
+      const s = o['side'];
+      return long ? s === 'SELL' || s === 1 || s === '1' : s === 'BUY' || s === 0 || s === '0';
+    };
+    const ofSymbol = (o: WorkingOrder) => {
+      const exch = typeof o['exchSym'] === 'string' ? o['exchSym'] : '';
+      return (plugin.marketDataApi.ironbeamToRithmic(exch) || exch) === symbol || exch === broker;
+    };
+    const ignoring = async (work: () => Promise<unknown>, what: string, child: string) => {
+      try {
+        await work();
+      } catch (e) {
+        console.warn(TAG, 'child', child, what, 'FAILED', messageOf(e));
+      }
+    };
+    await Promise.all(
+      this.getChildrenAccountIds().map(async (child) => {
+        try {
+          const held = this.childPosition(map, child, symbol);
+          const size = held ? Math.abs(positionQuantity(held.position)) : 0;
+          if (size === 0) return;
+          const orders = plugin.getWorkingOrders(null, child).filter((o) => ofSymbol(o) && closing(o));
+          const last = (types: string[]) => orders.filter((o) => types.includes(String(o['orderType'] ?? '').toUpperCase())).pop();
+          const legs: { price: number | undefined; order: WorkingOrder | undefined; orderType: string; field: 'stopPrice' | 'limitPrice' }[] = [
+            { price: stopLoss, order: last(['3', 'STOP']), orderType: '3', field: 'stopPrice' },
+            { price: takeProfit, order: last(['2', 'LIMIT']), orderType: '2', field: 'limitPrice' },
+          ];
+          for (const leg of legs) {
+            const id = leg.order ? String(leg.order['orderId'] ?? leg.order.basketId) : '';
+            if (leg.price === undefined) {
+              if (leg.order) await ignoring(() => plugin.cancelOrder(child, id), 'bracket cancel', child);
+            } else if (leg.order) {
+              await ignoring(() => plugin.modifyOrder(child, id, { orderId: id, quantity: size, [leg.field]: leg.price }), 'bracket modify', child);
+            } else {
+              const request = { exchSym: broker, side: closingSide, quantity: size, orderType: leg.orderType, [leg.field]: leg.price, duration: '0', waitForOrderId: true };
+              await ignoring(() => plugin.placeOrder(child, request), 'bracket place', child);
+            }
+          }
+        } catch (e) {
+          console.warn(LINK_TAG, 'child bracket edit failed account=' + child, messageOf(e));
         }
       }),
     );
