@@ -1,7 +1,7 @@
 // Page side of the journal benchmarks, bundled into one script: the journal page's own pairing worker and
 // statistics over a year of fills, and its month calendar with a month of traded days.
 import type { Calendar } from 'fullcalendar';
-import { WorkerFifoPairer } from '../src/journal/journal-page/fifo-pairer';
+import { defaultPoolSize, WorkerFifoPairer } from '../src/journal/journal-page/fifo-pairer';
 import { createJournalCalendar, showCalendarDays } from '../src/journal/journal-page/journal-calendar';
 import { dashedDay } from '../src/journal/journal-page/journal-days';
 import { calendarEvents, DEFAULT_COLORS } from '../src/journal/journal-page/journal-format';
@@ -39,7 +39,7 @@ async function yearStats(pairer: WorkerFifoPairer, fills: JournalOrder[]): Promi
 async function prepareStats(workerSource: string): Promise<void> {
   state.fills = buildFills();
   const url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
-  state.pairer = new WorkerFifoPairer(() => new Worker(url));
+  state.pairer = new WorkerFifoPairer(() => new Worker(url), defaultPoolSize());
   await yearStats(state.pairer, state.fills);
 }
 

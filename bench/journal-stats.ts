@@ -1,6 +1,6 @@
 // Journal statistics in Chromium: 100,000 stored fills of one account over 250 days and 6 symbols, paired in
-// the journal page's own worker (the orders handed over in chunks, the days handed back in parts), then every
-// figure of the page (all time, month, day, calendar events).
+// the journal page's own workers (each symbol's fills to one of them in chunks, the days handed back in parts and
+// merged), then every figure of the page (all time, month, day, calendar events).
 //   year_stats_ms: from the hand-over to the last figure, median of 5 after a warm-up. Goal: under 300 ms.
 //   main_thread_longest_task_ms: the longest task of the page's main thread during those runs, hand-over and
 //   replies included (from Chromium's own trace). Goal: at most 16 ms.

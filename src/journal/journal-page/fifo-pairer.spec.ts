@@ -45,11 +45,15 @@ function history(): JournalOrder[] {
   return out;
 }
 
-describe('pairing in the worker', () => {
-  it('gives the same days as pairing here, each trade holding its own entry record', async () => {
+describe('pairing in workers', () => {
+  it.each([1, 3])('with %i workers gives the same days as pairing here, each trade holding its own entry record', async (pool) => {
     const orders = history();
-    const worker = new InThreadWorker();
-    const pairer = new WorkerFifoPairer(() => worker as unknown as Worker);
+    const made: InThreadWorker[] = [];
+    const pairer = new WorkerFifoPairer(() => {
+      const w = new InThreadWorker();
+      made.push(w);
+      return w as unknown as Worker;
+    }, pool);
     const days = await pairer.pairByDate(orders, SPECS);
     const expected = calculateFifoByDate(orders, SPECS, ssboeToDate);
     expect([...days.keys()].sort()).toEqual([...expected.keys()].sort());
@@ -59,8 +63,9 @@ describe('pairing in the worker', () => {
       expect({ ...got, trades: [] }).toEqual({ ...day, trades: [] });
       for (const t of got.trades) expect(orders).toContain(t.entryFill);
     }
+    expect(made).toHaveLength(pool);
     pairer.dispose();
-    expect(worker.terminated).toBe(true);
+    expect(made.every((w) => w.terminated)).toBe(true);
     await expect(pairer.pairByDate(orders, SPECS)).resolves.toBeInstanceOf(Map);
   });
 });

@@ -3,7 +3,7 @@
  * holds the thread long; the worker pairs them by trading day and sends the days back a few at a time. Where
  * no worker can be made (tests, old engines), the pairing runs on the thread after a yield.
  */
-import { calculateFifoByDate, ssboeToDate } from '../../trading/journal/fifo';
+import { calculateFifoByDate, ssboeToDate, summarizeTrades } from '../../trading/journal/fifo';
 import type { DailyStats, FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
 import type { ContractSpecs } from '../../trading/trading.models';
 
@@ -25,14 +25,18 @@ export interface FifoPairer {
 export const FILL_FIELDS = ['symbol', 'transactionType', 'fillSize', 'quantity', 'fillPrice', 'avgFillPrice', 'ssboe', 'usecs', 'accountId', 'basketId', 'fillId'] as const;
 const ROW = FILL_FIELDS.length + 1;
 
-/** The fills among the orders from `from` to `to` as one flat list: place, then `FILL_FIELDS` (null when absent). */
-export function packFills(orders: readonly JournalOrder[], from: number, to: number): unknown[] {
-  const out: unknown[] = [];
+/**
+ * The fills among the orders from `from` to `to` as flat lists, one per lane (the lane of each fill's symbol):
+ * place, then `FILL_FIELDS` (null when absent).
+ */
+export function packFills(orders: readonly JournalOrder[], from: number, to: number, lanes = 1, laneOf: (symbol: string) => number = () => 0): unknown[][] {
+  const out: unknown[][] = Array.from({ length: lanes }, () => []);
   for (let i = from; i < to; i++) {
     const o = orders[i] as unknown as Record<string, unknown> | undefined;
     if (!o || o['reportType'] !== 'fill') continue;
-    out.push(i);
-    for (const field of FILL_FIELDS) out.push(o[field] ?? null);
+    const lane = out[laneOf(String(o['symbol'] ?? ''))];
+    lane.push(i);
+    for (const field of FILL_FIELDS) lane.push(o[field] ?? null);
   }
   return out;
 }
@@ -171,82 +175,146 @@ export function yieldToWindow(): Promise<void> {
 
 interface Job {
   orders: readonly JournalOrder[];
-  days: Map<string, DailyStats>;
+  /** Per date, the days each worker sent back. */
+  parts: Map<string, DailyStats[]>;
+  pending: number;
   resolve(days: Map<string, DailyStats>): void;
   reject(e: Error): void;
 }
 
-/** Pairing in a worker; one worker for the pairer's life, ended by `dispose`. */
+/** How many workers pair at once: one per spare processor, at most three. */
+export function defaultPoolSize(): number {
+  const cores = typeof navigator !== 'undefined' ? Number(navigator.hardwareConcurrency) || 2 : 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
+
+/** Trades of several workers' parts of one day in the pairing's order: exit, entry, symbol (a symbol's trades come from one worker, in order). */
+function mergeDay(parts: readonly DailyStats[]): DailyStats {
+  if (parts.length === 1) return parts[0];
+  const trades = parts.flatMap((p) => p.trades);
+  trades.sort((a, b) => a.exitTime - b.exitTime || a.entryTime - b.entryTime || (a.symbol < b.symbol ? -1 : a.symbol > b.symbol ? 1 : 0));
+  return summarizeTrades(trades);
+}
+
+/**
+ * Pairing in workers, one lane per worker: each symbol's fills go to one worker (first-in, first-out pairing is
+ * per symbol), the workers pair at once and the window merges the days they send back, yielding as it goes.
+ * The workers live as long as the pairer; `dispose` ends them.
+ */
 export class WorkerFifoPairer implements FifoPairer {
-  private worker: Worker | null = null;
+  private workers: Worker[] = [];
   private readonly jobs = new Map<number, Job>();
   private nextJob = 1;
 
-  constructor(private readonly createWorker: () => Worker) {}
+  constructor(
+    private readonly createWorker: () => Worker,
+    private readonly poolSize = 1,
+  ) {}
 
   pairByDate(orders: readonly JournalOrder[], specs: ContractSpecs): Promise<Map<string, DailyStats>> {
-    const worker = this.ensureWorker();
+    const workers = this.ensureWorkers();
     const job = this.nextJob++;
     return new Promise<Map<string, DailyStats>>((resolve, reject) => {
-      this.jobs.set(job, { orders, days: new Map(), resolve, reject });
-      void this.send(worker, job, orders, specs).catch((e: unknown) => {
-        this.jobs.delete(job);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      });
+      this.jobs.set(job, { orders, parts: new Map(), pending: workers.length, resolve, reject });
+      void this.send(workers, job, orders, specs).catch((e: unknown) => this.fail(job, e instanceof Error ? e : new Error(String(e))));
     });
   }
 
   dispose(): void {
-    this.worker?.terminate();
-    this.worker = null;
+    for (const w of this.workers) w.terminate();
+    this.workers = [];
     for (const job of this.jobs.values()) job.reject(new Error('Pairing stopped'));
     this.jobs.clear();
   }
 
-  /** Sends the orders in chunks, yielding to the window between them. */
-  private async send(worker: Worker, job: number, orders: readonly JournalOrder[], specs: ContractSpecs): Promise<void> {
-    worker.postMessage({ kind: 'start', job, specs } satisfies PairerRequest);
+  /** Sends each lane's fills in chunks, yielding to the window between them. */
+  private async send(workers: Worker[], job: number, orders: readonly JournalOrder[], specs: ContractSpecs): Promise<void> {
+    const lanes = new Map<string, number>();
+    const laneOf = (symbol: string) => {
+      let lane = lanes.get(symbol);
+      if (lane === undefined) {
+        lane = lanes.size % workers.length;
+        lanes.set(symbol, lane);
+      }
+      return lane;
+    };
+    for (const w of workers) w.postMessage({ kind: 'start', job, specs } satisfies PairerRequest);
     for (let at = 0; at < orders.length; at += ORDERS_PER_CHUNK) {
-      if (this.worker !== worker) throw new Error('Pairing stopped');
-      worker.postMessage({ kind: 'fills', job, rows: packFills(orders, at, Math.min(orders.length, at + ORDERS_PER_CHUNK)) } satisfies PairerRequest);
+      if (this.workers !== workers) throw new Error('Pairing stopped');
+      const rows = packFills(orders, at, Math.min(orders.length, at + ORDERS_PER_CHUNK), workers.length, laneOf);
+      rows.forEach((lane, i) => {
+        if (lane.length) workers[i].postMessage({ kind: 'fills', job, rows: lane } satisfies PairerRequest);
+      });
       await yieldToWindow();
     }
-    worker.postMessage({ kind: 'pair', job } satisfies PairerRequest);
+    for (const w of workers) w.postMessage({ kind: 'pair', job } satisfies PairerRequest);
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.createWorker();
-    worker.onmessage = (event: MessageEvent<PairerReply>) => this.onReply(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault?.();
-      const error = new Error(`Pairing failed: ${event.message || 'worker error'}`);
-      for (const job of this.jobs.values()) job.reject(error);
-      this.jobs.clear();
-      worker.terminate();
-      if (this.worker === worker) this.worker = null;
-    };
-    this.worker = worker;
-    return worker;
+  private ensureWorkers(): Worker[] {
+    if (this.workers.length) return this.workers;
+    const workers: Worker[] = [];
+    for (let i = 0; i < Math.max(1, this.poolSize); i++) {
+      const worker = this.createWorker();
+      worker.onmessage = (event: MessageEvent<PairerReply>) => this.onReply(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        const error = new Error(`Pairing failed: ${event.message || 'worker error'}`);
+        for (const job of [...this.jobs.keys()]) this.fail(job, error);
+        for (const w of workers) w.terminate();
+        if (this.workers === workers) this.workers = [];
+      };
+      workers.push(worker);
+    }
+    this.workers = workers;
+    return workers;
+  }
+
+  private fail(job: number, error: Error): void {
+    const entry = this.jobs.get(job);
+    if (!entry) return;
+    this.jobs.delete(job);
+    entry.reject(error);
   }
 
   private onReply(reply: PairerReply): void {
     const job = this.jobs.get(reply.job);
     if (!job) return;
+    if (reply.kind === 'error') {
+      this.fail(reply.job, new Error(reply.message));
+      return;
+    }
     if (reply.kind === 'days') {
       for (const [date, day] of reply.days) {
-        job.days.set(date, { ...day, trades: unpackTrades(day.trades, job.orders) });
+        const parts = job.parts.get(date);
+        const full = { ...day, trades: unpackTrades(day.trades, job.orders) };
+        if (parts) parts.push(full);
+        else job.parts.set(date, [full]);
       }
       return;
     }
+    job.pending--;
+    if (job.pending > 0) return;
     this.jobs.delete(reply.job);
-    if (reply.kind === 'done') job.resolve(job.days);
-    else job.reject(new Error(reply.message));
+    void this.merge(job).then(job.resolve, job.reject);
+  }
+
+  /** The days of every lane as one map; a day several lanes traded is merged, a slice of days at a time. */
+  private async merge(job: Job): Promise<Map<string, DailyStats>> {
+    const out = new Map<string, DailyStats>();
+    let sliceStart = performance.now();
+    for (const [date, parts] of job.parts) {
+      out.set(date, mergeDay(parts));
+      if (performance.now() - sliceStart > 8) {
+        await yieldToWindow();
+        sliceStart = performance.now();
+      }
+    }
+    return out;
   }
 }
 
 /** The pairer of the running terminal: the worker where the engine has workers, else on the thread. */
 export function createFifoPairer(): FifoPairer {
   if (typeof Worker === 'undefined') return new InlineFifoPairer();
-  return new WorkerFifoPairer(() => new Worker(new URL('./fifo.worker', import.meta.url), { type: 'module' }));
+  return new WorkerFifoPairer(() => new Worker(new URL('./fifo.worker', import.meta.url), { type: 'module' }), defaultPoolSize());
 }
