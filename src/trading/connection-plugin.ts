@@ -15,9 +15,11 @@ import type {
   WidgetTradingHost,
 } from '../widget/types';
 import { RiskControl } from './collaborators';
+import type { PopoutAdapter } from './popout-adapter';
 import type { OrderNotification } from './orders/order.models';
 import {
   AccountPnlMap,
+  ChartTimeframe,
   ConnectionStatus,
   CopyTraderOrder,
   CopyTraderPosition,
@@ -127,12 +129,7 @@ export interface ChartCallbacksOptions {
   onSyncPositionQty?: ((symbol: string, qty: number) => void) | null;
 }
 
-/** A timeframe of the backend's list ("/tv/timeframes"). */
-export interface ChartTimeframe {
-  resolution?: string;
-  code?: string;
-  category?: string;
-}
+export type { ChartTimeframe };
 
 /**
  * A broker plugin's chart trading as the chart page, the quick-scalp panels and the pop-out windows use it: the
@@ -200,7 +197,7 @@ export interface ConnectionPlugin {
   /** The plugin's broker adapter for the chart widget. */
   readonly chartService: ChartService | null;
   /** The plugin's side of the pop-out bridge. */
-  readonly popout: unknown;
+  readonly popout: PopoutAdapter | null;
   readonly MAX_RETRY_ATTEMPTS: number;
 
   // Rithmic only.

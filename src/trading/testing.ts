@@ -31,7 +31,7 @@ export class FakePlugin implements ConnectionPlugin {
   readonly connectionStatusSubject = new BehaviorSubject<ConnectionStatus>(initialConnectionStatus());
   readonly connectionStatus$ = this.connectionStatusSubject.asObservable();
   readonly chartService = null;
-  readonly popout = {};
+  readonly popout = null;
   readonly MAX_RETRY_ATTEMPTS = 3;
 
   readonly calls: PluginCall[] = [];

@@ -165,3 +165,10 @@ export function activeCopyChildren(
   }
   return children;
 }
+
+/** A timeframe of the backend's list ("/tv/timeframes"). */
+export interface ChartTimeframe {
+  resolution?: string;
+  code?: string;
+  category?: string;
+}

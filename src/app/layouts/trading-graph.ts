@@ -5,6 +5,7 @@ import type { LoggerService } from '../../core/logger.service';
 import type { PreferencesService } from '../../core/preferences.service';
 import type { StorageService } from '../../core/storage.service';
 import { OrderNotificationHandler, RithmicChartService } from '../../chart/rithmic-chart.service';
+import { RithmicPopoutAdapter } from '../../chart/rithmic-popout-adapter';
 import { TvBrokerService } from '../../chart/tv-broker.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
@@ -198,6 +199,8 @@ export interface TradingGraph {
   chartService: RithmicChartService;
   /** Raises the toasts of order notifications for the account on screen. */
   orderToasts: OrderNotificationHandler;
+  /** The Rithmic plugin's side of the pop-out bridge. */
+  popout: RithmicPopoutAdapter;
   notifications: NotificationService;
   mobileNotifications: MobileNotificationService;
   sessionLinks: TradingSessionLinks;
@@ -273,6 +276,18 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     placeOrder: (order) => tvBroker.replicatePlaceOrder(order),
   });
 
+  // One pop-out side for the window, like the services it reads; it speaks for the plugin of the latest start.
+  let rithmicPlugin: RithmicPlugin | null = null;
+  const popout = new RithmicPopoutAdapter({
+    orderService: orders,
+    pnlService: pnl,
+    tickerService: ticker,
+    historyService: history,
+    chartService,
+    notificationHandlerService: orderToasts,
+    connectionStatus: () => rithmicPlugin?.connectionStatusSubject,
+  });
+
   let state: StateService | null = null;
   const sessionLinks = new TradingSessionLinks({
     pnl,
@@ -297,6 +312,10 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         sessionLinks,
         signalListener: signalControl,
         location: deps.location,
+        createPopout: (plugin) => {
+          rithmicPlugin = plugin;
+          return popout;
+        },
       }),
     ironbeam: () =>
       new IronbeamPlugin({ copyTradingConfig: () => preferences.getCopyTradingConfigValue(), copyTradingConfig$: preferences.copyTradingConfig$ }),
@@ -335,6 +354,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     tvBroker,
     chartService,
     orderToasts,
+    popout,
     notifications,
     mobileNotifications,
     sessionLinks,

@@ -57,6 +57,7 @@ import {
 } from './account-state';
 import { IronbeamChartService } from './ironbeam-chart-service';
 import { IronbeamCopyLinkService } from './ironbeam-copy-links';
+import type { PopoutAdapter } from '../popout-adapter';
 
 const TAG = '[IronbeamPlugin]';
 const ORDER_TAG = '[IB-Order]';
@@ -88,7 +89,7 @@ export interface IronbeamPluginDeps {
   /** Every later change of the configuration, followed while connected. */
   copyTradingConfig$?: Observable<CopyTradingConfig | null>;
   /** Built over the plugin: the pop-out side. */
-  createPopout?: (plugin: IronbeamPlugin) => unknown;
+  createPopout?: (plugin: IronbeamPlugin) => PopoutAdapter | null;
   /** Bounded wait of a flatten for its cancels (ms). */
   cancelWaitMs?: number;
   retryDelayMs?: number;
@@ -157,7 +158,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
   readonly copyLinkService: IronbeamCopyLinkService;
   /** The chart service: the widget's datafeed and broker side, which the account state reports to. */
   readonly chartService: IronbeamChartService;
-  readonly popout: unknown;
+  readonly popout: PopoutAdapter | null;
 
   constructor(private readonly deps: IronbeamPluginDeps = {}) {
     const env = deps.environment ?? buildEnvironment;

@@ -52,6 +52,7 @@ import {
   TickerPlantService,
 } from './plant-services';
 import { PlantSupervisor, RECONNECT_PRIORITIES } from './reconnect';
+import type { PopoutAdapter } from '../popout-adapter';
 
 const TAG = '[RithmicPlugin]';
 
@@ -139,7 +140,8 @@ export interface RithmicPluginDeps {
   chartService?: ChartService | null;
   /** The chart widget's broker adapter, held for the chart service and the pop-out bridge. */
   tvBrokerService?: unknown;
-  popout?: unknown;
+  /** Makes the plugin's side of the pop-out bridge. */
+  createPopout?: (plugin: RithmicPlugin) => PopoutAdapter | null;
   location: PageLocation;
   /** Order plant start limit; by default it covers the client's failover across every gateway. */
   orderConnectionTimeoutMs?: number;
@@ -191,7 +193,7 @@ export class RithmicPlugin implements ConnectionPlugin {
   readonly brokerOrderService: BrokerOrderBook | null;
   readonly chartService: ChartService | null;
   readonly tvBrokerService: unknown;
-  readonly popout: unknown;
+  readonly popout: PopoutAdapter | null;
 
   readonly retryTimeouts = new Map<PlantName, ReturnType<typeof setTimeout>>();
   /** Reconnects lost plants and ends the session on a forced logout, a denied permission or a lost backend login. */
@@ -224,7 +226,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     this.brokerOrderService = deps.brokerOrderService ?? null;
     this.chartService = deps.chartService ?? null;
     this.tvBrokerService = deps.tvBrokerService ?? null;
-    this.popout = deps.popout ?? null;
+    this.popout = deps.createPopout ? deps.createPopout(this) : null;
     this.services = { order: deps.orderService, pnl: deps.pnlService, ticker: deps.tickerService, history: deps.historyService };
     this.supervisor = new PlantSupervisor(
       {
