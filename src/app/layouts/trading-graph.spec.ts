@@ -306,6 +306,19 @@ describe('trading graph: the Rithmic plugin', () => {
     await feed.cleanup();
   });
 
+  it("holds the window's pop-out adapter: the main window's notifications go out as bridge events, and a pop-out's start shows the plugin connected", async () => {
+    const t = setup();
+    await t.startOrders();
+    const plugin = t.graph.state.plugin;
+    expect(plugin.popout).toBe(t.graph.popout);
+    const posted: unknown[] = [];
+    t.graph.popout.setupBroadcasting((e) => void posted.push(e));
+    await t.graph.orders.handleApiCallback('ORDER_NOTIFICATION', { accountId: 'A1', basketId: 'B1', symbol: 'ESH7', notifyType: NotifyType.ORDER_STATUS, status: 'open' });
+    expect(posted).toContainEqual({ type: 'event', event: 'rawOrderEvent', data: expect.objectContaining({ basketId: 'B1' }) });
+    t.graph.popout.patchServices({}, t.graph.state, { post: () => undefined, addListener: () => () => undefined }, 'chart_1', async () => null);
+    expect(plugin.connectionStatusSubject.value).toEqual({ order: 'connected', pnl: 'connected', ticker: 'connected', history: 'connected' });
+  });
+
   it("the trader's logout closes the session links and resets the risk checks", async () => {
     const t = setup();
     await t.startOrders();
