@@ -29,6 +29,7 @@ import type { CopyTradingConfig } from '../core/preferences.models';
 import type { TradingAccount } from '../trading/trading.models';
 import type { WidgetBrokerApi } from '../widget/types';
 import { OrderNotificationHandler, PLAIN_ZONE, RithmicChartService } from './rithmic-chart.service';
+import { RithmicPopoutAdapter } from './rithmic-popout-adapter';
 import { RecordingHost } from './testing';
 import { TvBrokerService } from './tv-broker.service';
 
@@ -44,10 +45,14 @@ export interface ChartStack {
   orders: OrderService;
   pnl: RithmicPnlService;
   ticker: RithmicTickerService;
+  history: RithmicHistoryService;
   brokerOrders: BrokerOrderService;
   accountManager: AccountManagerService;
   tvBroker: TvBrokerService;
   chartService: RithmicChartService;
+  notificationHandler: OrderNotificationHandler;
+  /** The plugin's side of the pop-out bridge, over the services above. */
+  popout: RithmicPopoutAdapter;
   /** Error toasts (account, title, text). */
   toasts: [string, string, string][];
   /** Order notifications handed to the toast service with the account on screen. */
@@ -119,6 +124,7 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
     globalScope: {},
   });
   const toastService: OrderToasts = { processOrderNotification: (n, onScreen) => void orderToasts.push([n.accountId, onScreen]) };
+  const notificationHandler = new OrderNotificationHandler({ orders, pnl, toasts: () => toastService });
   const chartService = new RithmicChartService({
     ticker,
     history,
@@ -126,10 +132,20 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
     pnl,
     brokerOrders,
     tvBroker,
-    notificationHandler: new OrderNotificationHandler({ orders, pnl, toasts: () => toastService }),
+    notificationHandler,
     accountManager,
     notifications: { tvNotificationCallback: null },
     lastTradePrice,
+  });
+  let started: RithmicPlugin | null = null;
+  const popout = new RithmicPopoutAdapter({
+    orderService: orders,
+    pnlService: pnl,
+    tickerService: ticker,
+    historyService: history,
+    chartService,
+    notificationHandlerService: notificationHandler,
+    connectionStatus: () => started?.connectionStatusSubject,
   });
   const plugin = await startDemoPlugin(sim.urls, orders, {
     pnlService: pnl as unknown as PnlPlantService,
@@ -138,6 +154,10 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
     tvBrokerService: tvBroker,
     chartService,
     signalListener: options.signalListener?.({ orders, brokerOrders, pnl, tvBroker }) ?? null,
+    createPopout: (p) => {
+      started = p;
+      return popout;
+    },
   });
   const account = (await waitFor(() => orders.getAccountsMap().get('DEMO-01')?.status && orders.getAccountsMap().get('DEMO-01'), 'the account list')) as TradingAccount;
   await plugin.getSummary(account);
@@ -150,10 +170,13 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
     orders,
     pnl,
     ticker,
+    history,
     brokerOrders,
     accountManager,
     tvBroker,
     chartService,
+    notificationHandler,
+    popout,
     toasts,
     orderToasts,
     locked,
