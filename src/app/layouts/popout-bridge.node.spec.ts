@@ -53,6 +53,8 @@ function windowGraph(): TradingGraph {
     toastController: { create: async () => ({ present: async () => undefined }) },
     location: { pathname: () => '/popout', replace: () => undefined },
     loadContractSpecs: async () => TEST_SPECS,
+    // A pop-out window never starts the plugin, so its signal listener never connects.
+    signals: { endpoint: 'ws://localhost:1/signals', allowInsecureLoopback: true, session: null },
   });
 }
 
