@@ -118,6 +118,8 @@ export async function runMain(o: MainOptions, bare = false): Promise<MainResult>
       const due = Math.min(ticks, Math.floor((performance.now() - start) / tick) + 1);
       while (n < due) {
         const second = Math.min(o.seconds - 1, Math.floor((n * tick) / 1000));
+        // The P&L map is the plant service's, built before the delivery.
+        const map = n % pnlEvery === 0 ? pnlMap(o.accounts, n) : null;
         const t0 = performance.now();
         for (let i = 0; i < tradesPerTick; i++) {
           const at = now();
@@ -134,8 +136,8 @@ export async function runMain(o: MainOptions, bare = false): Promise<MainResult>
         for (let i = 0; i < quotesPerTick; i++) {
           quote({ symbol: SYMBOLS[i % SYMBOLS.length], bidPrice: price - 0.25, askPrice: price, bidSize: 10, askSize: 12 });
         }
-        if (n % pnlEvery === 0) {
-          pnl(pnlMap(o.accounts, n));
+        if (map) {
+          pnl(map);
           result.pnl++;
         }
         postMs[second] += performance.now() - t0;

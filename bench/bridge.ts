@@ -11,15 +11,11 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import type { GuestResult, MainOptions, MainResult } from './_bridge-page';
+import { quantile } from './_page-frames';
 
 const OPTIONS: MainOptions = { seconds: 10, tradesPerSecond: 2000, quotesPerSecond: 4000, pnlPerSecond: 5, accounts: 50 };
 const GUESTS = 3;
 const ORIGIN = 'http://bridge.bench';
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 interface PageFns {
   startMain(): void;
