@@ -39,7 +39,19 @@ interface MethodForm {
   relay?: boolean;
 }
 
-/** The request methods in the host's dispatch order, with the form of their arguments. */
+/**
+ * The request methods in the host's dispatch order, with the form of their arguments. The chart datafeed's
+ * methods carry the datafeed operation's own arguments without its callbacks, and answer what the datafeed hands
+ * its callbacks:
+ *   getBars [symbol record, resolution, period] → {bars, meta}; resolveSymbol [name] → symbol record;
+ *   searchSymbols [text, exchange, symbol type] → list; subscribeBars [symbol record, resolution, listener id];
+ *   unsubscribeBars [listener id]; getQuotes [symbols] → quotes; subscribeQuotes [symbols, fast symbols,
+ *   listener id]; unsubscribeQuotes [listener id]; subscribeDepth [symbol, subscription id] → the host's id;
+ *   unsubscribeDepth [subscription id].
+ * A pop-out's listener and subscription ids begin with its own id, so no two windows share one at the host.
+ * Their updates come to that pop-out only: "barUpdate" {listenerGuid, bar}, "quoteUpdate" {listenerGuid,
+ * quotes}, "depthUpdate" with `subId`.
+ */
 const METHOD_FORMS = {
   init: { args: 'list' },
   getBars: { args: 'list' },
