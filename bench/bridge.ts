@@ -8,7 +8,8 @@
 //   post_ms_per_s: main-page time inside the deliveries that post, per second (the worst second; goal: under 50 ms)
 //   bare_channel_post_ms_per_s: the same events built in place and posted straight on a broadcast channel
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 import { fileURLToPath } from 'node:url';
 import type { GuestResult, MainOptions, MainResult } from './_bridge-page';
 import { quantile } from './_page-frames';
@@ -35,20 +36,8 @@ async function main(): Promise<void> {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  });
+  // Pages that are not in front keep their timers and their work at full speed.
+  const browser = await launchBrowser(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']);
   try {
     const context = await browser.newContext();
     // Every page is of one origin, as the terminal's windows are.

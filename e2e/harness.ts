@@ -8,7 +8,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<Stack 
   return stack as Stack & { appUrl: string };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
@@ -20,6 +20,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   });
