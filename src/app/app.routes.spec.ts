@@ -81,6 +81,7 @@ describe('route table', () => {
     ['/web/demo/rithmic', {}, '/web/demo/rithmic/trading', 'trading', 'web'],
     ['/web/demo/rithmic/trading/risk', {}, '/web/demo/rithmic/trading/risk', 'risk', 'web'],
     ['/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', {}, '/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', 'journal', 'web'],
+    ['/web/demo/rithmic/trading/A%25B/journal', {}, '/web/demo/rithmic/trading/A%25B/journal', 'journal', 'web'],
     ['/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', {}, '/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', 'trade-detail', 'web'],
     ['/web/demo/rithmic/copy-trader', {}, '/web/demo/rithmic/copy-trader', 'copy-trader', 'web'],
     ['/web/demo/rithmic/leaderboard', {}, '/web/demo/rithmic/leaderboard', 'leaderboard', 'web'],

@@ -167,7 +167,8 @@ export class JournalPageComponent {
     this.stopPage();
     const date = this.route.snapshot.queryParamMap.get('date');
     const controller = new JournalPageController({
-      accountId: decodeURIComponent(accountId),
+      // The router hands the address piece decoded already.
+      accountId,
       date,
       user$: this.auth.user$,
       accounts$: this.state.accounts$,
