@@ -291,4 +291,17 @@ describe('copy trading', () => {
     await settle();
     for (const a of ['DEMO-01', 'DEMO-02', 'DEMO-04']) expect(engineOrders(a)).toHaveLength(1);
   });
+  it("a cancel of the stop leg of a parent's server-side bracket cancels each child's stop leg through the synthetic link", async () => {
+    await tvBroker.replicatePlaceBracketOrder({ accountId: 'DEMO-01', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 2, duration: 1, bracketType: 3, targetTicks: 8, stopTicks: 4 });
+    const legs = (accountId: string) => working(accountId).filter((o) => o.originalBasketId);
+    await waitFor(() => ['DEMO-01', 'DEMO-02', 'DEMO-04'].every((a) => legs(a).length === 2), 'the legs of every bracket');
+    const stopLeg = (accountId: string) => legs(accountId).find((o) => Number(o.priceType) === 4);
+    const parentStop = String(stopLeg('DEMO-01')!.basketId);
+    await waitFor(() => ['DEMO-02', 'DEMO-04'].every((a) => stack.brokerOrders.getOrder(String(stopLeg(a)?.basketId))), 'the child legs in the book');
+    await waitFor(() => stack.brokerOrders.getOrder(parentStop), 'the parent leg in the book');
+    await broker.cancelOrder(parentStop);
+    await waitFor(() => ['DEMO-01', 'DEMO-02', 'DEMO-04'].every((a) => !stopLeg(a)), 'every stop leg cancelled');
+    // The targets stand.
+    for (const a of ['DEMO-01', 'DEMO-02', 'DEMO-04']) expect(legs(a).map((o) => Number(o.priceType))).toEqual([1]);
+  });
 });

@@ -193,6 +193,23 @@ describe('actions', () => {
     expect(engine.workingOrderIds('DEMO-02')).toEqual([]);
   });
 
+  it('a duplicated window with the same client id takes the connection over: the first stays closed, an action runs once', async () => {
+    const twin = newListener();
+    const twinOrders: unknown[] = [];
+    twin.setOrderHandlers(async (o) => void twinOrders.push(o), async () => undefined);
+    await twin.connect(((await auth.get('/signals/api-key')) as { key: { api_key: string } }).key.api_key, 'demo', session.get(SIGNAL_CLIENT_ID_KEY)!);
+    await waitFor(() => !listener.isConnected, 'the first window closed');
+    await settle(500);
+    expect(listener.isConnected).toBe(false);
+    expect((await recorded()).clients).toHaveLength(1);
+    const { id } = await send('new_order', { accountId: 'DEMO-02', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, price: 4990 });
+    expect(await ackOf(id)).toMatchObject({ ok: true });
+    await settle();
+    expect(twinOrders).toHaveLength(1);
+    expect(engineOrders('DEMO-02')).toEqual([]);
+    twin.disconnect();
+  });
+
   it('actions for another user or client, and a repeated action id, do nothing', async () => {
     const order = { accountId: 'DEMO-02', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, price: 4990 };
     const foreignUser = await send('new_order', order, { asUser: 'someone' });

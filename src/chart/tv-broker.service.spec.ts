@@ -272,6 +272,24 @@ describe('modify and cancel', () => {
     expect(calls.map(([name]) => name)).toEqual(['modifyOrder', 'cancelOrder', 'modifyOrder', 'cancelOrder']);
   });
 
+  it.each([
+    ['refused', 'the refusal is the order service\'s toast', false],
+    ['ended', 'without a toast', false],
+    ['unanswered', 'with a toast of its own', true],
+  ] as const)('a parent order the broker answers %s is not copied, %s', async (answer, _how, toast) => {
+    const deps = (service as unknown as { deps: TvBrokerServiceDeps }).deps;
+    const child = { accountId: 'C1', fcmId: 'F', ibId: 'I', status: 'active' } as TradingAccount;
+    deps.copyTrader = { isParentAccount: (id) => id === 'A1', getChildrenAccountIds: () => ['C1'], getParentAccountId: () => 'A1' };
+    deps.orders.getAccountsMap = () => new Map([['A1', A1], ['C1', child]]);
+    deps.orders.sendAndAwaitAnswer = async (_tag, send) => {
+      await send();
+      return answer;
+    };
+    await service.replicatePlaceOrder({ accountId: 'A1', symbol: ES, exchange: 'CME', quantity: 1, transactionType: 1, priceType: 1, price: 4990 });
+    expect(calls.map(([name, o]) => [name, (o as { accountId: string }).accountId])).toEqual([['placeOrder', 'A1']]);
+    expect(toasts).toEqual(toast ? [['A1', 'Copy Trading Failed', expect.stringContaining('not copied to the child accounts')]] : []);
+  });
+
   it('a refused modify or cancel toasts and fails; an unknown order changes nothing', async () => {
     working('B1', { price: 4990 });
     const broker = service.getBrokerFactory();

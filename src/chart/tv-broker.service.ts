@@ -1485,7 +1485,7 @@ export class TvBrokerService {
     const order = this.deps.brokerOrders.getOrder(parentBasketId);
     const entry = text((order?.orderDetails as unknown as Record<string, unknown> | undefined)?.['originalBasketId']);
     if (order && entry && this.deps.copyTrader.isParentAccount(order.accountId)) {
-      const entryLink = this.basketToLinkId.get(entry);
+      const entryLink = this.entryLinkOf(entry, this.deps.brokerOrders.getOrder(entry));
       const role = this.deps.brokerOrders.inferOrderRole(order);
       if (entryLink && (role === OrderRoles.SL || role === OrderRoles.TP)) {
         const linkId = `${entryLink}_${role}`;
@@ -1676,16 +1676,16 @@ export class TvBrokerService {
   processBracketLegEvent(order: BrokerOrder): void {
     const entry = text((order.orderDetails as unknown as Record<string, unknown>)?.['originalBasketId']);
     if (!entry || entry === order.basketId) return;
-    const entryLinkId = this.basketToLinkId.get(entry);
+    const entryOrder = this.deps.brokerOrders.getOrder(entry);
+    const entryLinkId = this.entryLinkOf(entry, entryOrder);
     if (!entryLinkId) return;
     const role = this.deps.brokerOrders.inferOrderRole(order);
     if (role !== OrderRoles.SL && role !== OrderRoles.TP) return;
     const linkId = `${entryLinkId}_${role}`;
     const link = this.initCopyTradeLink(linkId);
-    const entryLink = this.copyTradeLinks.get(entryLinkId);
-    const entryOrder = this.deps.brokerOrders.getOrder(entry);
-    if (entryLink && entryOrder) {
-      if (entryLink.parentBasketId === entry) {
+    if (entryOrder) {
+      const entryIsParent = this.copyTradeLinks.get(entryLinkId)?.parentBasketId === entry || tagOf(entryOrder).includes('copy_p_');
+      if (entryIsParent) {
         link.parentBasketId = order.basketId;
         this.basketToLinkId.set(order.basketId, linkId);
       } else if (order.accountId) {
@@ -1696,6 +1696,14 @@ export class TvBrokerService {
       }
     }
     this.cleanupTerminalLink(linkId);
+  }
+
+  /**
+   * The link id of a bracket's entry order: its recorded one, else the one in its tag. A market entry fills (and
+   * its link, all ended, is dropped) before its legs are reported; the legs must still find it.
+   */
+  private entryLinkOf(entryBasketId: string, entryOrder: BrokerOrder | undefined): string | undefined {
+    return this.basketToLinkId.get(entryBasketId) ?? (entryOrder ? (extractLinkId(tagText(entryOrder)) ?? undefined) : undefined);
   }
 
   queuePendingOp(linkId: string, childAccountId: string, op: PendingChildOp): void {

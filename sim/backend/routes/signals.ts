@@ -111,6 +111,8 @@ export function signalRoutes(ctx: BackendContext): void {
             ws.close(4001, 'Unauthorized');
             return;
           }
+          // One connection per user and client: a second one (a duplicated tab) replaces the first.
+          for (const other of s.clients) if (other !== client && other.owner === owner && other.clientId === clientId) other.ws.close(4002, 'Replaced');
           client.owner = owner;
           client.user = user;
           client.clientId = clientId;

@@ -99,6 +99,19 @@ describe('SignalListenerService', () => {
     expect(sockets).toHaveLength(3);
   });
 
+  it('a connection another window of the same client took over is not opened again', async () => {
+    vi.useFakeTimers();
+    const { listener, sockets } = listenerWith();
+    const accepted = listener.connect('k', 'demo', 'client-1');
+    sockets[0].open();
+    sockets[0].frame({ type: 'auth_ok' });
+    await accepted;
+    sockets[0].close(4002);
+    vi.advanceTimersByTime(60000);
+    expect(sockets).toHaveLength(1);
+    expect(listener.isConnected).toBe(false);
+  });
+
   it('a second connect of the same user and client keeps the one connection', async () => {
     const { listener, sockets } = listenerWith();
     const first = listener.connect('k', 'demo', 'client-1');

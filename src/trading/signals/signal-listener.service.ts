@@ -9,7 +9,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { isSecureAddress } from '../../core/secure-address';
 import type { BracketOrderData, OrderData } from '../orders/order.models';
 import { remoteBracketOrderOf, remoteModifyOf, remoteOrderOf, RemoteModify } from './remote-orders';
-import { MAX_SIGNAL_FRAME, SIGNAL_AUTH_REFUSED, SignalActionFrame, SignalActionName, SIGNAL_ACTIONS } from './signal-protocol';
+import { MAX_SIGNAL_FRAME, SIGNAL_AUTH_REFUSED, SIGNAL_REPLACED, SignalActionFrame, SignalActionName, SIGNAL_ACTIONS } from './signal-protocol';
 
 const TAG = '[SignalListener]';
 const OPEN = 1;
@@ -253,11 +253,13 @@ export class SignalListenerService {
       this.authTimer = null;
       const wasAccepted = this.authenticated;
       this.setAuthenticated(false);
-      if (event.code === SIGNAL_AUTH_REFUSED) {
-        // A refused key stays refused: the next order-plant login asks the backend for the key again.
-        console.warn(TAG, 'the signal service refused the connection');
+      if (event.code === SIGNAL_AUTH_REFUSED || event.code === SIGNAL_REPLACED) {
+        // A refused key stays refused: the next order-plant login asks the backend for the key again. A window
+        // with the same client id took over: opening again would take the actions back and forth between them.
+        const why = event.code === SIGNAL_REPLACED ? 'another window of this client took the signal connection over' : 'the signal service refused the connection';
+        console.warn(TAG, why);
         this.session = null;
-        this.failOpening(new Error('The signal service refused the connection'));
+        this.failOpening(new Error(why.charAt(0).toUpperCase() + why.slice(1)));
         return;
       }
       if (!wasAccepted) this.failOpening(new Error(`The signal connection closed before it was accepted (${event.code ?? 'no code'})`));

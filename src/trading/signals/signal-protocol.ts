@@ -12,10 +12,13 @@
  *   {"type":"action","id","user","clientId","action","data"}   action: new_order, bracket_order, cancel,
  *                                                      cancel_all, flatten, modify
  *   {"type":"state_request","id","user","clientId"}
- * A refused authentication closes the socket with code 4001.
+ * A refused authentication closes the socket with code 4001. A second connection of the same user and client
+ * (a duplicated browser tab keeps its session storage, so its client id) replaces the first, which is closed with
+ * code 4002 and not opened again: only one window carries out the client's actions.
  */
 
 export const SIGNAL_AUTH_REFUSED = 4001;
+export const SIGNAL_REPLACED = 4002;
 
 export const SIGNAL_ACTIONS = Object.freeze(['new_order', 'bracket_order', 'cancel', 'cancel_all', 'flatten', 'modify'] as const);
 export type SignalActionName = (typeof SIGNAL_ACTIONS)[number];
