@@ -68,3 +68,14 @@ export async function portalSignIn(page: Page, url: string, who: { email: string
   await page.fill('#portal-password', who.password);
   await page.click('button.portal-login-submit');
 }
+
+/** Polls until `read` gives a truthy value and yields it; fails after `timeoutMs` naming what it waited for. */
+export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -80,6 +80,8 @@ describe('route table', () => {
     ['/demo/ironbeam/login', {}, '/demo/ironbeam/login', 'ironbeam-login', null],
     ['/web/demo/rithmic', {}, '/web/demo/rithmic/trading', 'trading', 'web'],
     ['/web/demo/rithmic/trading/risk', {}, '/web/demo/rithmic/trading/risk', 'risk', 'web'],
+    ['/web/demo/rithmic/trading/risk/global', {}, '/web/demo/rithmic/trading/risk/global', 'risk-editor', 'web'],
+    ['/web/demo/rithmic/trading/risk/account/ACC-1', {}, '/web/demo/rithmic/trading/risk/account/ACC-1', 'risk-editor', 'web'],
     ['/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', {}, '/web/demo/rithmic/trading/ACC-1/journal?date=2026-01-02', 'journal', 'web'],
     ['/web/demo/rithmic/trading/A%25B/journal', {}, '/web/demo/rithmic/trading/A%25B/journal', 'journal', 'web'],
     ['/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', {}, '/web/demo/rithmic/trading/ACC-1/journal/trade/20260102_3', 'trade-detail', 'web'],

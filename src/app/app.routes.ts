@@ -18,7 +18,16 @@ export const tradingAreaRoutes: Routes = [
   { path: 'trading', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
   {
     path: 'trading/risk',
-    loadComponent: () => import('./pages/pending/risk-overview.page').then((m) => m.RiskOverviewPageComponent),
+    loadComponent: () => import('../journal/risk/risk-overview-page.component').then((m) => m.RiskOverviewPageComponent),
+  },
+  {
+    path: 'trading/risk/global',
+    data: { riskGlobal: true },
+    loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
+  },
+  {
+    path: 'trading/risk/account/:accountId',
+    loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
   },
   { path: 'trading/:accountId', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
   {

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import type { SessionCredentials } from '../../core/auth.models';
 import { NotificationService } from '../../trading/notifications/notification.service';
+import { RiskBackend, RiskService } from '../../trading/risk/risk.service';
 import { StateService } from '../../trading/state.service';
 import { emptyAccountsState } from '../../trading/trading.models';
 import { JournalingService } from '../../journal/journaling.service';
@@ -35,6 +36,15 @@ export function fakeTradingProviders(): Provider[] {
   return [
     { provide: StateService, useFactory: fakeStateService },
     { provide: NotificationService, useFactory: () => new NotificationService({ preferences: { getUserPreferencesValue: () => null, getCopyTradingConfigValue: () => null } }) },
+    {
+      provide: RiskService,
+      useFactory: () => {
+        // Nothing stored: no policies, no lockouts, every write accepted.
+        const answer = async <T>() => ({}) as T;
+        const backend: RiskBackend = { get: answer, post: answer, put: answer, delete: answer };
+        return new RiskService({ backend });
+      },
+    },
     { provide: RISK_CONTROL, useValue: { rmsDisabled: false, init: () => undefined, reset: () => undefined, lockoutTriggered$: new BehaviorSubject(null) } },
     // The journal's collaborators: no order plant, nothing stored.
     { provide: OrderService, useValue: { orderHistoryDoneCallbacks: [], requestOrderHistory: async () => Promise.reject(new Error('Order API not initialized')) } },

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LockoutNotice } from '../trading.models';
 import { nextLockoutExpiry } from './lockout-expiry';
 import { RiskLockout, RiskPolicy, RiskWarning, StoredRiskPolicy } from './risk.models';
-import { loadRetryDelay, RiskBackend, RiskService } from './risk.service';
+import { limitsReached, loadRetryDelay, RiskBackend, RiskService } from './risk.service';
 
 /** The backend's risk routes in memory, sharing one clock with the services under test. */
 class FakeRiskBackend implements RiskBackend {
@@ -431,5 +431,91 @@ describe('RiskService before its policies load', () => {
     await vi.advanceTimersByTimeAsync(120000);
     expect([backend.loads, service.checksUnavailable$.value]).toEqual([0, false]);
     vi.useRealTimers();
+  });
+});
+
+describe('RiskService policy writes', () => {
+  /** A backend whose writes wait until the test answers them, one by one. */
+  function heldBackend() {
+    const backend = new FakeRiskBackend();
+    const held: { body: unknown; path: string; answer: () => void; fail: (e: Error) => void }[] = [];
+    const hold = (path: string, body: unknown, run: () => unknown) =>
+      new Promise((resolve, reject) => held.push({ path, body, answer: () => resolve(run()), fail: reject }));
+    backend.put = ((path: string, body: unknown) => hold(path, body, () => {
+      const setting = body as StoredRiskPolicy;
+      backend.settings = [...backend.settings.filter((s) => s.account_id !== setting.account_id), setting];
+      return { setting };
+    })) as FakeRiskBackend['put'];
+    backend.delete = ((path: string) => hold(path, undefined, () => {
+      const id = decodeURIComponent(path.split('/').pop() ?? '');
+      backend.settings = backend.settings.filter((s) => s.account_id !== id);
+      return {};
+    })) as FakeRiskBackend['delete'];
+    return { backend, held };
+  }
+
+  it('two saves asked one after the other end with the newer policy at the backend and in the list, however the answers come', async () => {
+    const { backend, held } = heldBackend();
+    const { service } = await started(backend);
+    const first = service.savePolicy('A1', policy({ daily_loss_limit: 100 }));
+    const second = service.savePolicy('A1', policy({ daily_loss_limit: 200 }));
+    await settle();
+    // The second write waits for the answer to the first, so no answer can overtake another.
+    expect(held).toHaveLength(1);
+    held[0].answer();
+    await first;
+    await settle();
+    expect(held).toHaveLength(2);
+    held[1].answer();
+    await second;
+    expect(backend.settings.map((s) => s.daily_loss_limit)).toEqual([200]);
+    expect(service.allSettings$.value.map((s) => s.daily_loss_limit)).toEqual([200]);
+    expect(service.getEffectivePolicyForAccount('A1')?.daily_loss_limit).toBe(200);
+  });
+
+  it('a failed write does not stop the one asked after it; a removal asked after a save removes the override', async () => {
+    const { backend, held } = heldBackend();
+    const { service } = await started(backend, policy({ daily_loss_limit: 500 }));
+    const refused = service.savePolicy('A1', policy({ daily_loss_limit: 100 }));
+    const saved = service.savePolicy('A1', policy({ daily_loss_limit: 300 }));
+    const removed = service.removeOverride('A1');
+    await settle();
+    held[0].fail(new Error('Http failure response: 500'));
+    await expect(refused).rejects.toThrow('500');
+    await settle();
+    held[1].answer();
+    await saved;
+    await settle();
+    expect(held[2].path).toBe('/risk/settings/A1');
+    held[2].answer();
+    await removed;
+    expect(backend.settings.map((s) => s.account_id)).toEqual([null]);
+    expect(service.getEffectivePolicyForAccount('A1')?.daily_loss_limit).toBe(500);
+  });
+
+  it('a saved policy that the day has already passed locks the account at once', async () => {
+    const backend = new FakeRiskBackend();
+    const { service, notices } = await started(backend);
+    service.handleTickPnl('A1', 'ESZ6', -150, -100);
+    await service.savePolicy('A1', policy({ daily_loss_limit: 200 }));
+    await settle();
+    expect(service.isAccountLocked('A1')).toBe(true);
+    expect(notices.map((n) => n.reason)).toEqual(['Daily loss limit of $200 reached (P&L: $-250.00)']);
+  });
+});
+
+describe('limitsReached, the rule the checks lock by', () => {
+  it.each([
+    ['loss at the limit', { daily_loss_limit: 500 }, -500, { loss: true, profit: false }],
+    ['loss past the limit', { daily_loss_limit: '500' }, -620.5, { loss: true, profit: false }],
+    ['loss short of the limit', { daily_loss_limit: 500 }, -499.99, { loss: false, profit: false }],
+    ['loss limit of 0', { daily_loss_limit: 0 }, -10000, { loss: false, profit: false }],
+    ['loss limit given as a negative amount', { daily_loss_limit: -300 }, -300, { loss: false, profit: false }],
+    ['profit at the target', { daily_profit_target: 1000 }, 1000, { loss: false, profit: true }],
+    ['profit past the target', { daily_profit_target: '1000' }, 1500, { loss: false, profit: true }],
+    ['profit target of 0', { daily_profit_target: 0 }, 5000, { loss: false, profit: false }],
+    ['empty amounts', { daily_loss_limit: '', daily_profit_target: null }, -5000, { loss: false, profit: false }],
+  ])('%s', (_, fields, dayPnl, expected) => {
+    expect(limitsReached(policy(fields as Partial<RiskPolicy>), dayPnl)).toEqual(expected);
   });
 });

@@ -47,6 +47,31 @@ function positiveAmount(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/** Which limits of a policy a day P&L has reached: the loss limit at or below minus the limit, the target at or above it. */
+export interface LimitsReached {
+  loss: boolean;
+  profit: boolean;
+}
+
+/**
+ * The rule by which the checks lock: a loss limit is reached at a day P&L at or below minus its amount, a profit
+ * target at or above its amount, each only for an amount above 0. Whether the policy is switched on is the
+ * caller's question.
+ */
+export function limitsReached(policy: RiskPolicy | null | undefined, dayPnl: number): LimitsReached {
+  const lossLimit = positiveAmount(policy?.daily_loss_limit);
+  const target = positiveAmount(policy?.daily_profit_target);
+  return {
+    loss: lossLimit !== undefined && dayPnl <= -Math.abs(lossLimit),
+    profit: target !== undefined && dayPnl >= target,
+  };
+}
+
+/** Whether reaching a limit with this action locks the account ("notify_only" only tells the trader). */
+export function actionLocks(action: string | null | undefined): boolean {
+  return action !== 'notify_only';
+}
+
 function intOf(value: unknown): number {
   const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
@@ -100,7 +125,12 @@ export class RiskService implements RiskControl {
   /** Account → its latest P&L account record. */
   readonly accountData = new Map<string, Record<string, unknown>>();
 
+  /** True once the policies and lockouts of this session are loaded; false again after `reset`. */
+  readonly loaded$ = new BehaviorSubject<boolean>(false);
+
   private readonly now: () => number;
+  /** Policy writes run one after another, so the last one asked for is the one that stays. */
+  private writes: Promise<unknown> = Promise.resolve();
   private loading: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failedLoads = 0;
@@ -147,6 +177,7 @@ export class RiskService implements RiskControl {
       this.monitoringEnabled = true;
       this.failedLoads = 0;
       this.checksUnavailable$.next(false);
+      this.loaded$.next(true);
     } catch (e) {
       if (session !== this.session) return;
       this.failedLoads++;
@@ -160,6 +191,10 @@ export class RiskService implements RiskControl {
       return;
     }
     // P&L that arrived before the policies did is checked now: an account already past a limit is locked.
+    this.checkAllAccounts();
+  }
+
+  private checkAllAccounts(): void {
     for (const accountId of this.accountsWithPnl()) this.checkAccountRiskLimits(accountId);
   }
 
@@ -184,6 +219,7 @@ export class RiskService implements RiskControl {
     this.accountData.clear();
     this.initialized = false;
     this.monitoringEnabled = false;
+    this.loaded$.next(false);
     this.allSettings$.next([]);
     this.lockouts$.next([]);
     this.riskStatus$.next({});
@@ -195,25 +231,56 @@ export class RiskService implements RiskControl {
   // ---- policies ----------------------------------------------------------------------------------
 
   getEffectivePolicyForAccount(accountId: string): StoredRiskPolicy | undefined {
-    return this.settings.find((p) => p.account_id === accountId) ?? this.settings.find((p) => p.account_id === null || p.account_id === '');
+    return this.getOverride(accountId) ?? this.getGlobalPolicy();
   }
 
-  /** Stores the global policy (account id null) or an account's override, and publishes the new list. */
-  async savePolicy(accountId: string | null, policy: RiskPolicy): Promise<StoredRiskPolicy> {
-    const answer = await this.deps.backend.put<{ setting?: StoredRiskPolicy }>(RISK_PATHS.settings, { ...policy, account_id: accountId });
-    const saved = answer?.setting ?? { ...policy, account_id: accountId };
-    // The global policy may come as null or as empty text: either way the saved one replaces it.
-    const owner = (id: string | null | undefined) => (id === '' ? null : (id ?? null));
-    this.settings = [...this.settings.filter((p) => owner(p.account_id) !== owner(accountId)), saved];
-    this.allSettings$.next([...this.settings]);
-    return saved;
+  /** The global policy (stored with account id null or empty text), or nothing. */
+  getGlobalPolicy(): StoredRiskPolicy | undefined {
+    return this.settings.find((p) => p.account_id === null || p.account_id === '');
   }
 
-  /** Removes an account's override: it follows the global policy again. */
-  async removeOverride(accountId: string): Promise<void> {
-    await this.deps.backend.delete(RISK_PATHS.settingsOverride(accountId));
-    this.settings = this.settings.filter((p) => p.account_id !== accountId);
-    this.allSettings$.next([...this.settings]);
+  /** The account's own policy, or nothing when it follows the global one. */
+  getOverride(accountId: string): StoredRiskPolicy | undefined {
+    return accountId ? this.settings.find((p) => p.account_id === accountId) : undefined;
+  }
+
+  /**
+   * Stores the global policy (account id null) or an account's override, and publishes the new list; the
+   * accounts are then checked against it, so a limit the day has already passed locks at once. Writes run in
+   * the order asked for, each after the one before has been answered.
+   */
+  savePolicy(accountId: string | null, policy: RiskPolicy): Promise<StoredRiskPolicy> {
+    return this.serially(async () => {
+      const session = this.session;
+      const answer = await this.deps.backend.put<{ setting?: StoredRiskPolicy }>(RISK_PATHS.settings, { ...policy, account_id: accountId });
+      const saved = answer?.setting ?? { ...policy, account_id: accountId };
+      if (session !== this.session) return saved;
+      // The global policy may come as null or as empty text: either way the saved one replaces it.
+      const owner = (id: string | null | undefined) => (id === '' ? null : (id ?? null));
+      this.settings = [...this.settings.filter((p) => owner(p.account_id) !== owner(accountId)), saved];
+      this.allSettings$.next([...this.settings]);
+      this.checkAllAccounts();
+      return saved;
+    });
+  }
+
+  /** Removes an account's override: it follows the global policy again (and is checked against it). */
+  removeOverride(accountId: string): Promise<void> {
+    return this.serially(async () => {
+      const session = this.session;
+      await this.deps.backend.delete(RISK_PATHS.settingsOverride(accountId));
+      if (session !== this.session) return;
+      this.settings = this.settings.filter((p) => p.account_id !== accountId);
+      this.allSettings$.next([...this.settings]);
+      this.checkAccountRiskLimits(accountId);
+    });
+  }
+
+  /** Runs a write once every write asked for before it has been answered, whether it succeeded or failed. */
+  private serially<T>(write: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(write);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   // ---- lockouts ----------------------------------------------------------------------------------
@@ -348,11 +415,13 @@ export class RiskService implements RiskControl {
     const thresholdValue = toNumber(policy.settings_lock_threshold);
     const threshold = Number.isFinite(thresholdValue) && thresholdValue !== 0 ? thresholdValue : DEFAULT_WARNING_THRESHOLD;
 
+    const reached = limitsReached(policy, dayPnl);
+
     const lossLimit = positiveAmount(policy.daily_loss_limit);
     if (lossLimit !== undefined) {
       const limit = -Math.abs(lossLimit);
       entry.lossLimitPct = Math.min(100, exact(Math.abs(dayPnl / limit) * 100));
-      if (dayPnl <= limit) {
+      if (reached.loss) {
         this.fire(accountId, 'loss_limit', policy.daily_loss_action ?? '', dayPnl, policy.daily_loss_limit);
       } else if (dayPnl < 0 && entry.lossLimitPct >= threshold) {
         entry.nearLossLimit = true;
@@ -363,7 +432,7 @@ export class RiskService implements RiskControl {
     const target = positiveAmount(policy.daily_profit_target);
     if (target !== undefined) {
       entry.profitTargetPct = Math.min(100, exact((dayPnl / target) * 100));
-      if (dayPnl >= target) {
+      if (reached.profit) {
         this.fire(accountId, 'profit_target', policy.daily_profit_action ?? '', dayPnl, policy.daily_profit_target);
       } else if (dayPnl > 0 && entry.profitTargetPct >= threshold) {
         entry.nearProfitTarget = true;
@@ -395,7 +464,7 @@ export class RiskService implements RiskControl {
     const session = this.session;
     const what = limitType === 'loss_limit' ? 'Daily loss limit' : 'Daily profit target';
     const reason = `${what} of $${String(limitValue)} reached (P&L: $${dayPnl.toFixed(2)})`;
-    if (action !== 'notify_only') {
+    if (actionLocks(action)) {
       // The account is locked from the moment the limit is reached: an order placed while the backend stores
       // the lockout is refused as well.
       if (!this.isAccountLocked(accountId)) this.publishLockouts([...this.currentLockouts(), this.localLockout(accountId, limitType, reason)]);
