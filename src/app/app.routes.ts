@@ -40,7 +40,7 @@ export const tradingAreaRoutes: Routes = [
   },
   {
     path: 'copy-trader',
-    loadComponent: () => import('./pages/pending/copy-trader.page').then((m) => m.CopyTraderDashboardComponent),
+    loadComponent: () => import('../journal/copy-trader/copy-trader-dashboard.component').then((m) => m.CopyTraderDashboardComponent),
   },
   {
     path: 'leaderboard',

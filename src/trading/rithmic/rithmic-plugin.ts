@@ -23,6 +23,7 @@ import {
   ORDER_EVENTS,
 } from '../connection-plugin';
 import type { PageLocation } from '../state.service';
+import type { BrokerOrder } from '../broker-orders/broker-order.models';
 import {
   AccountPnlMap,
   allPlantsConnected,
@@ -30,6 +31,7 @@ import {
   CopyTraderOrder,
   CopyTraderPosition,
   initialConnectionStatus,
+  OrderRole,
   PlantConnectionState,
   PnlPosition,
   toNumber,
@@ -147,6 +149,56 @@ export interface RithmicPluginDeps {
   orderConnectionTimeoutMs?: number;
   /** Start limit of the other plants (15000 ms). */
   connectionTimeoutMs?: number;
+}
+
+/**
+ * A working order as the copy-trader views list it: the broker order copied field by field, with its role and
+ * bracket flags (a leg of an entry's server-side bracket carries the entry's basket as `originalBasketId`). The
+ * views copy every working order on each update, and one literal of one shape is far cheaper than spreading
+ * orders whose fields came in different orders. The type makes a field added to `BrokerOrder` one to add here.
+ */
+function copyTraderRowOf(o: BrokerOrder, role: OrderRole): CopyTraderOrder {
+  const linked = !!o.orderDetails?.originalBasketId;
+  const copy: { [K in keyof Required<BrokerOrder>]: BrokerOrder[K] } & Omit<CopyTraderOrder, keyof BrokerOrder> = {
+    basketId: o.basketId,
+    symbol: o.symbol,
+    exchange: o.exchange,
+    accountId: o.accountId,
+    fcmId: o.fcmId,
+    ibId: o.ibId,
+    state: o.state,
+    priceType: o.priceType,
+    transactionType: o.transactionType,
+    quantity: o.quantity,
+    price: o.price,
+    triggerPrice: o.triggerPrice,
+    totalFillSize: o.totalFillSize,
+    totalUnfilledSize: o.totalUnfilledSize,
+    avgFillPrice: o.avgFillPrice,
+    ssboe: o.ssboe,
+    usecs: o.usecs,
+    templateId: o.templateId,
+    notifyType: o.notifyType,
+    isSnapshot: o.isSnapshot,
+    status: o.status,
+    text: o.text,
+    reportText: o.reportText,
+    manualOrAuto: o.manualOrAuto,
+    completionReason: o.completionReason,
+    sequenceNumber: o.sequenceNumber,
+    origSequenceNumber: o.origSequenceNumber,
+    corSequenceNumber: o.corSequenceNumber,
+    exchangeOrderId: o.exchangeOrderId,
+    orderDetails: o.orderDetails,
+    role,
+    roleLabel: '',
+    roleColor: '',
+    isPositionSL: role === 'SL' && !linked,
+    isPositionTP: role === 'TP' && !linked,
+    isBracketSL: role === 'SL' && linked,
+    isBracketTP: role === 'TP' && linked,
+  };
+  return copy as unknown as CopyTraderOrder;
 }
 
 function messageOf(e: unknown): string {
@@ -808,20 +860,7 @@ export class RithmicPlugin implements ConnectionPlugin {
     return book
       .getAllOrders()
       .filter((o) => o.state === 'WORKING' && !!o.accountId && wanted.has(o.accountId))
-      .map((o) => {
-        const role = book.inferOrderRole(o);
-        const linked = !!o.orderDetails?.originalBasketId;
-        return {
-          ...o,
-          role,
-          roleLabel: '',
-          roleColor: '',
-          isPositionSL: role === 'SL' && !linked,
-          isPositionTP: role === 'TP' && !linked,
-          isBracketSL: role === 'SL' && linked,
-          isBracketTP: role === 'TP' && linked,
-        } as unknown as CopyTraderOrder;
-      });
+      .map((o) => copyTraderRowOf(o, book.inferOrderRole(o)));
   }
 
   subscribeToCopyTraderUpdates(listener: () => void): () => void {
