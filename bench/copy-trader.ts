@@ -20,7 +20,7 @@ const ORDERS = 400;
 function pnlMap(): AccountPnlMap {
   const map: AccountPnlMap = {};
   for (const [a, accountId] of ACCOUNTS.entries()) {
-    const positions: AccountPnlMap[string]['positions'] = {};
+    const positions: NonNullable<AccountPnlMap[string]['positions']> = {};
     for (const [s, symbol] of SYMBOLS.entries()) {
       const net = ((a + s) % 2 === 0 ? 1 : -1) * (1 + ((a + s) % 3));
       positions[symbol] = {
@@ -46,9 +46,9 @@ const book = new BrokerOrderService({
 });
 let usecs = 0;
 for (let i = 0; i < ORDERS; i++) {
-  const accountId = ACCOUNTS[i % ACCOUNTS.length];
-  const symbol = SYMBOLS[Math.floor(i / ACCOUNTS.length) % SYMBOLS.length];
-  const net = Number(map[accountId].positions[symbol].netQuantity);
+  const accountId = ACCOUNTS[i % ACCOUNTS.length]!;
+  const symbol = SYMBOLS[Math.floor(i / ACCOUNTS.length) % SYMBOLS.length]!;
+  const net = Number(map[accountId]?.positions?.[symbol]?.netQuantity);
   const closing = i % 2 === 0;
   const stop = i < ORDERS / 2;
   const fields: Partial<OrderNotification> = {

@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { RithmicSim } from '../sim/rithmic/index';
-import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { launchBrowser, signIn, startTestStack, until } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { signIn, tradingSuite, until } from './harness';
 
 describe('copy-trader dashboard on the stand-in stack', () => {
-  let stack: TestStack;
-  let engine: OrderEngine;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startTestStack();
-    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = tradingSuite();
 
   /** Opens the copy-trader page from the side bar and waits for its configuration to be read. */
   async function openDashboard(page: Page, status: 'ACTIVE' | 'NOT CONFIGURED'): Promise<void> {
@@ -69,6 +52,7 @@ describe('copy-trader dashboard on the stand-in stack', () => {
   }
 
   it('copies DEMO-01 to DEMO-02 and groups both positions; after the change to DEMO-02 with DEMO-03, DEMO-01 reaches no child', async () => {
+    const { stack, engine, browser } = suite;
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -94,7 +78,7 @@ describe('copy-trader dashboard on the stand-in stack', () => {
       await group.locator('.group-head', { hasText: '2 accounts' }).waitFor();
       await group.locator('.group-head').click();
       await until(async () => (await group.locator('.position-row').count()) === 2, 'both position rows');
-      const rows = await group.locator('.position-row').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent?.trim())));
+      const rows = await group.locator('.position-row').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => td.textContent?.trim())));
       assert.deepEqual(rows, [
         ['★ DEMO-01', 'LONG', '+1'],
         ['DEMO-02', 'LONG', '+1'],

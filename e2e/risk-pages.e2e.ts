@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { frontMonth } from '../sim/market/instruments';
-import type { RithmicSim } from '../sim/rithmic/index';
-import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { backendLogin, launchBrowser, signIn, startTestStack, until } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+import { backendLogin, signIn, tradingSuite, until } from './harness';
 
 const BUY = 1;
 const SELL = 2;
@@ -33,21 +28,10 @@ async function badges(page: Page): Promise<Record<string, string>> {
 }
 
 describe('risk pages on the stand-in stack', () => {
-  let stack: TestStack;
-  let engine: OrderEngine;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startTestStack();
-    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = tradingSuite();
 
   it('an override whose loss limit the day has passed warns, then locks; the quick lock locks DEMO-03; both survive a reload', async () => {
+    const { stack, engine, browser } = suite;
     const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
