@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn, tradingSuite, until } from './harness';
+import { sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
+import { signIn } from './harness';
 
 describe('copy-trader dashboard on the stand-in stack', () => {
-  const suite = tradingSuite();
+  let run: Awaited<ReturnType<typeof startChartRun>>;
+  before(async () => {
+    run = await startChartRun();
+  });
+  after(async () => {
+    await run?.close();
+  });
 
   /** Opens the copy-trader page from the side bar and waits for its configuration to be read. */
   async function openDashboard(page: Page, status: 'ACTIVE' | 'NOT CONFIGURED'): Promise<void> {
@@ -43,20 +50,14 @@ describe('copy-trader dashboard on the stand-in stack', () => {
       await picker.locator(`option[value="${account}"]`).waitFor({ state: 'attached' });
       await picker.selectOption(account);
     }
-    await until(async () => (await picker.inputValue()) === account, `the chart trading ${account}`);
+    await until(async () => (await picker.inputValue()) === account, `the chart trading ${account}`, 20000);
     await page.click('button[data-role="buy"]');
-    const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
-    await send.waitFor({ timeout: 5000 });
-    await send.click();
-    await send.waitFor({ state: 'detached' });
+    await sendPreviewed(page);
   }
 
   it('copies DEMO-01 to DEMO-02 and groups both positions; after the change to DEMO-02 with DEMO-03, DEMO-01 reaches no child', async () => {
-    const { stack, engine, browser } = suite;
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { stack, engine, browser } = run;
+    const { context, page, errors } = await watchedPage(browser);
     const net = (account: string, symbol: string) => engine.getPosition(account, symbol)?.netQuantity ?? 0;
     const fills = (account: string) => engine.getFills(account).length;
     try {
@@ -70,14 +71,14 @@ describe('copy-trader dashboard on the stand-in stack', () => {
       // A buy on the parent from the chart is repeated on the child.
       const symbol = await openChart(page);
       await buyFromChart(page, 'DEMO-01');
-      await until(() => net('DEMO-01', symbol) === 1 && net('DEMO-02', symbol) === 1, 'the parent and its copy at the stand-in');
+      await until(() => net('DEMO-01', symbol) === 1 && net('DEMO-02', symbol) === 1, 'the parent and its copy at the stand-in', 20000);
       assert.equal(net('DEMO-03', symbol), 0);
 
       await openDashboard(page, 'ACTIVE');
       const group = page.locator(`[data-position-group="${symbol}"]`);
       await group.locator('.group-head', { hasText: '2 accounts' }).waitFor();
       await group.locator('.group-head').click();
-      await until(async () => (await group.locator('.position-row').count()) === 2, 'both position rows');
+      await until(async () => (await group.locator('.position-row').count()) === 2, 'both position rows', 20000);
       const rows = await group.locator('.position-row').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => td.textContent?.trim())));
       assert.deepEqual(rows, [
         ['★ DEMO-01', 'LONG', '+1'],
@@ -94,9 +95,9 @@ describe('copy-trader dashboard on the stand-in stack', () => {
       await openChart(page);
       const before = { one: fills('DEMO-01'), two: fills('DEMO-02'), three: fills('DEMO-03') };
       await buyFromChart(page, 'DEMO-01');
-      await until(() => net('DEMO-01', symbol) === 2, 'the second lot on DEMO-01');
+      await until(() => net('DEMO-01', symbol) === 2, 'the second lot on DEMO-01', 20000);
       await buyFromChart(page, 'DEMO-02');
-      await until(() => net('DEMO-02', symbol) === 2 && net('DEMO-03', symbol) === 1, 'the order on DEMO-02 and its copy on DEMO-03');
+      await until(() => net('DEMO-02', symbol) === 2 && net('DEMO-03', symbol) === 1, 'the order on DEMO-02 and its copy on DEMO-03', 20000);
       // The order on DEMO-01 went nowhere else: DEMO-02 holds its own lot and the earlier copy, DEMO-03 only the copy.
       assert.deepEqual(
         { one: fills('DEMO-01') - before.one, two: fills('DEMO-02') - before.two, three: fills('DEMO-03') - before.three },

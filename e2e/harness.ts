@@ -1,8 +1,4 @@
-import { after, before } from 'node:test';
 import { chromium, Browser, Page } from 'playwright-core';
-import type { RithmicSim } from '../sim/rithmic/index';
-import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
 import { startStack, Stack, StackOptions } from '../sim/stack';
 
 /** Starts the stand-ins with the built terminal on the fixed local ports the local build points at. */
@@ -73,33 +69,3 @@ export async function portalSignIn(page: Page, url: string, who: { email: string
   await page.click('button.portal-login-submit');
 }
 
-/** Polls until `read` gives a truthy value and yields it; fails after `timeoutMs` naming what it waited for. */
-export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
-
-/**
- * The stand-in stack, the order stand-in's engine and a browser for the tests of one suite: started before them,
- * closed after them. Read the fields inside the tests.
- */
-export function tradingSuite(): { readonly stack: TestStack; readonly engine: OrderEngine; readonly browser: Browser } {
-  const suite = {} as { stack: TestStack; engine: OrderEngine; browser: Browser };
-  before(async () => {
-    suite.stack = await startTestStack();
-    suite.engine = ((suite.stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
-    suite.browser = await launchBrowser();
-  });
-  after(async () => {
-    await suite.browser?.close();
-    await suite.stack?.close();
-  });
-  return suite;
-}

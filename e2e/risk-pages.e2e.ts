@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { frontMonth } from '../sim/market/instruments';
-import { backendLogin, signIn, tradingSuite, until } from './harness';
+import { startChartRun, until, watchedPage } from './chart-lines';
+import { backendLogin, signIn } from './harness';
 
 const BUY = 1;
 const SELL = 2;
@@ -28,14 +29,17 @@ async function badges(page: Page): Promise<Record<string, string>> {
 }
 
 describe('risk pages on the stand-in stack', () => {
-  const suite = tradingSuite();
+  let run: Awaited<ReturnType<typeof startChartRun>>;
+  before(async () => {
+    run = await startChartRun();
+  });
+  after(async () => {
+    await run?.close();
+  });
 
   it('an override whose loss limit the day has passed warns, then locks; the quick lock locks DEMO-03; both survive a reload', async () => {
-    const { stack, engine, browser } = suite;
-    const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { stack, engine, browser } = run;
+    const { context, page, errors } = await watchedPage(browser);
     try {
       await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
       await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
@@ -51,7 +55,7 @@ describe('risk pages on the stand-in stack', () => {
       order(BUY, 20);
       order(SELL, 20);
       order(BUY, 1);
-      await until(() => engine.getPosition('DEMO-01', symbol)?.netQuantity === 1, 'the open lot at the stand-in');
+      await until(() => engine.getPosition('DEMO-01', symbol)?.netQuantity === 1, 'the open lot at the stand-in', 20000);
 
       await page.click('[data-nav="risk"]');
       await page.waitForURL(/\/trading\/risk$/);
@@ -61,7 +65,7 @@ describe('risk pages on the stand-in stack', () => {
       // DEMO-01's own policy: a loss limit of $25, which the day has already passed.
       await page.click('.account-row[data-account="DEMO-01"]');
       await page.waitForURL(/\/trading\/risk\/account\/DEMO-01$/);
-      await until(async () => ((await page.locator('[data-stat="dayPnl"]').textContent()) ?? '').trim().startsWith('-$'), 'the losing day on the editor');
+      await until(async () => ((await page.locator('[data-stat="dayPnl"]').textContent()) ?? '').trim().startsWith('-$'), 'the losing day on the editor', 20000);
       await page.locator('[data-use-global]').uncheck();
       await page.locator('[data-enabled]').check();
       await page.click('[data-toggle="loss"]');
@@ -73,11 +77,11 @@ describe('risk pages on the stand-in stack', () => {
       assert.match((await page.locator('[data-warning-line="loss"]').textContent()) ?? '', /DEMO-01 \(-\$[\d,]+\.\d\d\)/);
       await page.click('[data-confirm]');
       await page.locator('[data-save-message]', { hasText: 'Override for DEMO-01 saved' }).waitFor();
-      await until(async () => (await storedLockouts(stack.backend.url)).includes('DEMO-01'), 'the lockout of DEMO-01 at the backend');
+      await until(async () => (await storedLockouts(stack.backend.url)).includes('DEMO-01'), 'the lockout of DEMO-01 at the backend', 20000);
 
       await page.click('[data-back]');
       await page.waitForURL(/\/trading\/risk$/);
-      await until(async () => (await badges(page))['DEMO-01'] === 'Locked', 'the lockout badge of DEMO-01');
+      await until(async () => (await badges(page))['DEMO-01'] === 'Locked', 'the lockout badge of DEMO-01', 20000);
       await page.locator('[data-lockout="DEMO-01"]').waitFor();
 
       // The quick lock of DEMO-03; afterwards it cannot be confirmed for DEMO-03 again.
