@@ -39,11 +39,13 @@ describe('IronbeamStreamClient in the browser', () => {
     await client.subscribeQuotes([es, cl]);
     await vi.waitFor(() => expect([...quoted].sort()).toEqual([cl, es].sort()), { timeout: 5000 });
 
+    // The quotes after the drop come from the subscriptions made again on the new stream, which answer with the
+    // current quote at once (before the reconnect is reported); a quiet market may trade neither symbol meanwhile.
     const reconnected = new Promise<void>((resolve) => (client!.onReconnected = resolve));
+    quoted.clear();
     expect((await control({ dropStreams: true })).dropped).toBe(1);
     await reconnected;
     expect(client.isConnected).toBe(true);
-    quoted.clear();
     await vi.waitFor(() => expect([...quoted].sort()).toEqual([cl, es].sort()), { timeout: 5000 });
     expect(await client.waitForSnapshots()).toEqual({ balances: true, positions: true, risk: true, fills: true });
   });
