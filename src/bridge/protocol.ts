@@ -166,13 +166,14 @@ export interface PopoutResponse {
   hostId: string;
 }
 
-/** Host to guests; `popoutId` when it is meant for one guest only. */
+/** Host to guests; `popoutId` when it is meant for one guest only, `requestId` on the answer of its request. */
 export interface PopoutEvent {
   type: 'event';
   event: string;
   data?: unknown;
   popoutId?: string;
   subId?: string;
+  requestId?: string;
   hostId: string;
 }
 
@@ -326,7 +327,7 @@ function readResponse(m: Record<string, unknown>): PopoutResponse | null {
 
 function readEvent(m: Record<string, unknown>): PopoutEvent | null {
   if (!isShortId(m['event']) || !isShortId(m['hostId'])) return null;
-  if (!optionalId(m['popoutId']) || !optionalId(m['subId'])) return null;
+  if (!optionalId(m['popoutId']) || !optionalId(m['subId']) || !optionalId(m['requestId'])) return null;
   return m as unknown as PopoutEvent;
 }
 

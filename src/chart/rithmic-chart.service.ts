@@ -271,6 +271,14 @@ export class RithmicChartService implements ChartService {
   }
 
   /** The broker object last handed to a widget; without one, a new one over the adapter once it has a host. */
+  /**
+   * Runs a relayed pop-out call on that account: the broker operations it starts act on the account for all
+   * they do, while the main window's own operations keep its account.
+   */
+  runAsAccount<T>(account: TradingAccount, work: () => Promise<T>): Promise<T> {
+    return this.deps.tvBroker.runAsAccount(account, work);
+  }
+
   getTvBrokerApi(): WidgetBrokerApi | undefined {
     if (this.lastBrokerApi) return this.lastBrokerApi;
     return this.deps.tvBroker.brokerHost ? this.deps.tvBroker.getBrokerFactory() : undefined;

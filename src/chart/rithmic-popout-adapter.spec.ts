@@ -24,6 +24,7 @@ interface Setup {
   chart: ChartService;
   mocks: Record<string, ReturnType<typeof vi.fn>>;
   status: BehaviorSubject<ConnectionStatus>;
+  history: FakeHistory;
 }
 
 function setup(withChart = true): Setup {
@@ -54,16 +55,17 @@ function setup(withChart = true): Setup {
   };
   const chart = { ...mocks } as unknown as ChartService;
   const status = new BehaviorSubject<ConnectionStatus>({ order: 'disconnected', pnl: 'disconnected', ticker: 'disconnected', history: 'disconnected' });
+  const history = new FakeHistory();
   const adapter = new RithmicPopoutAdapter({
     orderService: orders,
     pnlService: pnl,
     tickerService: ticker as never,
-    historyService: new FakeHistory() as never,
+    historyService: history as never,
     chartService: withChart ? chart : null,
     notificationHandlerService: handler,
     connectionStatus: () => status,
   });
-  return { adapter, orders, pnl, ticker, handler, chart, mocks: mocks as unknown as Setup['mocks'], status };
+  return { adapter, orders, pnl, ticker, handler, chart, mocks: mocks as unknown as Setup['mocks'], status, history };
 }
 
 beforeEach(() => {
@@ -210,6 +212,49 @@ describe('broadcasting the main window\'s deliveries', () => {
     const count = s.ticker.tickCallbacks.length;
     s.adapter.setupBroadcasting(() => undefined);
     expect(s.ticker.tickCallbacks).toHaveLength(count);
+  });
+
+  it("history answers of guest requests go to that guest with its ids; the main window's own answers go nowhere", () => {
+    const { adapter, history, posted } = broadcasting();
+    const origin = { popoutId: 'fp_1', requestId: 'p_1' };
+    const forTag = (tag: string) => adapter.forwardHistory(tag, origin);
+    forTag('bars_tag');
+    forTag('mp_tag');
+    forTag('ticks_tag');
+    forTag('backfill_tag');
+    const dropped = forTag('dropped_tag');
+    dropped();
+    history.answerReplay('chart_tag', [{ symbol: 'ESH7', marker: 1 }]);
+    history.answerReplay('bars_tag', [{ symbol: 'ESH7', marker: 2 }]);
+    history.answerReplay('bars_tag', [{ symbol: 'ESH7', marker: 3 }]);
+    history.answerHistoricalBars('mp_tag', [{ symbol: 'CLF7', marker: 4 }]);
+    history.answerTicks('ticks_tag', [{ symbol: 'ESH7', openPrice: 5000 }]);
+    history.answerFootprintBackfill('backfill_tag', []);
+    history.answerTicks('dropped_tag', [{ symbol: 'ESH7' }]);
+    const ids = { popoutId: 'fp_1', requestId: 'p_1' };
+    expect(posted).toEqual([
+      { type: 'event', event: 'historicalBars', data: { bars: [{ symbol: 'ESH7', marker: 2 }] }, ...ids },
+      { type: 'event', event: 'historicalBars', data: { bars: [{ symbol: 'CLF7', marker: 4 }] }, ...ids },
+      { type: 'event', event: 'historicalTicks', data: { ticks: [{ symbol: 'ESH7', openPrice: 5000 }] }, ...ids },
+      { type: 'event', event: 'footprintBackfillTicks', data: { ticks: [] }, ...ids },
+    ]);
+  });
+
+  it('volume-profile bars go out in chunks in order, the last one marked; an empty answer is one empty, last chunk', () => {
+    const { adapter, history, posted } = broadcasting();
+    adapter.forwardHistory('vp_long', { popoutId: 'fp_1', requestId: 'p_1' });
+    adapter.forwardHistory('vp_empty', { popoutId: 'fp_2', requestId: 'p_2' });
+    const rows = Array.from({ length: 450 }, (_, i) => ({ symbol: 'ESH7', marker: i + 1 }));
+    history.answerVolumeProfile('vp_long', rows);
+    history.answerVolumeProfile('vp_empty', []);
+    const chunks = posted.map((e) => [e.popoutId, (e.data as { chunkIdx: number }).chunkIdx, (e.data as { totalChunks: number }).totalChunks, (e.data as { bars: unknown[] }).bars.length]);
+    expect(chunks).toEqual([
+      ['fp_1', 0, 3, 200],
+      ['fp_1', 1, 3, 200],
+      ['fp_1', 2, 3, 50],
+      ['fp_2', 0, 1, 0],
+    ]);
+    expect(posted.flatMap((e) => (e.data as { bars: { marker: number }[] }).bars.map((b) => b.marker))).toEqual(rows.map((r) => r.marker));
   });
 
   it('the snapshot holds the order history, the P&L map and the widget\'s orders, each falling back when it fails', async () => {

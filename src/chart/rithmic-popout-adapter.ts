@@ -6,7 +6,10 @@
  * datafeed), the snapshot replayed, and the events applied to the window's own services, which then show the
  * orders and positions as the main window does.
  */
+import { BRIDGE_EVENTS, footprintBarChunks } from '../bridge/protocol';
 import { CallbackList, deliver } from '../core/callbacks';
+import type { TickBar, TimeBar, VolumeProfileBar } from '../rithmic/history-data';
+import type { ReplayCallbackList } from '../rithmic/services/history.service';
 import type { BestBidOfferMessage, LastTradeMessage } from '../rithmic/ticker-data';
 import type { BrokerFactoryOptions, ChartService, ChartTimeframe } from '../trading/connection-plugin';
 import type { OrderCallbackValue, OrderNotification } from '../trading/orders/order.models';
@@ -14,6 +17,7 @@ import { getSymbolRoot } from '../trading/orders/order-rules';
 import type {
   PopoutAdapter,
   PopoutChannelHandle,
+  PopoutHistoryOrigin,
   PopoutPost,
   PopoutRequestFn,
   PopoutSnapshot,
@@ -36,6 +40,15 @@ const CONNECTED: Readonly<ConnectionStatus> = Object.freeze({ order: 'connected'
 /** The chart service operations the adapter uses and, in a pop-out, replaces. */
 export type PopoutChartService = ChartService;
 
+/** The history service's answer lists whose guest answers become bridge events. */
+export interface GuestHistoryLists {
+  readonly replayCallbacks: ReplayCallbackList<TimeBar>;
+  readonly historicalReplayCallbacks: ReplayCallbackList<TimeBar>;
+  readonly backfillCallbacks: ReplayCallbackList<TickBar>;
+  readonly footprintBackfillCallbacks: ReplayCallbackList<TickBar>;
+  readonly footprintBarCallbacks: ReplayCallbackList<VolumeProfileBar>;
+}
+
 export interface RithmicPopoutAdapterDeps {
   orderService: { readonly orderCallbacks: CallbackList<OrderCallbackValue> };
   pnlService: { readonly pnlCallbacks: CallbackList<AccountPnlMap>; getAccountPnl(): AccountPnlMap };
@@ -43,7 +56,7 @@ export interface RithmicPopoutAdapterDeps {
     readonly bboCallbacks: CallbackList<BestBidOfferMessage>;
     readonly tickCallbacks: CallbackList<LastTradeMessage>;
   };
-  historyService: DatafeedHistory;
+  historyService: DatafeedHistory & Partial<GuestHistoryLists>;
   chartService: PopoutChartService | null;
   /** The order toasts' handler: the account whose notifications count as the one on screen. */
   notificationHandlerService: { currentAccountId: string };
@@ -100,6 +113,8 @@ export class RithmicPopoutAdapter implements PopoutAdapter {
   private notifSaved = false;
   private restoreTimer: ReturnType<typeof setTimeout> | undefined;
   private post: PopoutPost | null = null;
+  /** Tags of the history requests made for guests, with the guest request behind each. */
+  private readonly guestHistory = new Map<string, PopoutHistoryOrigin>();
 
   constructor(private readonly deps: RithmicPopoutAdapterDeps) {}
 
@@ -181,10 +196,49 @@ export class RithmicPopoutAdapter implements PopoutAdapter {
     return getSymbolRoot(symbol);
   }
 
+  forwardHistory(tag: string, origin: PopoutHistoryOrigin): () => void {
+    const own = { ...origin };
+    this.guestHistory.set(tag, own);
+    return () => {
+      if (this.guestHistory.get(tag) === own) this.guestHistory.delete(tag);
+    };
+  }
+
+  /** The guest request a history answer belongs to, once: the answer ends its registration. */
+  private takeGuestAnswer(tag: string): PopoutHistoryOrigin | undefined {
+    const origin = this.guestHistory.get(tag);
+    if (origin) this.guestHistory.delete(tag);
+    return origin;
+  }
+
+  /**
+   * The history answers of guest requests as bridge events for that guest, with its ids: time bars and
+   * tick replays as they come, volume-profile bars in chunks posted in order (an empty answer is one empty,
+   * last chunk). Answers of the main window's own requests on the same lists stay in the main window.
+   */
+  private broadcastHistory(): void {
+    const history = this.deps.historyService;
+    const rows = <T>(list: ReplayCallbackList<T> | undefined, event: string, key: 'bars' | 'ticks') =>
+      list?.push((answer, tag) => {
+        const origin = this.takeGuestAnswer(tag);
+        if (origin) this.broadcast(event, { [key]: Array.isArray(answer) ? answer : [] }, origin);
+      });
+    rows(history.replayCallbacks, BRIDGE_EVENTS.HISTORICAL_BARS, 'bars');
+    rows(history.historicalReplayCallbacks, BRIDGE_EVENTS.HISTORICAL_BARS, 'bars');
+    rows(history.backfillCallbacks, BRIDGE_EVENTS.HISTORICAL_TICKS, 'ticks');
+    rows(history.footprintBackfillCallbacks, BRIDGE_EVENTS.FOOTPRINT_BACKFILL_TICKS, 'ticks');
+    history.footprintBarCallbacks?.push((answer, tag) => {
+      const origin = this.takeGuestAnswer(tag);
+      if (!origin) return;
+      for (const chunk of footprintBarChunks(Array.isArray(answer) ? answer : [])) this.broadcast(BRIDGE_EVENTS.FOOTPRINT_BARS, chunk, origin);
+    });
+  }
+
   setupBroadcasting(post: PopoutPost): void {
     const first = this.post === null;
     this.post = post;
     if (!first) return;
+    this.broadcastHistory();
     const { orderService, pnlService, tickerService } = this.deps;
     orderService.orderCallbacks.push((value) => {
       if (isNotification(value)) this.broadcast('rawOrderEvent', value);
@@ -220,12 +274,15 @@ export class RithmicPopoutAdapter implements PopoutAdapter {
     });
   }
 
-  /** One event for every guest; a delivery that cannot be posted never disturbs the main window's own listeners. */
-  private broadcast(event: string, data: unknown): void {
+  /**
+   * One event for every guest, or for the guest request given; a delivery that cannot be posted never disturbs
+   * the main window's own listeners.
+   */
+  private broadcast(event: string, data: unknown, origin?: PopoutHistoryOrigin): void {
     const post = this.post;
     if (!post) return;
     try {
-      post({ type: 'event', event, data });
+      post(origin ? { type: 'event', event, data, popoutId: origin.popoutId, requestId: origin.requestId } : { type: 'event', event, data });
     } catch (e) {
       console.warn(`[POPOUT] ${event} could not be posted:`, e);
     }

@@ -1,8 +1,25 @@
 /** Test doubles of the plant services the datafeed and the live-bar builder read. */
 import type { CallbackList } from '../core/callbacks';
 import { deliver } from '../core/callbacks';
-import { tickBarReplayTag, TickBar, TickBarReplayParams, TimeBar, timeBarReplayTag, TimeBarUpdateParams } from '../rithmic/history-data';
-import type { HistoryRequest, LiveTimeBar, ReplayCallbackList } from '../rithmic/services/history.service';
+import {
+  footprintBackfillTag,
+  footprintVolumeProfileTag,
+  TagPrefix,
+  tickBarReplayTag,
+  TickBar,
+  TickBarReplayParams,
+  TimeBar,
+  timeBarReplayTag,
+  TimeBarUpdateParams,
+  VolumeProfileBar,
+} from '../rithmic/history-data';
+import type {
+  FootprintBackfillRequest,
+  FootprintVolumeProfileRequest,
+  HistoryRequest,
+  LiveTimeBar,
+  ReplayCallbackList,
+} from '../rithmic/services/history.service';
 import type { BestBidOfferMessage, LastTradeMessage, OrderBookMessage, SymbolSearchResult } from '../rithmic/ticker-data';
 import type {
   Delegate,
@@ -32,6 +49,7 @@ export class FakeHistory {
     return `t${++this.ids}`;
   }
   async requestHistoricalData(request: HistoryRequest): Promise<string> {
+    this.sent('requestHistoricalData');
     return this.requestTimeBarReplay(request);
   }
   async requestTimeBarReplay(request: HistoryRequest): Promise<string> {
@@ -41,6 +59,7 @@ export class FakeHistory {
     return tag;
   }
   async requestTickBarReplay(request: TickBarReplayParams): Promise<string> {
+    this.sent('requestTickBarReplay');
     const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
     const tag = tickBarReplayTag(withId);
     this.tickReplays.push({ ...withId, tag });
@@ -60,6 +79,50 @@ export class FakeHistory {
   }
   closeBar(bar: LiveTimeBar): void {
     deliver(this.timebarCallbacks, bar);
+  }
+
+  // The order-flow windows' requests, each answered on its own list.
+  readonly historicalReplayCallbacks: ReplayCallbackList<TimeBar> = [];
+  readonly footprintBackfillCallbacks: ReplayCallbackList<TickBar> = [];
+  readonly footprintBarCallbacks: ReplayCallbackList<VolumeProfileBar> = [];
+  readonly historicalBars: (HistoryRequest & { tag: string })[] = [];
+  readonly footprintBackfills: (FootprintBackfillRequest & { tag: string })[] = [];
+  readonly volumeProfiles: (FootprintVolumeProfileRequest & { tag: string })[] = [];
+  /** The next request of this name fails as it is sent. */
+  readonly failNext = new Set<string>();
+
+  private sent(name: string): void {
+    if (this.failNext.delete(name)) throw new Error(`${name} not sent`);
+  }
+  async requestHistoricalBars(request: HistoryRequest): Promise<string> {
+    this.sent('requestHistoricalBars');
+    const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
+    const tag = timeBarReplayTag(withId, TagPrefix.HISTORICAL_TIME_BAR_REPLAY);
+    this.historicalBars.push({ ...withId, tag });
+    return tag;
+  }
+  async requestFootprintBackfill(request: FootprintBackfillRequest): Promise<string> {
+    this.sent('requestFootprintBackfill');
+    const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
+    const tag = footprintBackfillTag(withId);
+    this.footprintBackfills.push({ ...withId, tag });
+    return tag;
+  }
+  async requestFootprintVolumeProfile(request: FootprintVolumeProfileRequest): Promise<string> {
+    this.sent('requestFootprintVolumeProfile');
+    const withId = { ...request, requestId: request.requestId ?? this.newRequestId() };
+    const tag = footprintVolumeProfileTag(withId.symbol, withId.period, withId.requestId);
+    this.volumeProfiles.push({ ...withId, tag });
+    return tag;
+  }
+  answerHistoricalBars(tag: string, rows: TimeBar[]): void {
+    deliver(this.historicalReplayCallbacks, rows, 'historical', tag);
+  }
+  answerFootprintBackfill(tag: string, rows: TickBar[]): void {
+    deliver(this.footprintBackfillCallbacks, rows, 'footprint backfill', tag);
+  }
+  answerVolumeProfile(tag: string, rows: VolumeProfileBar[]): void {
+    deliver(this.footprintBarCallbacks, rows, 'footprint bars', tag);
   }
 }
 

@@ -232,6 +232,20 @@ describe('the ticket', () => {
     await place({});
     expect(calls.map(([, o]) => (o as { accountId: string }).accountId)).toEqual(['A3', 'A1']);
   });
+
+  it("the main window's orders placed while a pop-out's request still runs stay on the main window's account", async () => {
+    const popout = { ...A1, accountId: 'A3' } as TradingAccount;
+    let release: () => void = () => undefined;
+    const running = new Promise<void>((r) => (release = r));
+    const relay = service.runAsAccount(popout, () => place({}).then(() => running));
+    await place({ qty: 2 });
+    release();
+    await relay;
+    expect(calls.map(([, o]) => [(o as { accountId: string }).accountId, (o as { quantity: number }).quantity])).toEqual([
+      ['A3', 1],
+      ['A1', 2],
+    ]);
+  });
 });
 
 describe('modify and cancel', () => {

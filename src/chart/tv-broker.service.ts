@@ -348,18 +348,22 @@ export class TvBrokerService {
   }
 
   /**
-   * Runs a relayed request of a pop-out window on that window's account: every operation that starts meanwhile
-   * acts on it; the main window's account comes back when the request ends.
+   * Runs a relayed request of a pop-out window on that window's account. Every broker operation takes its
+   * account once, when it starts, and keeps it for all it does (copies to the children included): the
+   * operations the work starts act on the given account, and the main window's own operations, started while
+   * the request runs, stay on the main window's account.
    */
   async runAsAccount<T>(account: TradingAccount, work: () => Promise<T>): Promise<T> {
     const previous = this._operatingOverride;
     this._displayAccount = this.currentAccount;
     this._operatingOverride = account;
+    let running: Promise<T>;
     try {
-      return await work();
+      running = work();
     } finally {
       this._operatingOverride = previous;
     }
+    return await running;
   }
 
   /** The account an operation acts on, read once when it starts. */
@@ -649,8 +653,8 @@ export class TvBrokerService {
     else await this.replicatePlaceOrder(order);
   }
 
-  async modifyOrder(widgetOrder: WidgetOrder): Promise<void> {
-    const current = this.operatingAccount();
+  async modifyOrder(widgetOrder: WidgetOrder, account?: TradingAccount): Promise<void> {
+    const current = account ?? this.operatingAccount();
     this.remote('info', 'modifyOrder', current?.accountId, widgetOrder);
     const book = this.deps.brokerOrders;
     const order = book.getOrder(String(widgetOrder?.id));
@@ -810,7 +814,8 @@ export class TvBrokerService {
   }
 
   positions(): WidgetPosition[] {
-    return this.deps.accountManager.getPositions() as WidgetPosition[];
+    const account = this._operatingOverride;
+    return (account ? this.deps.accountManager.getPositions(account.accountId) : this.deps.accountManager.getPositions()) as WidgetPosition[];
   }
 
   executions(symbol?: string): WidgetExecution[] {
@@ -1097,10 +1102,13 @@ export class TvBrokerService {
     account: TradingAccount,
   ): Promise<void> {
     if (existing && !this.isPositionBracketOrder(existing)) {
-      await this.modifyOrder({
-        ...this.convertToTvOrder(existing),
-        ...(kind === 'SL' ? { stopPrice: price } : { limitPrice: price }),
-      });
+      await this.modifyOrder(
+        {
+          ...this.convertToTvOrder(existing),
+          ...(kind === 'SL' ? { stopPrice: price } : { limitPrice: price }),
+        },
+        account,
+      );
       return;
     }
     const converting = !existing && !!other && this.isPositionBracketOrder(other);

@@ -178,8 +178,8 @@ export class RithmicHistoryApi extends RithmicBaseApi {
     return this.requestVolumeProfileMinuteBars(symbol, exchange, period, to - minutes * 60, to);
   }
 
-  async requestFootprintVolumeProfile(symbol: string, exchange: string, period: number, from: number, to: number): Promise<unknown> {
-    return this.send('RequestVolumeProfileMinuteBars', buildFootprintVolumeProfileRequest(symbol, exchange, period, from, to));
+  async requestFootprintVolumeProfile(symbol: string, exchange: string, period: number, from: number, to: number, requestId?: string): Promise<unknown> {
+    return this.send('RequestVolumeProfileMinuteBars', buildFootprintVolumeProfileRequest(symbol, exchange, period, from, to, Date.now(), requestId));
   }
 
   /** Repeats the replay whose parameters were set, when all of them are. */

@@ -266,9 +266,13 @@ export function buildTickBarReplayRequest(p: TickBarReplayParams): RequestRecord
   return buildTickReplay(tickBarReplayTag(p), p, p.resumeBars ?? false);
 }
 
+/** The tag a footprint tick backfill's rows and end carry back: its request id, else the time it was made. */
+export function footprintBackfillTag(p: TickBarReplayParams, now = Date.now()): string {
+  return `${TagPrefix.FOOTPRINT_BACKFILL}${p.symbol}_${p.tickCount || 1}_${p.requestId || now}`;
+}
+
 export function buildFootprintBackfillRequest(p: TickBarReplayParams, now = Date.now()): RequestRecord {
-  const tickCount = p.tickCount || 1;
-  return buildTickReplay(`${TagPrefix.FOOTPRINT_BACKFILL}${p.symbol}_${tickCount}_${now}`, p, false);
+  return buildTickReplay(footprintBackfillTag(p, now), p, false);
 }
 
 /** The key of a live subscription or replay: symbol, period and bar type name joined by "_". */
@@ -320,8 +324,21 @@ export function buildVolumeProfileRequest(symbol: string, exchange: string | und
   return buildVolumeProfile(`${TagPrefix.VOLUME_PROFILE}${symbol}_${now}`, symbol, exchange, period, from, to);
 }
 
-export function buildFootprintVolumeProfileRequest(symbol: string, exchange: string | undefined, period: number, from: number, to: number, now = Date.now()): RequestRecord {
-  return buildVolumeProfile(`${TagPrefix.FOOTPRINT_VP}${symbol}_${period}_${now}`, symbol, exchange, period, from, to);
+/** The tag a footprint volume-profile answer carries back: its request id, else the time it was made. */
+export function footprintVolumeProfileTag(symbol: string, period: number, requestId?: string, now = Date.now()): string {
+  return `${TagPrefix.FOOTPRINT_VP}${symbol}_${period}_${requestId || now}`;
+}
+
+export function buildFootprintVolumeProfileRequest(
+  symbol: string,
+  exchange: string | undefined,
+  period: number,
+  from: number,
+  to: number,
+  now = Date.now(),
+  requestId?: string,
+): RequestRecord {
+  return buildVolumeProfile(footprintVolumeProfileTag(symbol, period, requestId, now), symbol, exchange, period, from, to);
 }
 
 /** The symbol named by a time-bar replay tag, or "this symbol". */

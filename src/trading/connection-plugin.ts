@@ -146,6 +146,12 @@ export interface ChartService {
   getBrokerConfig(): BrokerConfig;
   getCustomIndicatorsGetter(records: readonly CustomIndicatorRecord[] | null | undefined): CustomIndicatorsGetter | undefined;
   getTvBrokerApi(): WidgetBrokerApi | undefined;
+  /**
+   * Runs a relayed pop-out call for the account: the widget broker's operations that the work starts act on
+   * it for all they do (copies to the children included); operations started elsewhere meanwhile keep the
+   * service's own account. A chart service without it relays only calls for its own account.
+   */
+  runAsAccount?<T>(account: TradingAccount, work: () => Promise<T>): Promise<T>;
   getPositions(): WidgetPosition[];
   getLastSentPositionIds(): Set<string>;
   clearLastSentPositionIds(): void;

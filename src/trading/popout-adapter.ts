@@ -16,6 +16,14 @@ export interface PopoutEventBody {
   data?: unknown;
   popoutId?: string;
   subId?: string;
+  /** On the answer of a guest's request: the id of that request. */
+  requestId?: string;
+}
+
+/** The guest request a history request of the main window was made for. */
+export interface PopoutHistoryOrigin {
+  popoutId: string;
+  requestId: string;
 }
 
 /** Posts one event for the guests. */
@@ -57,6 +65,12 @@ export interface PopoutAdapter {
   createDatafeed(contractSpecs: ContractSpecs): ChartDatafeed;
   /** Hooks the main window's deliveries and posts them as bridge events. */
   setupBroadcasting(post: PopoutPost, getContractSpecs: () => ContractSpecs): void;
+  /**
+   * Main window: the answer of the history request with this tag goes to that guest as its bridge event, with
+   * the guest's ids; other answers on the same lists (the main window's own charts) go to nobody. Answers a
+   * function that drops the registration (the guest closed or asked again). Plugins without history leave it out.
+   */
+  forwardHistory?(tag: string, origin: PopoutHistoryOrigin): () => void;
   /** Never fails: each part falls back to an empty record or list. */
   getSnapshot(): Promise<PopoutSnapshot>;
   /** Before a relayed call: act for the pop-out's account (nothing when the account is not in the list). */

@@ -5,6 +5,8 @@
 import type { SessionCredentials } from '../../core/auth.models';
 import { RithmicHistoryApi } from '../history-api';
 import {
+  footprintBackfillTag,
+  footprintVolumeProfileTag,
   HistoryEvent,
   ReplayDone,
   TagPrefix,
@@ -47,6 +49,8 @@ export interface FootprintVolumeProfileRequest {
   period: number;
   from: number;
   to: number;
+  /** Ends the request's tag; given by the caller (from `newRequestId`) or by the service. */
+  requestId?: string;
 }
 
 export type FootprintBackfillRequest = Omit<TickBarReplayParams, 'userMaxCount' | 'resumeBars'>;
@@ -147,13 +151,18 @@ export class RithmicHistoryService implements PlantService {
     return tickBarReplayTag(params);
   }
 
-  async requestFootprintBackfill(request: FootprintBackfillRequest): Promise<void> {
-    await this.connected().requestFootprintBackfill(request);
+  /** A footprint tick backfill; completes with the tag its answer on `footprintBackfillCallbacks` carries. */
+  async requestFootprintBackfill(request: FootprintBackfillRequest): Promise<string> {
+    const params = this.identified(request);
+    await this.connected().requestFootprintBackfill(params);
+    return footprintBackfillTag(params);
   }
 
-  async requestFootprintVolumeProfile(request: FootprintVolumeProfileRequest): Promise<void> {
-    const { symbol, exchange, period, from, to } = request;
-    await this.connected().requestFootprintVolumeProfile(symbol, exchange, period, from, to);
+  /** Volume-profile minute bars; completes with the tag their answer on `footprintBarCallbacks` carries. */
+  async requestFootprintVolumeProfile(request: FootprintVolumeProfileRequest): Promise<string> {
+    const { symbol, exchange, period, from, to, requestId } = this.identified(request);
+    await this.connected().requestFootprintVolumeProfile(symbol, exchange, period, from, to, requestId);
+    return footprintVolumeProfileTag(symbol, period, requestId);
   }
 
   /** The chart's live time bars; kept and sent again after a new login. */

@@ -620,17 +620,18 @@ export class AccountManagerService {
 
   // ---- positions ----------------------------------------------------------------------------------
 
-  getPositions(): PositionRow[] {
-    return this.openPositions().map(([symbol, p]) => ({ ...this.positionBase(symbol, p), pl: readNumber(p['openPositionPnl']) }));
+  /** The open positions of the account on screen, or of the account given. */
+  getPositions(accountId: string = this.currentAccountId): PositionRow[] {
+    return this.openPositions(accountId).map(([symbol, p]) => ({ ...this.positionBase(symbol, p), pl: readNumber(p['openPositionPnl']) }));
   }
 
   getPositionsFull(): PositionRowFull[] {
     return this.openPositions().map(([symbol, p]) => this.fullRow(symbol, p));
   }
 
-  private openPositions(): [string, PnlPosition][] {
-    const positions = this.currentEntry()?.positions;
-    if (!this.currentAccountId || !positions) return [];
+  private openPositions(accountId: string = this.currentAccountId): [string, PnlPosition][] {
+    const positions = accountId ? this.readMap()[accountId]?.positions : undefined;
+    if (!accountId || !positions) return [];
     return Object.entries(positions).filter(([, p]) => p && readNumber(p.netQuantity) !== 0);
   }
 
