@@ -4,7 +4,9 @@
  * the broker adapter and the chart service, wired as the trading graph wires them. The widget's side is a host
  * that records what the terminal tells it.
  */
+import { BehaviorSubject } from 'rxjs';
 import { vi } from 'vitest';
+import type { InMemoryBus } from '../bridge/channel';
 import { nodeClientOptions, startDemoPlugin, waitFor } from '../../sim/rithmic/client-testing';
 import { RithmicSim, startRithmicSim } from '../../sim/rithmic/index';
 import { OrderEngine } from '../../sim/rithmic/order-engine/engine';
@@ -26,9 +28,10 @@ import type { HistoryPlantService, PnlPlantService, SignalListenerControl, Ticke
 import type { RithmicPlugin } from '../trading/rithmic/rithmic-plugin';
 import { silentTradingLogger } from '../trading/trading-logger';
 import type { CopyTradingConfig } from '../core/preferences.models';
-import type { TradingAccount } from '../trading/trading.models';
+import type { AccountsState, TradingAccount } from '../trading/trading.models';
 import type { WidgetBrokerApi } from '../widget/types';
 import { OrderNotificationHandler, PLAIN_ZONE, RithmicChartService } from './rithmic-chart.service';
+import { PopoutBridgeHostService } from './popout-bridge-host.service';
 import { RithmicPopoutAdapter } from './rithmic-popout-adapter';
 import { RecordingHost } from './testing';
 import { TvBrokerService } from './tv-broker.service';
@@ -201,4 +204,29 @@ export async function startChartStack(options: ChartStackOptions = {}): Promise<
       vi.restoreAllMocks();
     },
   };
+}
+
+/**
+ * The main window's bridge host over the stack's plugin, started on the bus: the accounts the order plant
+ * listed with DEMO-01 selected, a backend without timeframes, no risk limits.
+ */
+export function startBridgeHost(stack: ChartStack, bus: InMemoryBus): PopoutBridgeHostService {
+  const accounts$ = new BehaviorSubject<AccountsState>({ accounts: [...stack.orders.getAccountsMap().values()], account: stack.account });
+  const host = new PopoutBridgeHostService({
+    state: {
+      plugin: stack.plugin,
+      accounts$,
+      contractSpecs$: new BehaviorSubject(TEST_SPECS),
+      getCredentials: () => ({ prop_firm_id: 'demo', username: 'demo' }),
+      flattenAll: async () => undefined,
+    },
+    auth: { get: async () => ({ timeframes: [] }) as never },
+    preferences: { getUserPreferencesValue: () => null, getCopyTradingConfig: async () => null },
+    notifications: { addToast: () => undefined },
+    risk: { triggerLockout: async () => ({}), lockoutTriggered$: { next: () => undefined }, rmsDisabled: false },
+    window: { pathname: () => '/web/demo/rithmic/trading', open: () => null, onBeforeUnload: () => undefined, bodyClass: () => '', desktop: () => null },
+    openChannel: bus.open,
+  });
+  host.start();
+  return host;
 }

@@ -5,7 +5,9 @@ import type { LoggerService } from '../../core/logger.service';
 import type { PreferencesService } from '../../core/preferences.service';
 import type { StorageService } from '../../core/storage.service';
 import { OrderNotificationHandler, RithmicChartService } from '../../chart/rithmic-chart.service';
+import { HostWindow, PopoutBridgeHostService } from '../../chart/popout-bridge-host.service';
 import { RithmicPopoutAdapter } from '../../chart/rithmic-popout-adapter';
+import { BridgeChannelFactory, broadcastChannelFactory } from '../../bridge/channel';
 import { TvBrokerService } from '../../chart/tv-broker.service';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { RithmicPnlService } from '../../rithmic/services/pnl.service';
@@ -177,6 +179,15 @@ export interface TradingGraphDeps {
   orderApi?: OrderApiFactory;
   /** The signal service's address and the window's session storage, which keeps the window's client id. */
   signals: { endpoint: string; allowInsecureLoopback: boolean; session: SessionStore | null; createSocket?: SignalSocketFactory };
+  /** The window the pop-out bridge host runs in; by default one that opens no windows. */
+  popoutWindow?: HostWindow;
+  /** The pop-out channel's handles; the browser's broadcast channel by default. */
+  openChannel?: BridgeChannelFactory;
+}
+
+/** A window that opens nothing and never unloads (node runs, tests). */
+function windowlessHost(location: PageLocation): HostWindow {
+  return { pathname: () => location.pathname(), open: () => null, onBeforeUnload: () => undefined, bodyClass: () => '', desktop: () => null };
 }
 
 /** The trading core's single-instance services, wired to each other. */
@@ -201,6 +212,8 @@ export interface TradingGraph {
   orderToasts: OrderNotificationHandler;
   /** The Rithmic plugin's side of the pop-out bridge. */
   popout: RithmicPopoutAdapter;
+  /** The window's end of the pop-out bridge: host in the main window, requests in a pop-out. */
+  popoutBridge: PopoutBridgeHostService;
   notifications: NotificationService;
   mobileNotifications: MobileNotificationService;
   sessionLinks: TradingSessionLinks;
@@ -338,6 +351,16 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     visibility: deps.visibility,
   });
 
+  const popoutBridge = new PopoutBridgeHostService({
+    state,
+    auth: authService,
+    preferences,
+    notifications,
+    risk,
+    window: deps.popoutWindow ?? windowlessHost(deps.location),
+    openChannel: deps.openChannel ?? broadcastChannelFactory,
+  });
+
   return {
     state,
     risk,
@@ -355,6 +378,7 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
     chartService,
     orderToasts,
     popout,
+    popoutBridge,
     notifications,
     mobileNotifications,
     sessionLinks,

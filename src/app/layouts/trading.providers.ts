@@ -26,6 +26,8 @@ import { LoggerService } from '../../core/logger.service';
 import { PlatformService } from '../../core/platform.service';
 import { PreferencesService } from '../../core/preferences.service';
 import { StorageService } from '../../core/storage.service';
+import { HostWindow, PopoutBridgeHostService } from '../../chart/popout-bridge-host.service';
+import { desktopBridge } from '../desktop-window';
 import { buildTradingGraph, TradingGraph } from './trading-graph';
 import { REPLAY_DATAFEED_FACTORY, ReplayDatafeedFactory, RISK_CONTROL } from './trading-tokens';
 
@@ -51,6 +53,17 @@ export function replayDatafeedFactory(graph: Pick<TradingGraph, 'history' | 'sta
 
 function part<K extends keyof TradingGraph>(key: K): () => TradingGraph[K] {
   return () => inject(TRADING_GRAPH)[key];
+}
+
+/** The browser window the pop-out bridge host opens windows from and shuts down with. */
+export function browserHostWindow(win: Window = window): HostWindow {
+  return {
+    pathname: () => win.location.pathname,
+    open: (url, target, features) => win.open(url, target, features),
+    onBeforeUnload: (handler) => win.addEventListener('beforeunload', handler),
+    bodyClass: () => win.document.body?.className ?? '',
+    desktop: () => desktopBridge(win),
+  };
 }
 
 /** The window's session storage; none where the browser refuses it. */
@@ -86,6 +99,7 @@ export function provideTradingServices(): EnvironmentProviders {
           loadContractSpecs: () => loadContractSpecs(fetchFn),
           firmDirectory: backendFirmDirectory(fetchFn, environment),
           signals: { endpoint: environment.signalEndpoint, allowInsecureLoopback: environment.allowInsecureLoopback, session: windowSession() },
+          popoutWindow: browserHostWindow(),
           visibility: {
             isHidden: () => document.hidden,
             onChange: (listener) => {
@@ -98,6 +112,7 @@ export function provideTradingServices(): EnvironmentProviders {
       },
     },
     { provide: StateService, useFactory: part('state') },
+    { provide: PopoutBridgeHostService, useFactory: part('popoutBridge') },
     { provide: RiskService, useFactory: part('risk') },
     { provide: RISK_CONTROL, useFactory: part('risk') },
     { provide: ContractViolationService, useFactory: part('contractLimits') },
