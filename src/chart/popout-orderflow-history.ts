@@ -9,8 +9,13 @@
  * running on the history plant.
  */
 import { BRIDGE_ERRORS } from '../bridge/protocol';
-import type { TickBar, TimeBar, VolumeProfileBar } from '../rithmic/history-data';
-import type { FootprintBackfillRequest, FootprintVolumeProfileRequest, HistoryRequest, ReplayCallbackList } from '../rithmic/services/history.service';
+import type { TickBar, TimeBar } from '../rithmic/history-data';
+import type {
+  FootprintBackfillRequest,
+  FootprintVolumeProfileRequest,
+  HistoryRequest,
+  ReplayCallbackList,
+} from '../rithmic/services/history.service';
 import type { TickBarReplayParams } from '../rithmic/history-data';
 import type { PopoutHistoryOrigin } from '../trading/popout-adapter';
 import type { GuestHistoryLists } from './rithmic-popout-adapter';
@@ -54,7 +59,10 @@ export interface OrderFlowHistoryDeps {
 export type OrderFlowBarType = 'SECOND_BAR' | 'MINUTE_BAR' | 'DAILY_BAR' | 'WEEKLY_BAR';
 
 /** A window's timeframe in minutes as a bar type of the history plant and a period in its unit. */
-export function deriveBarTypeAndPeriod(periodMin: number): { barType: OrderFlowBarType; period: number } {
+export function deriveBarTypeAndPeriod(periodMin: number): {
+  barType: OrderFlowBarType;
+  period: number;
+} {
   const minutes = Number.isFinite(periodMin) && periodMin > 0 ? periodMin : 1;
   if (Number.isInteger(minutes)) {
     if (minutes % 10080 === 0) return { barType: 'WEEKLY_BAR', period: minutes / 10080 };
@@ -80,11 +88,17 @@ export function weekendShiftedFrom(now: number, lookbackSec: number): number {
 }
 
 /** The tick-replay pieces after a time-bar answer, newest first. */
-export function tickReplayPieces(barType: string, period: number, minMarker: number, maxMarker: number): { from: number; to: number }[] {
+export function tickReplayPieces(
+  barType: string,
+  period: number,
+  minMarker: number,
+  maxMarker: number,
+): { from: number; to: number }[] {
   const start = barType === 'SECOND_BAR' ? minMarker - period : maxMarker - 600;
   const end = maxMarker + TICK_PIECE_SEC;
   const pieces: { from: number; to: number }[] = [];
-  for (let x = start; x < end; x += TICK_PIECE_SEC) pieces.push({ from: x, to: Math.min(x + TICK_PIECE_SEC, end) });
+  for (let x = start; x < end; x += TICK_PIECE_SEC)
+    pieces.push({ from: x, to: Math.min(x + TICK_PIECE_SEC, end) });
   return pieces.reverse();
 }
 
@@ -93,7 +107,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 }
 
 /** A positive number of the record, else nothing (missing, empty, zero or not a number). */
@@ -148,7 +166,10 @@ export class OrderFlowHistoryServer {
 
   // ---------------------------------------------------------------- handlers
 
-  async subscribeFootprint(origin: PopoutHistoryOrigin, args: Args | undefined): Promise<Record<string, unknown>> {
+  async subscribeFootprint(
+    origin: PopoutHistoryOrigin,
+    args: Args | undefined,
+  ): Promise<Record<string, unknown>> {
     const { symbol, exchange, ticker, history } = this.withServices(args ?? {});
     await this.subscribeMarketData(ticker, symbol, exchange);
     const record = args ?? {};
@@ -161,10 +182,43 @@ export class OrderFlowHistoryServer {
     const { barType, period } = deriveBarTypeAndPeriod(periodMin);
     const chain = this.newChain(origin, 'footprint');
     const vp = useVolumeProfile && barType === 'MINUTE_BAR';
-    if (vp) void this.fireVPWithRetry(history, symbol, exchange, period, from, to, SUBSCRIBE_LADDER, origin, chain);
-    else void this.fireTimeBarWithRetry(history, symbol, exchange, barType, period, from, to, SUBSCRIBE_LADDER, origin, chain);
+    if (vp)
+      void this.fireVPWithRetry(
+        history,
+        symbol,
+        exchange,
+        period,
+        from,
+        to,
+        SUBSCRIBE_LADDER,
+        origin,
+        chain,
+      );
+    else
+      void this.fireTimeBarWithRetry(
+        history,
+        symbol,
+        exchange,
+        barType,
+        period,
+        from,
+        to,
+        SUBSCRIBE_LADDER,
+        origin,
+        chain,
+      );
     void this.fireCurrentBarTickBackfill(history, symbol, exchange, periodMin, now, origin);
-    return { ok: true, source: vp ? 'vp' : barType.toLowerCase(), symbol, exchange, from, to, periodMin, barType, period };
+    return {
+      ok: true,
+      source: vp ? 'vp' : barType.toLowerCase(),
+      symbol,
+      exchange,
+      from,
+      to,
+      periodMin,
+      barType,
+      period,
+    };
   }
 
   unsubscribeFootprint(origin: PopoutHistoryOrigin): boolean {
@@ -172,7 +226,10 @@ export class OrderFlowHistoryServer {
     return true;
   }
 
-  async requestFootprintHistory(origin: PopoutHistoryOrigin, args: Args | undefined): Promise<Record<string, unknown>> {
+  async requestFootprintHistory(
+    origin: PopoutHistoryOrigin,
+    args: Args | undefined,
+  ): Promise<Record<string, unknown>> {
     const { symbol, exchange, from, to, history, record } = this.historyArgs(args);
     const periodMin = positive(record['periodMin']) ?? 1;
     const useVolumeProfile = record['useVolumeProfile'] !== false;
@@ -183,28 +240,61 @@ export class OrderFlowHistoryServer {
       void this.fireVPWithRetry(history, symbol, exchange, period, from, to, ladder, origin, chain);
       return { ok: true, source: 'vp' };
     }
-    void this.fireTimeBarWithRetry(history, symbol, exchange, barType, period, from, to, ladder, origin, chain);
+    void this.fireTimeBarWithRetry(
+      history,
+      symbol,
+      exchange,
+      barType,
+      period,
+      from,
+      to,
+      ladder,
+      origin,
+      chain,
+    );
     return { ok: true };
   }
 
-  async requestFootprintTicks(origin: PopoutHistoryOrigin, args: Args | undefined): Promise<Record<string, unknown>> {
+  async requestFootprintTicks(
+    origin: PopoutHistoryOrigin,
+    args: Args | undefined,
+  ): Promise<Record<string, unknown>> {
     const { symbol, exchange, from, to, history, record } = this.historyArgs(args);
     const tickCount = positive(record['tickCount']) ?? 1;
     void this.ask(history, history.backfillCallbacks, origin, (requestId) =>
-      history.requestTickBarReplay({ symbol, exchange, from, to, tickCount, direction: 'FIRST', requestId }),
+      history.requestTickBarReplay({
+        symbol,
+        exchange,
+        from,
+        to,
+        tickCount,
+        direction: 'FIRST',
+        requestId,
+      }),
     ).catch((e) => console.warn('[FP-BRIDGE] tick replay failed:', messageOf(e)));
     return { ok: true };
   }
 
-  async subscribeMarketProfile(origin: PopoutHistoryOrigin, args: Args | undefined): Promise<Record<string, unknown>> {
+  async subscribeMarketProfile(
+    origin: PopoutHistoryOrigin,
+    args: Args | undefined,
+  ): Promise<Record<string, unknown>> {
     const { symbol, exchange, ticker, history } = this.withServices(args ?? {});
     await this.subscribeMarketData(ticker, symbol, exchange);
-    const lookbackSec = positive((args ?? {})['lookbackSec']) ?? DEFAULT_MARKET_PROFILE_LOOKBACK_SEC;
+    const lookbackSec =
+      positive((args ?? {})['lookbackSec']) ?? DEFAULT_MARKET_PROFILE_LOOKBACK_SEC;
     const now = this.nowSec();
     const to = now;
     const from = now - lookbackSec;
     this.marketProfileBars(history, origin, symbol, exchange, from, to);
-    void this.fireCurrentBarTickBackfill(history, symbol, exchange, MARKET_PROFILE_PERIOD_MIN, now, origin);
+    void this.fireCurrentBarTickBackfill(
+      history,
+      symbol,
+      exchange,
+      MARKET_PROFILE_PERIOD_MIN,
+      now,
+      origin,
+    );
     return { ok: true, source: 'mp', symbol, exchange, from, to };
   }
 
@@ -212,7 +302,10 @@ export class OrderFlowHistoryServer {
     return true;
   }
 
-  async requestMarketProfileHistory(origin: PopoutHistoryOrigin, args: Args | undefined): Promise<Record<string, unknown>> {
+  async requestMarketProfileHistory(
+    origin: PopoutHistoryOrigin,
+    args: Args | undefined,
+  ): Promise<Record<string, unknown>> {
     const { symbol, exchange, from, to, history } = this.historyArgs(args);
     this.marketProfileBars(history, origin, symbol, exchange, from, to);
     return { ok: true };
@@ -237,13 +330,29 @@ export class OrderFlowHistoryServer {
   // ---------------------------------------------------------------- steps
 
   /** Fills the still-open bar with trades, so that the newest bar is complete at once. */
-  async fireCurrentBarTickBackfill(history: OrderFlowHistory, symbol: string, exchange: string, periodMin: number, now: number, origin: PopoutHistoryOrigin): Promise<void> {
+  async fireCurrentBarTickBackfill(
+    history: OrderFlowHistory,
+    symbol: string,
+    exchange: string,
+    periodMin: number,
+    now: number,
+    origin: PopoutHistoryOrigin,
+  ): Promise<void> {
     const length = Math.max(1, Math.round(periodMin * 60));
     const barStart = Math.floor(now / length) * length;
     if (barStart >= now) return;
     try {
       await this.ask(history, history.footprintBackfillCallbacks, origin, (requestId) =>
-        history.requestFootprintBackfill({ symbol, exchange, tickCount: 1, from: barStart, to: now, direction: 'FIRST', timeOrder: 'FORWARDS', requestId }),
+        history.requestFootprintBackfill({
+          symbol,
+          exchange,
+          tickCount: 1,
+          from: barStart,
+          to: now,
+          direction: 'FIRST',
+          timeOrder: 'FORWARDS',
+          requestId,
+        }),
       );
     } catch (e) {
       console.warn('[FP-BRIDGE] current-bar tick backfill threw:', messageOf(e));
@@ -262,35 +371,38 @@ export class OrderFlowHistoryServer {
     origin: PopoutHistoryOrigin,
     chain: Chain,
   ): Promise<void> {
-    let start = from;
-    for (let attempt = 0; ; attempt++) {
-      if (chain.stopped) return;
-      console.log('[FP-BRIDGE-VP] attempt', attempt, symbol, start, to, `${((to - start) / 3600).toFixed(1)} h`);
-      let rows: VolumeProfileBar[] | null;
-      try {
-        rows = await this.ask(history, history.footprintBarCallbacks, origin, (requestId) =>
-          history.requestFootprintVolumeProfile({ symbol, exchange, period, from: start, to, requestId }),
+    const rows = await this.withRetries(
+      ['[FP-BRIDGE-VP]', 'requestFootprintVolumeProfile'],
+      from,
+      to,
+      ladder,
+      chain,
+      (start) =>
+        this.ask(
+          history,
+          history.footprintBarCallbacks,
+          origin,
+          (requestId) =>
+            history.requestFootprintVolumeProfile({
+              symbol,
+              exchange,
+              period,
+              from: start,
+              to,
+              requestId,
+            }),
           chain,
-        );
-      } catch (e) {
-        console.warn('[FP-BRIDGE-VP] requestFootprintVolumeProfile threw:', messageOf(e));
-        return;
-      }
-      if (rows === null) return;
-      const own = rows.filter((r) => r?.symbol === symbol);
-      if (own.length > 0) {
-        const markers = own.map((r) => Number(r.marker)).filter((m) => m > 0);
-        console.log('[FP-BRIDGE-VP]', own.length, 'bars', markers.length ? `${Math.min(...markers)}..${Math.max(...markers)}` : '');
-        return;
-      }
-      if (attempt >= ladder.length) {
-        console.warn('[FP-BRIDGE-VP] retry chain exhausted, no data');
-        return;
-      }
-      const days = ladder[attempt];
-      console.log('[FP-BRIDGE-VP] empty, retrying with', days, 'days');
-      start = to - days * DAY_SEC;
-    }
+        ),
+      (r) => r?.symbol === symbol,
+    );
+    if (!rows) return;
+    const markers = rows.map((r) => Number(r.marker)).filter((m) => m > 0);
+    console.log(
+      '[FP-BRIDGE-VP]',
+      rows.length,
+      'bars',
+      markers.length ? `${Math.min(...markers)}..${Math.max(...markers)}` : '',
+    );
   }
 
   /**
@@ -309,31 +421,69 @@ export class OrderFlowHistoryServer {
     origin: PopoutHistoryOrigin,
     chain: Chain,
   ): Promise<void> {
-    let start = from;
-    for (let attempt = 0; ; attempt++) {
-      if (chain.stopped) return;
-      let rows: TimeBar[] | null;
-      try {
-        rows = await this.ask(history, history.replayCallbacks, origin, (requestId) =>
-          history.requestHistoricalData({ symbol, exchange, barType, period, from: start, to, requestId }),
+    const rows = await this.withRetries(
+      ['[FP-BRIDGE-TBAR]', 'requestHistoricalData'],
+      from,
+      to,
+      ladder,
+      chain,
+      (start) =>
+        this.ask(
+          history,
+          history.replayCallbacks,
+          origin,
+          (requestId) =>
+            history.requestHistoricalData({
+              symbol,
+              exchange,
+              barType,
+              period,
+              from: start,
+              to,
+              requestId,
+            }),
           chain,
-        );
+        ),
+      (r) => r?.symbol === symbol && r.marker !== undefined && r.marker !== null,
+    );
+    if (rows)
+      await this.replayTicks(history, symbol, exchange, barType, period, rows, origin, chain);
+  }
+
+  /**
+   * Asks for the window from `from`; while the answer holds no row of its own, again for the window that ends
+   * at `to` and starts the ladder's next number of days before it. The rows of the first answer that has some;
+   * nothing when the ladder is used up, a request could not be sent or the chain stopped.
+   */
+  private async withRetries<T>(
+    [tag, request]: [string, string],
+    from: number,
+    to: number,
+    ladder: readonly number[],
+    chain: Chain,
+    attempt: (start: number) => Promise<T[] | null>,
+    own: (row: T) => boolean,
+  ): Promise<T[] | null> {
+    let start = from;
+    for (let n = 0; ; n++) {
+      if (chain.stopped) return null;
+      console.log(tag, 'attempt', n, start, to, `${((to - start) / 3600).toFixed(1)} h`);
+      let rows: T[] | null;
+      try {
+        rows = await attempt(start);
       } catch (e) {
-        console.warn('[FP-BRIDGE-TBAR] requestHistoricalData threw:', messageOf(e));
-        return;
+        console.warn(`${tag} ${request} threw:`, messageOf(e));
+        return null;
       }
-      if (rows === null) return;
-      const own = rows.filter((r) => r?.symbol === symbol && r.marker !== undefined && r.marker !== null);
-      if (own.length > 0) {
-        await this.replayTicks(history, symbol, exchange, barType, period, own, origin, chain);
-        return;
+      if (rows === null) return null;
+      const kept = rows.filter(own);
+      if (kept.length > 0) return kept;
+      if (n >= ladder.length) {
+        console.warn(`${tag} retry chain exhausted, no data`);
+        return null;
       }
-      if (attempt >= ladder.length) {
-        console.warn('[FP-BRIDGE-TBAR] retry chain exhausted, no data');
-        return;
-      }
-      const days = ladder[attempt];
-      console.log('[FP-BRIDGE-TBAR] empty, retrying with', days, 'days');
+      const days = ladder[n];
+      console.log(`${tag} empty, retrying with`, days, 'days');
       start = to - days * DAY_SEC;
     }
   }
@@ -357,8 +507,21 @@ export class OrderFlowHistoryServer {
       if (chain.stopped) return;
       const piece = pieces[i];
       try {
-        const ticks: TickBar[] | null = await this.ask(history, history.backfillCallbacks, origin, (requestId) =>
-          history.requestTickBarReplay({ symbol, exchange, from: piece.from, to: piece.to, tickCount: 1, direction: 'FIRST', timeOrder: 'FORWARDS', requestId }),
+        const ticks: TickBar[] | null = await this.ask(
+          history,
+          history.backfillCallbacks,
+          origin,
+          (requestId) =>
+            history.requestTickBarReplay({
+              symbol,
+              exchange,
+              from: piece.from,
+              to: piece.to,
+              tickCount: 1,
+              direction: 'FIRST',
+              timeOrder: 'FORWARDS',
+              requestId,
+            }),
           chain,
         );
         if (ticks === null) return;
@@ -373,9 +536,24 @@ export class OrderFlowHistoryServer {
   // ---------------------------------------------------------------- plumbing
 
   /** The 15-minute bars of the market profile, on the history path beside the chart's live bars. */
-  private marketProfileBars(history: OrderFlowHistory, origin: PopoutHistoryOrigin, symbol: string, exchange: string, from: number, to: number): void {
+  private marketProfileBars(
+    history: OrderFlowHistory,
+    origin: PopoutHistoryOrigin,
+    symbol: string,
+    exchange: string,
+    from: number,
+    to: number,
+  ): void {
     void this.ask(history, history.historicalReplayCallbacks, origin, (requestId) =>
-      history.requestHistoricalBars({ symbol, exchange, barType: 'MINUTE_BAR', period: MARKET_PROFILE_PERIOD_MIN, from, to, requestId }),
+      history.requestHistoricalBars({
+        symbol,
+        exchange,
+        barType: 'MINUTE_BAR',
+        period: MARKET_PROFILE_PERIOD_MIN,
+        from,
+        to,
+        requestId,
+      }),
     ).catch((e) => console.warn('[MP-BRIDGE] requestHistoricalBars failed:', messageOf(e)));
   }
 
@@ -411,7 +589,8 @@ export class OrderFlowHistoryServer {
       };
       list.push(listener);
       // Asked again: the answer still goes to the window, but the chain goes no further. Closed: nothing more.
-      for (const stopping of chain ? [chain, runs.life] : [runs.life]) unhook.push(stopping.whenStopped(() => finish(null)));
+      for (const stopping of chain ? [chain, runs.life] : [runs.life])
+        unhook.push(stopping.whenStopped(() => finish(null)));
     });
   }
 
@@ -433,7 +612,11 @@ export class OrderFlowHistoryServer {
     return runs;
   }
 
-  private async subscribeMarketData(ticker: OrderFlowTicker, symbol: string, exchange: string): Promise<void> {
+  private async subscribeMarketData(
+    ticker: OrderFlowTicker,
+    symbol: string,
+    exchange: string,
+  ): Promise<void> {
     try {
       await ticker.subscribeToMarketData(symbol, exchange);
     } catch (e) {
@@ -441,7 +624,12 @@ export class OrderFlowHistoryServer {
     }
   }
 
-  private withServices(record: Args): { symbol: string; exchange: string; ticker: OrderFlowTicker; history: OrderFlowHistory } {
+  private withServices(record: Args): {
+    symbol: string;
+    exchange: string;
+    ticker: OrderFlowTicker;
+    history: OrderFlowHistory;
+  } {
     const symbol = text(record['symbol']);
     if (!symbol) throw new Error(BRIDGE_ERRORS.SYMBOL_REQUIRED);
     const exchange = text(record['exchange']) || DEFAULT_EXCHANGE;
@@ -451,14 +639,29 @@ export class OrderFlowHistoryServer {
     return { symbol, exchange, ticker, history };
   }
 
-  private historyArgs(args: Args | undefined): { symbol: string; exchange: string; from: number; to: number; history: OrderFlowHistory; record: Args } {
+  private historyArgs(args: Args | undefined): {
+    symbol: string;
+    exchange: string;
+    from: number;
+    to: number;
+    history: OrderFlowHistory;
+    record: Args;
+  } {
     const record = isRecord(args) ? args : {};
     const symbol = text(record['symbol']);
     const from = positive(record['from']);
     const to = positive(record['to']);
-    if (!symbol || from === undefined || to === undefined) throw new Error(BRIDGE_ERRORS.SYMBOL_FROM_TO_REQUIRED);
+    if (!symbol || from === undefined || to === undefined)
+      throw new Error(BRIDGE_ERRORS.SYMBOL_FROM_TO_REQUIRED);
     const history = this.deps.history();
     if (!history) throw new Error(BRIDGE_ERRORS.HISTORY_SERVICE_UNAVAILABLE);
-    return { symbol, exchange: text(record['exchange']) || DEFAULT_EXCHANGE, from: Math.floor(from), to: Math.floor(to), history, record };
+    return {
+      symbol,
+      exchange: text(record['exchange']) || DEFAULT_EXCHANGE,
+      from: Math.floor(from),
+      to: Math.floor(to),
+      history,
+      record,
+    };
   }
 }
