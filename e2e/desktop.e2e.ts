@@ -50,7 +50,7 @@ describe('desktop shell on Chromium windows', () => {
   }
 
   before(async () => {
-    stack = await startStack({ appRoot: null, testControls: true });
+    stack = await startStack({ appRoot: null, testControls: true, introductions: false });
     browser = await launchBrowser();
     context = await browser.newContext();
     const built = await buildShell('/tmp/tarvex-shell-e2e', false);

@@ -1,9 +1,12 @@
 import { chromium, Browser, Page } from 'playwright-core';
 import { startStack, Stack, StackOptions } from '../sim/stack';
 
-/** Starts the stand-ins with the built terminal on the fixed local ports the local build points at. */
+/**
+ * Starts the stand-ins with the built terminal on the fixed local ports the local build points at. The seeded
+ * traders have seen the what's-new popover and the guided tours unless `introductions` is true.
+ */
 export async function startTestStack(options: StackOptions = {}): Promise<Stack & { appUrl: string }> {
-  const stack = await startStack({ appPort: 0, testControls: true, ...options });
+  const stack = await startStack({ appPort: 0, testControls: true, introductions: false, ...options });
   if (!stack.appUrl) throw new Error('the page server did not start');
   return stack as Stack & { appUrl: string };
 }

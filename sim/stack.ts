@@ -22,6 +22,8 @@ export interface StackOptions {
   ironbeamPort?: number;
   /** Lifetime of the Ironbeam tokens the backend hands out (seconds). */
   ironbeamTtlSeconds?: number;
+  /** False: the seeded traders have seen the what's-new popover and the guided tours (see the backend's option). */
+  introductions?: boolean;
 }
 
 export interface Stack {
@@ -62,6 +64,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     accessTtlSeconds: options.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds,
     ironbeamTtlSeconds: options.ironbeamTtlSeconds,
+    introductions: options.introductions,
   });
   const ironbeam = await startIronbeamSim({
     port: options.ironbeamPort ?? DEFAULT_IRONBEAM_PORT,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { CURRENT_RELEASE, NEW_FEATURES_SEEN_FIELD, TOUR_IDS, TOURS_DONE_FIELD } from '../../src/core/preferences.models';
 import { jwtVerify, SignJWT } from 'jose';
 import {
   BackendContext,
@@ -26,6 +27,7 @@ import { ironbeamRoutes } from './routes/ironbeam';
 import { journalRoutes } from './routes/journal';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { journalNoteRoutes } from './routes/journal-notes';
+import { newsRoutes } from './routes/news';
 import { preferencesRoutes } from './routes/preferences';
 import { riskRoutes } from './routes/risk';
 import { signalRoutes } from './routes/signals';
@@ -65,6 +67,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   firmTraderSettingsRoutes,
   firmDefaultsRoutes,
   chartResourceRoutes,
+  newsRoutes,
 ];
 
 export interface BackendOptions {
@@ -84,6 +87,11 @@ export interface BackendOptions {
   tradovate?: TradovateLink | null;
   /** Rewrite gateway addresses (e.g. to the ports the gateway stand-in actually listens on). */
   gatewayUris?: string[];
+  /**
+   * False: every seeded trader has seen this release's what's-new popover and been through the guided tours,
+   * so that nothing lays itself over the pages (tests that check them turn them back on per trader).
+   */
+  introductions?: boolean;
 }
 
 export interface BackendSim {
@@ -184,6 +192,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (options.gatewayUris && options.gatewayUris[i]) g.uri = options.gatewayUris[i];
     });
   }
+  if (options.introductions === false) {
+    for (const user of seed.users) {
+      user.preferences = { ...(user.preferences ?? {}), [NEW_FEATURES_SEEN_FIELD]: CURRENT_RELEASE, [TOURS_DONE_FIELD]: [...TOUR_IDS] };
+    }
+  }
   const secret = new TextEncoder().encode(options.secret ?? process.env['SIM_JWT_SECRET'] ?? randomBytes(32).toString('hex'));
   const accessTtl = options.accessTtlSeconds ?? 900;
   const refreshTtl = options.refreshTtlSeconds ?? 7 * 24 * 3600;
@@ -262,6 +275,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (typeof body.impersonationTtlSeconds === 'number' && body.impersonationTtlSeconds > 0) controls.impersonationTtlSeconds = body.impersonationTtlSeconds;
       return { ok: true };
     });
+    // Merges fields into a seeded trader's preference record (a field set to null is removed).
+    context.route('POST', '/__sim/preferences', (req) => {
+      const body = (req.body ?? {}) as Partial<{ propFirmId: string; username: string; fields: Record<string, unknown> }>;
+      const user = seed.users.find((u) => u.prop_firm_id === body.propFirmId && u.username === body.username);
+      if (!user) throw new HttpAnswerError(404, { error: 'User not found' });
+      const next: Record<string, unknown> = { ...(user.preferences ?? {}) };
+      for (const [key, value] of Object.entries(body.fields ?? {})) {
+        if (value === null) delete next[key];
+        else next[key] = value;
+      }
+      user.preferences = next;
+      return { preferences: next };
+    });
   }
 
   const server = createServer(async (req, res) => {
@@ -289,7 +315,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (!params) continue;
         const request: RouteRequest = { method: String(req.method), path: url.pathname, params, query: url.searchParams, headers: req.headers, body };
         const answer = await route.handler(request);
-        if (answer && typeof answer === 'object' && '__status' in answer) {
+        if (answer && typeof answer === 'object' && '__raw' in answer) {
+          const raw = (answer as { __raw: { contentType: string; text: string } }).__raw;
+          res.writeHead(200, { 'Content-Type': raw.contentType });
+          res.end(raw.text);
+        } else if (answer && typeof answer === 'object' && '__status' in answer) {
           const a = answer as RouteAnswer & { __status: number };
           send(res, a.__status, a.body);
         } else {

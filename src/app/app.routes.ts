@@ -61,10 +61,10 @@ export const tradingAreaRoutes: Routes = [
     ],
   },
   { path: 'settings', loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
-  { path: 'release-notes', loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage) },
+  { path: 'release-notes', loadComponent: () => import('./pages/release-notes/new.page').then((m) => m.NewPage) },
   {
     path: 'release-notes/:version',
-    loadComponent: () => import('./pages/pending/release-notes.page').then((m) => m.NewPage),
+    loadComponent: () => import('./pages/release-notes/new.page').then((m) => m.NewPage),
   },
   { path: '**', component: NotFoundPage },
 ];

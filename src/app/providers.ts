@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../environments/environment';
 import { appInitializer } from './app-initializer';
+import { provideGuideServices } from './guides.providers';
 import { provideTradingServices } from './layouts/trading.providers';
 import { AnalyticsService } from '../core/analytics.service';
 import { AppNavigator, AuthService } from '../core/auth.service';
@@ -91,6 +92,7 @@ export function provideCoreServices(): EnvironmentProviders {
     { provide: AiService, useFactory: () => new AiService({ auth: inject(AuthService) }) },
     { provide: JournalingService, useFactory: () => new JournalingService({ auth: inject(AuthService) }) },
     provideTradingServices(),
+    provideGuideServices(),
     provideAppInitializer(() => {
       const auth = inject(AuthService);
       // The local build lets the end-to-end tests reach the session service and the statistics reports; the

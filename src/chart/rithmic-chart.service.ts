@@ -403,6 +403,10 @@ export class RithmicChartService implements ChartService {
     return this.deps.accountManager.getPositions() as WidgetPosition[];
   }
 
+  getWidgetOrders(): WidgetOrder[] {
+    return this.deps.tvBroker.orders();
+  }
+
   getLastSentPositionIds(): Set<string> {
     return this.deps.accountManager.lastSentPositionIds;
   }

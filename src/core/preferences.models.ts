@@ -1,3 +1,16 @@
+/** The release whose what's-new popover the trader sees once. */
+export const CURRENT_RELEASE = '2.3.0';
+
+/** Preference field holding the last release whose what's-new popover the trader closed. */
+export const NEW_FEATURES_SEEN_FIELD = 'whats_new_seen';
+
+/** Preference field holding the ids of the guided tours the trader has been through. */
+export const TOURS_DONE_FIELD = 'tours_done';
+
+/** The guided tours: the desktop layout's side bar and the chart page. */
+export const TOUR_IDS = ['layout', 'chart'] as const;
+export type TourId = (typeof TOUR_IDS)[number];
+
 /** The trading side's copy-trading configuration. */
 export interface CopyTradingConfig {
   isActive: boolean;

@@ -315,6 +315,20 @@ describe('PreferencesService', () => {
     expect(seen.service.shouldShowNewFeatures()).toBe(false);
   });
 
+  it('records the tours done on top of those the backend had, keeping the list when it is not one', async () => {
+    const { service, calls } = setup({
+      'GET /user/preferences': () => ({ preferences: { tours_done: ['layout', 7] } }),
+      'PUT /user/preferences': () => ({}),
+    });
+    expect(service.toursDone()).toEqual([]);
+    await service.getUserPreferences();
+    expect(service.toursDone()).toEqual(['layout']);
+    await service.markTourDone('chart');
+    await service.markTourDone('chart');
+    expect(service.toursDone()).toEqual(['layout', 'chart']);
+    expect(calls.at(-1)).toEqual({ method: 'PUT', path: '/user/preferences', body: { tours_done: ['layout', 'chart'] } });
+  });
+
   it('keeps the quick-scalp swap: false by default, loaded once, set at once even when the save fails', async () => {
     const { service, calls, routes } = setup();
     expect(await service.getQuickScalpButtonsInverted()).toBe(false);

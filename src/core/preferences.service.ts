@@ -2,16 +2,20 @@ import { BehaviorSubject, Observable, Subject, Subscription } from 'rxjs';
 import { AuthRecord, UserPreferences } from './auth.models';
 import { AuthService } from './auth.service';
 import { TRADER_PATHS } from './backend-paths';
-import { AccountManagerColumns, COPY_TRADER_CONFIG_KEY, CopyTradingConfig, CopyTradingRecord } from './preferences.models';
+import {
+  AccountManagerColumns,
+  COPY_TRADER_CONFIG_KEY,
+  CopyTradingConfig,
+  CopyTradingRecord,
+  CURRENT_RELEASE,
+  NEW_FEATURES_SEEN_FIELD,
+  TOURS_DONE_FIELD,
+} from './preferences.models';
 import { StorageService } from './storage.service';
 
 const TAG = '[PreferencesService]';
 
-/** The release whose what's-new popover the trader sees once. */
-export const CURRENT_RELEASE = '2.3.0';
-
-/** Preference field holding the last release whose what's-new popover the trader closed. */
-export const NEW_FEATURES_SEEN_FIELD = 'whats_new_seen';
+export { CURRENT_RELEASE, NEW_FEATURES_SEEN_FIELD } from './preferences.models';
 
 export interface PreferencesServiceDeps {
   auth: Pick<AuthService, 'get' | 'put' | 'delete' | 'getUser'> & { user$: Observable<AuthRecord | null> };
@@ -200,6 +204,20 @@ export class PreferencesService {
     this.newFeaturesDismissed = true;
     if (this.preferences) this.preferences = { ...this.preferences, [NEW_FEATURES_SEEN_FIELD]: this.release };
     return this.savePreferenceFields({ [NEW_FEATURES_SEEN_FIELD]: this.release });
+  }
+
+  /** The guided tours the trader has been through, by the loaded record (none before it is loaded). */
+  toursDone(): string[] {
+    const done = this.preferences?.[TOURS_DONE_FIELD];
+    return Array.isArray(done) ? done.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  /** Records that the trader went through a tour, at once here and then at the backend. */
+  markTourDone(tourId: string): Promise<boolean> {
+    const done = this.toursDone();
+    if (!done.includes(tourId)) done.push(tourId);
+    if (this.preferences) this.preferences = { ...this.preferences, [TOURS_DONE_FIELD]: done };
+    return this.savePreferenceFields({ [TOURS_DONE_FIELD]: done });
   }
 
   // ---- copy trading ------------------------------------------------------------------------------

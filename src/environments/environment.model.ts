@@ -2,6 +2,8 @@
 export interface AppEnvironment {
   /** True in the shipped build. */
   readonly production: boolean;
+  /** The product's support e-mail address. */
+  readonly supportEmail: string;
   /** Base address of the backend's REST interface, without a trailing slash. */
   readonly apiUrl: string;
   /** Base address of the analytics service; "/api/stats" is appended. */

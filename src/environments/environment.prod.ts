@@ -3,6 +3,7 @@ import { AppEnvironment } from './environment.model';
 /** The shipped build: the product's own HTTPS services. */
 export const environment: AppEnvironment = {
   production: true,
+  supportEmail: 'support@tarvex.app',
   apiUrl: 'https://api.tarvex.app',
   analyticsEndpoint: 'https://analytics.tarvex.app',
   signalEndpoint: 'wss://signals.tarvex.app',

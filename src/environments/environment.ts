@@ -6,6 +6,8 @@ import { AppEnvironment } from './environment.model';
  */
 export const environment: AppEnvironment = {
   production: false,
+  // The product's support address, shown on the release notes.
+  supportEmail: 'support@tarvex.local',
   apiUrl: 'http://localhost:4310',
   analyticsEndpoint: 'http://localhost:4310/analytics',
   signalEndpoint: 'ws://localhost:4310/signals',

@@ -153,6 +153,8 @@ export interface ChartService {
    */
   runAsAccount?<T>(account: TradingAccount, work: () => Promise<T>): Promise<T>;
   getPositions(): WidgetPosition[];
+  /** The current account's orders as widget records, at once (the chart page redraws an account switch from them). */
+  getWidgetOrders?(): WidgetOrder[];
   getLastSentPositionIds(): Set<string>;
   clearLastSentPositionIds(): void;
   placeQuickScalpOrder(request: QuickScalpRequest): Promise<void>;

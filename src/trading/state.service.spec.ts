@@ -413,6 +413,23 @@ describe('StateService ACCOUNTS_UPDATED', () => {
   });
 });
 
+describe('StateService account selection', () => {
+  it('selects a listed account once and refuses an unlisted or empty id without publishing', async () => {
+    const { service } = await started();
+    await service.callbackManager('order-service', 'ACCOUNTS_UPDATED', [acct('A1'), acct('A2')]);
+    const published: unknown[] = [];
+    const sub = service.accounts$.subscribe((v) => published.push(v.account));
+    published.length = 0;
+    expect(service.selectAccount('A2')).toBe(true);
+    expect(service.selectAccount('A2')).toBe(true);
+    expect(service.selectAccount('B9')).toBe(false);
+    expect(service.selectAccount('')).toBe(false);
+    sub.unsubscribe();
+    expect(published).toEqual([acct('A2')]);
+    expect(service.accounts$.value).toEqual({ accounts: [acct('A1'), acct('A2')], account: acct('A2') });
+  });
+});
+
 describe('StateService account sync', () => {
   it('posts the account ids once per run, even when the list changes later', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -525,6 +525,19 @@ export class StateService {
   }
 
   /**
+   * Makes a listed account the selected one (the chart, the panels and the pages follow it through
+   * `accounts$`). An id that the published list does not hold is refused: false, and nothing changes.
+   */
+  selectAccount(accountId: string): boolean {
+    const state = this.accounts$.value;
+    const account = typeof accountId === 'string' && accountId ? state.accounts.find((a) => a.accountId === accountId) : undefined;
+    if (!account) return false;
+    if ((state.account as Partial<TradingAccount>).accountId === account.accountId) return true;
+    this.accounts$.next({ accounts: state.accounts, account });
+    return true;
+  }
+
+  /**
    * Sends the trader's account ids to the backend once per run and, for the firm with account rules,
    * hands each account's contract limit and end-of-day drawdown to the plugin. Backend failures are
    * ignored. Completes when the rules queries are done.

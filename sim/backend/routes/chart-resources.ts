@@ -2,7 +2,7 @@ import { sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { TRADING_PATHS } from '../../../src/core/backend-paths';
-import { BackendContext } from '../context';
+import { BackendContext, HttpAnswerError } from '../context';
 
 let signingKey: string | null = null;
 
@@ -55,12 +55,24 @@ export function customIndicatorRecords(): Record<string, unknown>[] {
   ];
 }
 
-/** The chart's resources: the timeframes and the custom indicators. */
+/**
+ * The chart's resources: the timeframes and the custom indicators. With the test controls on,
+ * "/__sim/chart-resources" makes the timeframes empty or failing (`timeframes` "listed", "empty" or "fail").
+ */
 export function chartResourceRoutes(ctx: BackendContext): void {
+  let timeframes: 'listed' | 'empty' | 'fail' = 'listed';
   ctx.route('GET', TRADING_PATHS.tvTimeframes, async (req) => {
     await ctx.requireUser(req);
-    return { timeframes: TIMEFRAMES };
+    if (timeframes === 'fail') throw new HttpAnswerError(500, { error: 'Timeframes unavailable' });
+    return { timeframes: timeframes === 'empty' ? [] : TIMEFRAMES };
   });
+  if (ctx.testControls) {
+    ctx.route('POST', '/__sim/chart-resources', (req) => {
+      const want = (req.body as { timeframes?: unknown } | undefined)?.timeframes;
+      if (want === 'listed' || want === 'empty' || want === 'fail') timeframes = want;
+      return { timeframes };
+    });
+  }
   ctx.route('GET', TRADING_PATHS.customIndicators, async (req) => {
     await ctx.requireUser(req);
     return { indicators: customIndicatorRecords() };

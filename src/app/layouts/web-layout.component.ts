@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
 import { IonIcon } from '@ionic/angular/standalone';
+import { filter, take } from 'rxjs';
+import { TutorialService } from '../../chart/guides/tutorial.service';
 import { PendingAgreementsComponent } from '../../trading/agreements/pending-agreements.component';
 import { PRODUCT_LOGO } from '../login/rithmic-login.controller';
 import { LeaderboardTabSwitchComponent } from './leaderboard-tab-switch.component';
@@ -26,6 +28,19 @@ export class WebLayoutComponent extends LayoutBaseHost {
     return firm?.label ? `assets/images/firms/${encodeURIComponent(firm.label.toLowerCase())}.png` : PRODUCT_LOGO;
   });
   readonly shownItems = computed(() => visibleNavItems(this.navItems, this.switches()));
+  private readonly tutorial = inject(TutorialService);
+
+  constructor() {
+    super();
+    // The side bar's tour, once the broker's accounts are in (the connecting loader has gone by then).
+    const firstAccounts = this.state.accounts$
+      .pipe(
+        filter((s) => s.accounts.length > 0),
+        take(1),
+      )
+      .subscribe(() => void this.tutorial.startTour('layout'));
+    inject(DestroyRef).onDestroy(() => firstAccounts.unsubscribe());
+  }
 
   isActive(path: string): boolean {
     return isActivePath(path, this.url());
