@@ -1,72 +1,26 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
 import type { RithmicSim } from '../sim/rithmic/index';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
 import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { launchBrowser, signIn, startTestStack } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
-
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Pixels of the chart's canvases that are neither the background nor the grid: bars, lines, labels. */
-function inkedPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let count = 0;
-    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas'))) {
-      if (canvas.width < 200 || canvas.height < 200) continue;
-      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-      if (!data) continue;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && Math.max(data[i], data[i + 1], data[i + 2]) > 90) count++;
-    }
-    return count;
-  });
-}
-
-async function sendPreviewed(page: Page): Promise<void> {
-  const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
-  await send.waitFor({ timeout: 10000 });
-  await send.click();
-  await send.waitFor({ state: 'detached' });
-}
+import { inkedPixels, sendPreviewed, signIn, stackAndBrowser, until, watchedPage } from './harness';
 
 describe('the chart page on the stand-in stack', () => {
-  let stack: TestStack;
+  const env = stackAndBrowser();
   let engine: OrderEngine;
   let prices: OrderPlantControls['prices'];
-  let browser: Browser;
 
-  before(async () => {
-    stack = await startTestStack();
-    const controls = (stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls;
+  before(() => {
+    const controls = (env.stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls;
     engine = controls.engine;
     prices = controls.prices;
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
   });
 
   it('draws the market, trades from the ticket, follows an account picked in the widget, shows the news and locks the account', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    const { context, page, errors, lines } = await watchedPage(env.browser);
     try {
-      await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
+      await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
       await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
       const chart = page.locator('.trading-chart[data-chart-state="ready"]');
       await chart.waitFor({ timeout: 30000 });
@@ -131,7 +85,7 @@ describe('the chart page on the stand-in stack', () => {
       await dialog.locator('button', { hasText: /^Yes$/ }).click();
       await until(() => (engine.getPosition('DEMO-02', symbol)?.netQuantity ?? 0) === 0 && engine.workingOrderIds('DEMO-02').length === 0, 'DEMO-02 flat without working orders', 20000);
       const access = await page.evaluate(() => JSON.parse(localStorage.getItem('_cap_auth_data') ?? '{}').token?.accessToken as string);
-      const stored = (await (await fetch(`${stack.backend.url}/risk/lockouts`, { headers: { Authorization: `Bearer ${access}` } })).json()) as { lockouts: { account_id: string; limit_type: string }[] };
+      const stored = (await (await fetch(`${env.stack.backend.url}/risk/lockouts`, { headers: { Authorization: `Bearer ${access}` } })).json()) as { lockouts: { account_id: string; limit_type: string }[] };
       assert.deepEqual(stored.lockouts.map((l) => [l.account_id, l.limit_type]), [['DEMO-02', 'manual']]);
       assert.equal(engine.workingOrderIds('DEMO-01').includes(limit.basketId), true, "DEMO-01's order is left alone");
 
@@ -152,20 +106,10 @@ describe('the chart page on the stand-in stack', () => {
 });
 
 describe("what's new on the stand-in stack", () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const env = stackAndBrowser();
 
   const preferences = (fields: Record<string, unknown>) =>
-    fetch(`${stack.backend.url}/__sim/preferences`, {
+    fetch(`${env.stack.backend.url}/__sim/preferences`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ propFirmId: 'demo', username: 'demo', fields }),
@@ -176,11 +120,11 @@ describe("what's new on the stand-in stack", () => {
 
   it('the popover shows once, not again after "Got it" and a reload; an unknown release shows the "not found" line', async () => {
     await preferences({ whats_new_seen: null });
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
+    await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
     const popover = page.locator('.driver-popover.tarvex-tutorial-popover');
     await popover.waitFor({ timeout: 30000 });
@@ -204,7 +148,7 @@ describe("what's new on the stand-in stack", () => {
     await missing.waitFor();
     assert.equal((await missing.textContent())?.trim(), 'Version v9.9.9 not found.');
     assert.equal(await page.locator('.release').count(), 0);
-    await page.goto(`${stack.appUrl}/web/demo/rithmic/release-notes`);
+    await page.goto(`${env.stack.appUrl}/web/demo/rithmic/release-notes`);
     await page.locator('.release[data-version="2.3.0"]').waitFor();
     assert.deepEqual(errors, []);
     await context.close();
@@ -212,9 +156,9 @@ describe("what's new on the stand-in stack", () => {
 
   it('the side bar tour starts while the tutorial switch is on, and not again once done', async () => {
     await preferences({ tours_done: ['chart'], tutorial: 1 });
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
-    await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
+    await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
     const popover = page.locator('.driver-popover.tarvex-tutorial-popover');
     await popover.waitFor({ timeout: 30000 });
