@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import type { SessionCredentials } from '../../core/auth.models';
+import { TutorialService } from '../../chart/guides/tutorial.service';
+import { WhatsNewService } from '../../chart/guides/whats-new.service';
 import { NotificationService } from '../../trading/notifications/notification.service';
 import { RiskBackend, RiskService } from '../../trading/risk/risk.service';
 import { StateService } from '../../trading/state.service';
@@ -67,5 +69,8 @@ export function fakeTradingProviders(): Provider[] {
     },
     { provide: JournalingService, useValue: { getAccountRules: async () => null } },
     { provide: REPLAY_DATAFEED_FACTORY, useValue: () => ({ cleanup: () => undefined }) },
+    // Nothing lays itself over a page under test.
+    { provide: WhatsNewService, useValue: { tryShow: async () => false, showAfterTours: async () => false, isActive: () => false } },
+    { provide: TutorialService, useValue: { startTour: async () => false, isActive: () => false } },
   ];
 }

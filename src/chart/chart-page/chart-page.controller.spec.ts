@@ -231,6 +231,20 @@ describe('ChartPageController colours', () => {
   });
 });
 
+describe('ChartPageController theme', () => {
+  it('a theme change gives the widget its theme, then the page colours again', async () => {
+    const env = track(setup());
+    const driver = await ready(env);
+    const widget = env.widgets[0];
+    expect(widget.getTheme()).toBe('dark');
+    vi.mocked(widget.applyOverrides).mockClear();
+    (env.deps.preferences.themeChange$ as Subject<string>).next('light');
+    await vi.waitFor(() => expect(widget.applyOverrides).toHaveBeenCalledTimes(1));
+    expect(widget.getTheme()).toBe('light');
+    expect(driver.style().longColor).toBe('#00aa00');
+  });
+});
+
 describe('ChartPageController news', () => {
   it('fetches the feed once per page, as text content, and the widget drops the link that is not http', async () => {
     const env = track(setup());
