@@ -1,6 +1,7 @@
 // Shared by the Chromium benchmarks of the built terminal: building it when missing, the main thread's work per
 // frame from Chromium's own trace, and a scroll of a virtual list from top to bottom, one step a frame.
 import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_APP_ROOT } from '../sim/stack';
@@ -88,4 +89,19 @@ export async function scrollThrough(page: Page, viewport: string, rows: string, 
     await new Promise((r) => setTimeout(r, 100));
     return Math.max(most, document.querySelectorAll(rowSelector).length);
   })(${JSON.stringify(viewport)}, ${JSON.stringify(rows)}, ${stepPx})`)) as number;
+}
+
+/** The page side of a Chromium benchmark as one script for the page: the entry bundled with what it imports. */
+export async function pageScript(entry: URL, options: { minify?: boolean; conditions?: string[] } = {}): Promise<string> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: options.minify ?? true,
+    conditions: options.conditions ?? [],
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0].text;
 }

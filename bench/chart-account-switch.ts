@@ -3,35 +3,20 @@
 // switch is timed from the new selection until the widget holds only the new account's orders, positions and
 // lines (drawn).
 //   switch_p50 / switch_p99: time of one switch (goal: p99 under 50 ms)
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { printQuantiles } from './_page-frames';
+import { launchBrowser } from '../e2e/harness';
+import { pageScript, printQuantiles } from './_page-frames';
 import type { SwitchOptions, SwitchResult } from './_chart-account-switch-page';
 
 const OPTIONS: SwitchOptions = { orders: 300, positions: 40, switches: 60, warmup: 4 };
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./_chart-account-switch-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-  });
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(isRoot ? ['--no-sandbox'] : [])],
-  });
+  const script = await pageScript(new URL('./_chart-account-switch-page.ts', import.meta.url));
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.setContent('<!doctype html><body style="margin:0"><div id="chart" style="width:1280px;height:720px;position:relative"></div></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     const result = await page.evaluate(
       (o) => (window as unknown as { runSwitches: (x: SwitchOptions) => Promise<SwitchResult> }).runSwitches(o),
       OPTIONS,

@@ -8,9 +8,8 @@
 //   ratio_to_bare_library: the widget's p99 over the bare library's p99 (goal: at most 1.25)
 //   bare_frame_ms_p50 / bare_frame_ms_p99: the bare library's frames
 // WIDGET_PROFILE=1 also prints where each run's main-thread time goes (self time by function, unminified).
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
+import { pageScript } from './_page-frames';
 import type { RunOptions, RunResult } from './_widget-page';
 
 const OPTIONS: RunOptions = { bars: 100_000, seconds: 10, barUpdates: 1000, quoteUpdates: 200, tradeChanges: 20, depthUpdates: 1 };
@@ -83,18 +82,11 @@ function printProfile(name: string, profile: CpuProfile): void {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./_widget-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
+  const script = await pageScript(new URL('./_widget-page.ts', import.meta.url), {
     minify: !process.env['WIDGET_PROFILE'],
     // Readable names of the chart library too when profiling.
     conditions: process.env['WIDGET_PROFILE'] ? ['development'] : [],
-    logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0].text;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium',

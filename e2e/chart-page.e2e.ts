@@ -1,30 +1,32 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { RithmicSim } from '../sim/rithmic/index';
-import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
 import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { inkedPixels, sendPreviewed, signIn, stackAndBrowser, until, watchedPage } from './harness';
+import { inkedPixels, openTradingChart, sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
+import { signIn } from './harness';
+
+type ChartRun = Awaited<ReturnType<typeof startChartRun>>;
+
+/** The chart run's stand-ins and browser for the tests of one block. */
+function chartRun(): { run: ChartRun } {
+  const env = {} as { run: ChartRun };
+  before(async () => {
+    env.run = await startChartRun();
+  });
+  after(() => env.run?.close());
+  return env;
+}
 
 describe('the chart page on the stand-in stack', () => {
-  const env = stackAndBrowser();
-  let engine: OrderEngine;
-  let prices: OrderPlantControls['prices'];
-
-  before(() => {
-    const controls = (env.stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls;
-    engine = controls.engine;
-    prices = controls.prices;
-  });
+  const env = chartRun();
 
   it('draws the market, trades from the ticket, follows an account picked in the widget, shows the news and locks the account', async () => {
-    const { context, page, errors, lines } = await watchedPage(env.browser);
+    const { engine, stack, browser } = env.run;
+    const prices = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).prices;
+    const { context, page, errors, lines } = await watchedPage(browser);
     try {
-      await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
-      await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-      const chart = page.locator('.trading-chart[data-chart-state="ready"]');
-      await chart.waitFor({ timeout: 30000 });
-      const symbol = await until(() => chart.getAttribute('data-chart-symbol'), 'the chart symbol');
+      const { chart, symbol } = await openTradingChart(page, stack.appUrl);
       assert.match(symbol, /^ES[HMUZ]\d$/);
       await until(async () => (await inkedPixels(page)) > 2000, 'the bars on the canvas');
       // The backend's timeframes are the chart's resolutions.
@@ -85,7 +87,7 @@ describe('the chart page on the stand-in stack', () => {
       await dialog.locator('button', { hasText: /^Yes$/ }).click();
       await until(() => (engine.getPosition('DEMO-02', symbol)?.netQuantity ?? 0) === 0 && engine.workingOrderIds('DEMO-02').length === 0, 'DEMO-02 flat without working orders', 20000);
       const access = await page.evaluate(() => JSON.parse(localStorage.getItem('_cap_auth_data') ?? '{}').token?.accessToken as string);
-      const stored = (await (await fetch(`${env.stack.backend.url}/risk/lockouts`, { headers: { Authorization: `Bearer ${access}` } })).json()) as { lockouts: { account_id: string; limit_type: string }[] };
+      const stored = (await (await fetch(`${env.run.stack.backend.url}/risk/lockouts`, { headers: { Authorization: `Bearer ${access}` } })).json()) as { lockouts: { account_id: string; limit_type: string }[] };
       assert.deepEqual(stored.lockouts.map((l) => [l.account_id, l.limit_type]), [['DEMO-02', 'manual']]);
       assert.equal(engine.workingOrderIds('DEMO-01').includes(limit.basketId), true, "DEMO-01's order is left alone");
 
@@ -106,10 +108,10 @@ describe('the chart page on the stand-in stack', () => {
 });
 
 describe("what's new on the stand-in stack", () => {
-  const env = stackAndBrowser();
+  const env = chartRun();
 
   const preferences = (fields: Record<string, unknown>) =>
-    fetch(`${env.stack.backend.url}/__sim/preferences`, {
+    fetch(`${env.run.stack.backend.url}/__sim/preferences`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ propFirmId: 'demo', username: 'demo', fields }),
@@ -120,11 +122,11 @@ describe("what's new on the stand-in stack", () => {
 
   it('the popover shows once, not again after "Got it" and a reload; an unknown release shows the "not found" line', async () => {
     await preferences({ whats_new_seen: null });
-    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const context = await env.run.browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
+    await signIn(page, env.run.stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
     const popover = page.locator('.driver-popover.tarvex-tutorial-popover');
     await popover.waitFor({ timeout: 30000 });
@@ -148,7 +150,7 @@ describe("what's new on the stand-in stack", () => {
     await missing.waitFor();
     assert.equal((await missing.textContent())?.trim(), 'Version v9.9.9 not found.');
     assert.equal(await page.locator('.release').count(), 0);
-    await page.goto(`${env.stack.appUrl}/web/demo/rithmic/release-notes`);
+    await page.goto(`${env.run.stack.appUrl}/web/demo/rithmic/release-notes`);
     await page.locator('.release[data-version="2.3.0"]').waitFor();
     assert.deepEqual(errors, []);
     await context.close();
@@ -156,9 +158,9 @@ describe("what's new on the stand-in stack", () => {
 
   it('the side bar tour starts while the tutorial switch is on, and not again once done', async () => {
     await preferences({ tours_done: ['chart'], tutorial: 1 });
-    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const context = await env.run.browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
-    await signIn(page, env.stack.appUrl, 'demo', 'demo', 'demo123');
+    await signIn(page, env.run.stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
     const popover = page.locator('.driver-popover.tarvex-tutorial-popover');
     await popover.waitFor({ timeout: 30000 });

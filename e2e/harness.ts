@@ -1,5 +1,4 @@
-import { after, before } from 'node:test';
-import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, Browser, Page } from 'playwright-core';
 import { startStack, Stack, StackOptions } from '../sim/stack';
 
 /**
@@ -73,62 +72,3 @@ export async function portalSignIn(page: Page, url: string, who: { email: string
   await page.click('button.portal-login-submit');
 }
 
-export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
-
-/** The stand-ins and a browser for the tests of one block: started before them, closed after them. */
-export function stackAndBrowser(options: StackOptions = {}): { stack: TestStack; browser: Browser } {
-  const env = {} as { stack: TestStack; browser: Browser };
-  before(async () => {
-    env.stack = await startTestStack(options);
-    env.browser = await launchBrowser();
-  });
-  after(async () => {
-    await env.browser?.close();
-    await env.stack?.close();
-  });
-  return env;
-}
-
-/** Polls until `read` gives a truthy value, which it answers; fails after `timeoutMs`. */
-export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Pixels of the chart's canvases that are neither the background nor the grid: bars, lines, labels. */
-export function inkedPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let count = 0;
-    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('.trading-chart canvas'))) {
-      if (canvas.width < 200 || canvas.height < 200) continue;
-      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-      if (!data) continue;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && Math.max(data[i], data[i + 1], data[i + 2]) > 90) count++;
-    }
-    return count;
-  });
-}
-
-/** Sends the order the chart widget shows in its preview. */
-export async function sendPreviewed(page: Page, timeoutMs = 10000): Promise<void> {
-  const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
-  await send.waitFor({ timeout: timeoutMs });
-  await send.click();
-  await send.waitFor({ state: 'detached' });
-}
-
-/** A desktop-sized page of a new context, with its uncaught errors and console lines collected. */
-export async function watchedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[]; lines: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return { context, page, errors, lines };
-}
