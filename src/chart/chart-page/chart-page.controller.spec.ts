@@ -132,6 +132,18 @@ describe('ChartPageController accounts', () => {
     expect(env.chart.calls).toContainEqual(['createDatafeed', expect.anything(), [{ resolution: '3', category: 'minutes' }], 'demo']);
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('500'))],
+    ['answers no list', () => Promise.resolve({ timeframes: 'none' })],
+  ])('the datafeed gets no timeframes (its default resolutions) when "/tv/timeframes" %s', async (_, answer) => {
+    const env = track(setup());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.mocked(env.deps.auth.get).mockImplementationOnce(answer as never);
+    await ready(env);
+    expect(env.deps.auth.get).toHaveBeenCalledWith('/tv/timeframes');
+    expect(env.chart.calls).toContainEqual(['createDatafeed', expect.anything(), [], 'demo']);
+  });
+
   it("switching A to B resends A's orders with status 1 and flat positions, then B's positions and orders; the widget then shows only B's", async () => {
     const env = track(setup());
     const driver = await ready(env);

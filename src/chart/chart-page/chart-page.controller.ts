@@ -306,7 +306,10 @@ export class ChartPageController {
       onSyncPositionQty: (symbol, qty) => this.onSyncPositionQty(symbol, qty),
     });
 
-    this.datafeedReady = Promise.all([this.loadTimeframes(), this.loadIndicators()]).then(([timeframes, indicators]) => {
+    this.datafeedReady = Promise.all([
+      this.loadList<ChartTimeframe>(TRADING_PATHS.tvTimeframes, 'timeframes', 'timeframes'),
+      this.loadList<CustomIndicatorRecord>(TRADING_PATHS.customIndicators, 'indicators', 'custom indicators'),
+    ]).then(([timeframes, indicators]) => {
       if (this.destroyed) return;
       this.indicators = indicators;
       const propFirmId = String(state.getCredentials()?.prop_firm_id ?? '');
@@ -370,22 +373,14 @@ export class ChartPageController {
     this.initializationInProgress = false;
   }
 
-  private async loadIndicators(): Promise<CustomIndicatorRecord[]> {
+  /** A list of the backend's chart resources; a failed read gives none (the timeframes: the default resolutions). */
+  private async loadList<T>(path: string, key: string, what: string): Promise<T[]> {
     try {
-      const answer = await this.deps.auth.get<{ indicators?: unknown } | null>(TRADING_PATHS.customIndicators);
-      return Array.isArray(answer?.indicators) ? (answer.indicators as CustomIndicatorRecord[]) : [];
+      const answer = await this.deps.auth.get<Record<string, unknown> | null>(path);
+      const list = answer?.[key];
+      return Array.isArray(list) ? (list as T[]) : [];
     } catch (e) {
-      console.warn(TAG, 'custom indicators could not be loaded:', messageOf(e));
-      return [];
-    }
-  }
-
-  private async loadTimeframes(): Promise<ChartTimeframe[]> {
-    try {
-      const answer = await this.deps.auth.get<{ timeframes?: unknown } | null>(TRADING_PATHS.tvTimeframes);
-      return Array.isArray(answer?.timeframes) ? (answer.timeframes as ChartTimeframe[]) : [];
-    } catch (e) {
-      console.warn(TAG, 'timeframes could not be loaded; the default resolutions stay:', messageOf(e));
+      console.warn(TAG, `${what} could not be loaded:`, messageOf(e));
       return [];
     }
   }
