@@ -112,7 +112,10 @@ export class ChartPageComponent {
       zone: PLAIN_ZONE,
       changed: () => this.tick.update((n) => n + 1),
       bridge: inject(CHART_PAGE_BRIDGE, { optional: true }),
-      onChartReady: () => void this.whatsNew.showAfterTours().then(() => this.tutorial.startTour('chart')),
+      // The popover and the chart's tour belong to the main window, not to a chart pop-out.
+      onChartReady: () => {
+        if (!this.controller.isPopout) void this.whatsNew.showAfterTours().then(() => this.tutorial.startTour('chart'));
+      },
     });
     // The widget needs its container: the page starts once its view exists.
     afterNextRender(() => this.controller.start());
