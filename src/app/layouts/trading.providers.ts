@@ -26,6 +26,7 @@ import { LoggerService } from '../../core/logger.service';
 import { PlatformService } from '../../core/platform.service';
 import { PreferencesService } from '../../core/preferences.service';
 import { StorageService } from '../../core/storage.service';
+import { CHART_PAGE_BRIDGE } from '../../chart/chart-page/chart-page-bridge';
 import { HostWindow, PopoutBridgeHostService } from '../../chart/popout-bridge-host.service';
 import { desktopBridge } from '../desktop-window';
 import { buildTradingGraph, TradingGraph } from './trading-graph';
@@ -113,6 +114,8 @@ export function provideTradingServices(): EnvironmentProviders {
     },
     { provide: StateService, useFactory: part('state') },
     { provide: PopoutBridgeHostService, useFactory: part('popoutBridge') },
+    // The chart page's window buttons and a pop-out's requests go through the window's bridge host.
+    { provide: CHART_PAGE_BRIDGE, useFactory: part('popoutBridge') },
     { provide: RiskService, useFactory: part('risk') },
     { provide: RISK_CONTROL, useFactory: part('risk') },
     { provide: ContractViolationService, useFactory: part('contractLimits') },
