@@ -67,7 +67,7 @@ export function fakeTradingProviders(): Provider[] {
         saveSymbolStats: async () => undefined,
       },
     },
-    { provide: JournalingService, useValue: { getAccountRules: async () => null } },
+    { provide: JournalingService, useValue: { getAccountRules: async () => null, getDailySummary: async () => null, generateDailySummary: async () => ({ success: false }) } },
     { provide: REPLAY_DATAFEED_FACTORY, useValue: () => ({ cleanup: () => undefined }) },
     // Nothing lays itself over a page under test.
     { provide: WhatsNewService, useValue: { tryShow: async () => false, showAfterTours: async () => false, isActive: () => false } },

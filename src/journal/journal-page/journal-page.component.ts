@@ -16,13 +16,16 @@ import { ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutCo
 import type { Calendar } from 'fullcalendar';
 import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { downloadText } from '../../core/download';
 import { RithmicHistoryService } from '../../rithmic/services/history.service';
 import { JournalStorageService } from '../../trading/journal/journal-storage.service';
 import type { DailyStats } from '../../trading/journal/journal.models';
 import { OrderService } from '../../trading/orders/order.service';
 import { StateService } from '../../trading/state.service';
 import { createChartWidget } from '../../widget/widget';
+import { AiService } from '../ai.service';
 import { JournalingService } from '../journaling.service';
+import { aiMarkup } from '../format-markdown';
 import { REPLAY_DATAFEED_FACTORY } from '../replay-datafeed-factory';
 import { LeaderboardComponent } from '../leaderboard/leaderboard.component';
 import { createFifoPairer } from './fifo-pairer';
@@ -73,6 +76,7 @@ export class JournalPageComponent {
   private readonly orders = inject(OrderService);
   private readonly storage = inject(JournalStorageService);
   private readonly journaling = inject(JournalingService);
+  private readonly ai = inject(AiService);
   private readonly history = inject(RithmicHistoryService);
   private readonly datafeedFactory = inject(REPLAY_DATAFEED_FACTORY);
   private readonly injector = inject(Injector);
@@ -177,6 +181,8 @@ export class JournalPageComponent {
       sync: this.sync,
       pairer: this.pairer,
       journaling: this.journaling,
+      ai: this.ai,
+      download: (text, type, name) => downloadText(text, type, name),
       liveAccount: (id) => this.liveAccount(id),
       openTrade: (tradeId) => void this.router.navigate(['trade', tradeId], { relativeTo: this.route }),
       refreshLeaderboard: () => void this.leaderboardRef()?.refresh(),
@@ -284,4 +290,16 @@ export class JournalPageComponent {
   }
 
   trackRow = (_: number, row: TradeRow) => row.index;
+
+  /** An assistant's answer as sanitised markup. */
+  markupOf(text: string): string {
+    return aiMarkup(text);
+  }
+
+  /** A YYYY-MM-DD day as "Mon, Jan 5, 2026". */
+  displayDate(date: string): string {
+    const [y, m, d] = date.split('-').map(Number);
+    if (!y || !m || !d) return date;
+    return new Date(Date.UTC(y, m - 1, d)).toLocaleDateString('en-US', { timeZone: 'UTC', weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
+  }
 }

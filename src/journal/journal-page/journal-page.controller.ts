@@ -11,6 +11,7 @@ import type { JournalStorageService } from '../../trading/journal/journal-storag
 import type { DailyStats, FifoResult, FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
 import type { AccountsState, ContractSpecs, TradingAccount } from '../../trading/trading.models';
 import type { AccountRules, JournalingService } from '../journaling.service';
+import { DaySummary, type SummaryAi } from './day-summary';
 import type { FifoPairer } from './fifo-pairer';
 import { compactDay, dashedDay, summaryRange, syncDays, tradingToday } from './journal-days';
 import { calculateAccountProgress, calculateAllStats, calculateDayStats, calculateMonthStats, emptyDirectionStats, parseAccountRules } from './journal-stats';
@@ -50,7 +51,10 @@ export interface JournalPageDeps {
   storage: JournalStorage;
   sync: JournalSync;
   pairer: Pick<FifoPairer, 'pairByDate'>;
-  journaling: Pick<JournalingService, 'getAccountRules'>;
+  journaling: Pick<JournalingService, 'getAccountRules' | 'getDailySummary' | 'generateDailySummary'>;
+  ai: SummaryAi;
+  /** Hands generated text to the trader as a file (the day's CSV export). */
+  download(text: string, mediaType: string, fileName: string): void;
   /** The account's live balance and auto-liquidation threshold from the connection plugin, when it has them. */
   liveAccount(accountId: string): LiveAccountData | null;
   /** Opens the trade detail page of a trade "{YYYYMMDD}_{index}". */
@@ -95,6 +99,8 @@ export class JournalPageController {
   readonly accountProgress = signal<AccountProgress | null>(null);
   readonly liveAccountData = signal<LiveAccountData | null>(null);
   readonly symbolCharts = signal<SymbolChartEntry[]>([]);
+  /** The selected day's AI summary, its conversation and its CSV export. */
+  readonly summary: DaySummary;
 
   private contractSpecs: ContractSpecs | null = null;
   private historyLoaded = false;
@@ -111,6 +117,17 @@ export class JournalPageController {
   constructor(private readonly deps: JournalPageDeps) {
     this.accountId = deps.accountId;
     this.now = deps.now ?? Date.now;
+    this.summary = new DaySummary({
+      journaling: deps.journaling,
+      ai: deps.ai,
+      accountId: deps.accountId,
+      firmId: () => this.propfirmId(),
+      selectedDate: () => this.selectedDate(),
+      fifoResult: () => this.fifoResult(),
+      currentOrders: () => this.currentOrders(),
+      download: (text, type, name) => deps.download(text, type, name),
+      disposed: () => this.disposed,
+    });
   }
 
   // ---------------------------------------------------------------- start and end
@@ -120,7 +137,9 @@ export class JournalPageController {
       this.deps.user$.subscribe((record) => {
         const firm = record?.propfirm?.prop_firm_id;
         if (!firm) return;
+        const known = this.propfirmId() === String(firm);
         this.propfirmId.set(String(firm));
+        if (!known) void this.summary.loadAiKey();
         this.tryLoadData();
       }),
     );
@@ -332,6 +351,7 @@ export class JournalPageController {
     this.rows.set([]);
     this.currentPage.set(1);
     this.pageCache = null;
+    this.summary.reset();
     const firmId = this.propfirmId();
     console.log(`[JOURNAL] loadDateData dateString=${date} propfirmId=${firmId} accountId=${this.accountId}`);
     const stats = await this.deps.storage.getDailyStats(firmId, this.accountId, date);
@@ -356,6 +376,7 @@ export class JournalPageController {
     this.fifoResult.set(result);
     this.rows.set(this.orderedRows(result.trades));
     this.calculateDayStats();
+    void this.summary.checkDailySummary();
     this.isLoading.set(false);
   }
 
@@ -363,6 +384,11 @@ export class JournalPageController {
     const { directionStats, notableTrades } = calculateDayStats(this.fifoResult());
     this.directionStats.set(directionStats);
     this.notableTrades.set(notableTrades);
+  }
+
+  /** Downloads the day's raw orders as CSV (none for a day shown from its stored statistics). */
+  exportTradesToCsv(): void {
+    this.summary.exportTradesToCsv();
   }
 
   // ---------------------------------------------------------------- the trade table

@@ -148,7 +148,9 @@ describe('the page', () => {
       storage,
       sync: new JournalSync({ orders, storage, pairer: new InlineFifoPairer() }),
       pairer: new InlineFifoPairer(),
-      journaling: { getAccountRules: async () => null },
+      journaling: { getAccountRules: async () => null, getDailySummary: async () => null, generateDailySummary: async () => ({ success: false }) },
+      ai: { getUserKey: async () => null, initConversation: async () => ({ success: false }), getConversationHistory: async () => [], sendMessage: async () => ({ success: false }) },
+      download: () => undefined,
       liveAccount: () => null,
       openTrade: (id) => opened.push(id),
     });
