@@ -87,6 +87,14 @@ describe('AI at the backend stand-in', () => {
     expect(await journal.getDailySummary('DEMO-02', '2026-01-05')).toBeNull();
   });
 
+  it('one daily summary per trader and calendar day: the next, of another account or day, is refused with the figures', async () => {
+    const { journal } = await signedIn('acmetrader', 'acme123', 'acme');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await journal.generateDailySummary('ACMETRADER-01', '2026-02-02', [])).toMatchObject({ success: true, remaining: 0, limit: 1 });
+    expect(await journal.generateDailySummary('ACMETRADER-02', '2026-02-03', [])).toEqual({ success: false, error: 'Daily summary limit reached', remaining: 0, limit: 1 });
+    expect(await journal.getDailySummary('ACMETRADER-02', '2026-02-03')).toBeNull();
+  });
+
   it('a conversation opened, a message sent under its id, the history in order', async () => {
     const { ai } = await signedIn('demo', 'demo123', 'demo');
     const contextId = tradeContextId('DEMO-01', '20260105_1');

@@ -30,6 +30,10 @@ const MAX_CONTENT = 200_000;
 const MAX_TRADES = 1000;
 const DATE = /^\d{8}$/;
 const PROVIDER_KEY = 'ai.provider';
+/** Daily summaries a trader may generate per New York calendar day. */
+export const DAILY_SUMMARY_ALLOWANCE = 1;
+
+const NY_DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
 
 /** The key's provider prefix and last four characters around an ellipsis. */
 export function keyHint(provider: string, key: string): string {
@@ -71,6 +75,13 @@ export function aiRoutes(ctx: BackendContext): void {
   const keys = new Map<string, StoredKey>();
   const conversations = new Map<string, Map<string, Conversation>>();
   const summaries = new Map<string, string>();
+  /** Per trader: the calendar day of the last generations and how many there were that day. */
+  const summariesMade = new Map<string, { day: string; count: number }>();
+  let summaryAllowance = DAILY_SUMMARY_ALLOWANCE;
+  const summariesLeft = (u: TokenClaims, day: string) => {
+    const made = summariesMade.get(owner(u));
+    return Math.max(0, summaryAllowance - (made && made.day === day ? made.count : 0));
+  };
   const provider = aiProviderOf(ctx);
   const owner = (u: TokenClaims) => `${u.propfirm.prop_firm_id}\u0000${u.username}`;
 
@@ -204,23 +215,33 @@ export function aiRoutes(ctx: BackendContext): void {
     if (!Array.isArray(trades) || trades.length > MAX_TRADES || !trades.every((t) => typeof t === 'object' && t !== null && !Array.isArray(t))) {
       bad('trades must be a list of records');
     }
+    // A trader gets a set number of summaries per calendar day, whichever account and trading day they are of.
+    const today = NY_DATE.format(Date.now());
+    if (summariesLeft(user, today) <= 0) throw new HttpAnswerError(429, { error: 'Daily summary limit reached', remaining: 0, limit: summaryAllowance });
     const reply = await ask(user, 'summary', { trades: trades as Record<string, unknown>[] });
-    // One summary per account and day: a new one replaces the stored one.
+    const made = summariesMade.get(owner(user));
+    summariesMade.set(owner(user), { day: today, count: made && made.day === today ? made.count + 1 : 1 });
     summaries.set(key, reply.text);
-    return { success: true, summary: reply.text, remaining: reply.remaining, limit: reply.limit };
+    return { success: true, summary: reply.text, remaining: summariesLeft(user, today), limit: summaryAllowance };
   });
 
   if (ctx.testControls) {
     ctx.route('POST', '/__sim/ai', (req) => {
-      const body = (req.body ?? {}) as Partial<Record<'allowance' | 'failNext' | 'delayMs', number> & Record<'failError' | 'hostile' | 'reset', boolean>>;
-      if (body.reset) provider.reset();
+      const body = (req.body ?? {}) as Partial<Record<'allowance' | 'summaryAllowance' | 'failNext' | 'delayMs', number> & Record<'failError' | 'hostile' | 'reset', boolean>>;
+      if (body.reset) {
+        provider.reset();
+        summaryAllowance = DAILY_SUMMARY_ALLOWANCE;
+        summariesMade.clear();
+        summaries.clear();
+      }
+      if (typeof body.summaryAllowance === 'number' && body.summaryAllowance >= 0) summaryAllowance = body.summaryAllowance;
       const c = provider.controls;
       if (typeof body.allowance === 'number' && body.allowance >= 0) c.allowance = body.allowance;
       if (typeof body.failNext === 'number' && body.failNext >= 0) c.failNext = body.failNext;
       if (typeof body.failError === 'boolean') c.failError = body.failError;
       if (typeof body.delayMs === 'number' && body.delayMs >= 0) c.delayMs = body.delayMs;
       if (typeof body.hostile === 'boolean') c.hostile = body.hostile;
-      return { ok: true, controls: { ...c } };
+      return { ok: true, controls: { ...c, summaryAllowance } };
     });
   }
 }

@@ -13,9 +13,10 @@ import { FixedPriceSource } from './price-source';
 
 /**
  * One fixture fill: days before today (UTC), the UTC time of day, the root, side, size and ticks from the base
- * price of the day (the market's price at 14:30 UTC), or of the day given last (a position carried overnight).
+ * price of the day (the market's price at 14:30 UTC), or of the day given last (a position carried overnight),
+ * and the order's window name when it has one.
  */
-export type PastFill = [daysAgo: number, utcTime: string, root: string, side: 'BUY' | 'SELL', quantity: number, ticks: number, baseDaysAgo?: number];
+export type PastFill = [daysAgo: number, utcTime: string, root: string, side: 'BUY' | 'SELL', quantity: number, ticks: number, baseDaysAgo?: number, windowName?: string];
 
 /** Days of the fixture's first trade before today; the seeded accounts are created before it. */
 export const PAST_HISTORY_DAYS = 12;
@@ -57,8 +58,8 @@ export const PAST_HISTORY: Readonly<Record<string, readonly PastFill[]>> = Objec
     [9, '15:30', 'ES', 'BUY', 1, 2],
     [9, '16:00', 'NQ', 'BUY', 1, 0],
     [9, '16:20', 'NQ', 'SELL', 1, 0],
-    // Held overnight.
-    [8, '19:00', 'ES', 'BUY', 1, 0],
+    // Held overnight: its day closes no trade. The order's window name is text a spreadsheet would run.
+    [8, '19:00', 'ES', 'BUY', 1, 0, undefined, '=HYPERLINK("http://example.invalid","chart")'],
     [7, '15:00', 'ES', 'SELL', 1, 12, 8],
     [7, '15:30', 'CL', 'SELL', 2, 0],
     [7, '16:10', 'CL', 'BUY', 2, -10],
@@ -149,6 +150,7 @@ export function recordPastHistory(engine: OrderEngine, accountId: string, fills:
         priceType: PriceTypes.MARKET,
         duration: Durations.DAY,
         manualOrAuto: 2,
+        ...(f[7] ? { windowName: f[7] } : {}),
       });
       if (!placed.ok) throw new Error(`past fill of ${accountId} refused: ${placed.text}`);
     }
