@@ -72,3 +72,7 @@ export async function portalSignIn(page: Page, url: string, who: { email: string
   await page.click('button.portal-login-submit');
 }
 
+/** Waits until the gateway stand-in has given the trader's accounts (at the first plant login). */
+export async function accountsSeeded(engine: { getAccount(accountId: string): unknown }, accountId: string): Promise<void> {
+  for (let i = 0; i < 600 && !engine.getAccount(accountId); i++) await new Promise((r) => setTimeout(r, 100));
+}

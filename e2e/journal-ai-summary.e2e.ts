@@ -3,18 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { aiProviderOf } from '../sim/backend/routes/ai';
-import type { RithmicSim } from '../sim/rithmic/index';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
-import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { launchBrowser, signIn, startTestStack } from './harness';
-
-type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+import { startChartRun, type TestStack } from './chart-lines';
+import { accountsSeeded, signIn } from './harness';
 
 const dashed = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
-
-async function accountsSeeded(engine: OrderEngine, accountId: string): Promise<void> {
-  for (let i = 0; i < 600 && !engine.getAccount(accountId); i++) await new Promise((r) => setTimeout(r, 100));
-}
 
 /** The number of fills of each date (YYYYMMDD, as the broker files them) of an account's recorded past. */
 function fillsByDate(engine: OrderEngine, accountId: string): Map<string, number> {
@@ -30,16 +23,12 @@ describe('the day\'s AI summary, chat and CSV export', () => {
   let stack: TestStack;
   let browser: Browser;
   let engine: OrderEngine;
+  let close: () => Promise<void> = async () => undefined;
 
   before(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-    engine = ((stack.rithmic as RithmicSim).plants['order'].controls as OrderPlantControls).engine;
+    ({ stack, engine, browser, close } = await startChartRun());
   });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  after(() => close());
 
   it('generates a synced day\'s summary, answers in its chat, refuses a second one, and exports only raw orders', async () => {
     const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, acceptDownloads: true });

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RithmicSim } from '../sim/rithmic/index';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
 import type { OrderPlantControls } from '../sim/rithmic/plants/order';
-import { launchBrowser, signIn, startTestStack } from './harness';
+import { accountsSeeded, launchBrowser, signIn, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
 
@@ -26,11 +26,6 @@ async function watchProgress(page: Page): Promise<void> {
 }
 
 const progressOf = (page: Page) => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-
-/** Waits until the gateway stand-in has given the trader's accounts (at the first plant login). */
-async function accountsSeeded(engine: OrderEngine, accountId: string): Promise<void> {
-  for (let i = 0; i < 600 && !engine.getAccount(accountId); i++) await new Promise((r) => setTimeout(r, 100));
-}
 
 /** The fill dates (YYYYMMDD, as the broker files them) of an account's recorded past with fills. */
 function fillDates(engine: OrderEngine, accountId: string): string[] {
