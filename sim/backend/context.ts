@@ -127,6 +127,8 @@ export interface BackendControls {
   ironbeamTtlSeconds: number;
   /** How long an administrator's impersonation of a firm lasts, in seconds; no refresh extends it. */
   impersonationTtlSeconds: number;
+  /** Answer every footprint and market-profile settings call with 500 while set. */
+  failChartSettings: boolean;
 }
 
 export class HttpAnswerError extends Error {

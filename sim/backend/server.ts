@@ -40,6 +40,7 @@ import { firmDefaultsRoutes } from './routes/firm-defaults';
 import { firmTraderSettingsRoutes } from './routes/firm-trader-settings';
 import { portalUserRoutes } from './routes/portal-users';
 import { chartResourceRoutes } from './routes/chart-resources';
+import { chartSettingsRoutes } from './routes/chart-settings';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -67,6 +68,7 @@ export const DEFAULT_MODULES: BackendModule[] = [
   firmTraderSettingsRoutes,
   firmDefaultsRoutes,
   chartResourceRoutes,
+  chartSettingsRoutes,
   newsRoutes,
 ];
 
@@ -206,6 +208,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     delayMs: 0,
     ironbeamTtlSeconds: options.ironbeamTtlSeconds ?? 3600,
     impersonationTtlSeconds: 30 * 60,
+    failChartSettings: false,
   };
   const routes: Route[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
@@ -267,12 +270,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   if (options.testControls) {
     context.route('POST', '/__sim/controls', (req) => {
-      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number; ironbeamTtlSeconds: number; impersonationTtlSeconds: number }>;
+      const body = (req.body ?? {}) as Partial<{ refuseLogins: number; refuseMessage: string; failRefresh: boolean; delayMs: number; ironbeamTtlSeconds: number; impersonationTtlSeconds: number; failChartSettings: boolean }>;
       if (typeof body.refuseLogins === 'number') controls.refuseLogins = { count: body.refuseLogins, message: body.refuseMessage ?? 'Login refused' };
       if (typeof body.failRefresh === 'boolean') controls.failRefresh = body.failRefresh;
       if (typeof body.delayMs === 'number') controls.delayMs = body.delayMs;
       if (typeof body.ironbeamTtlSeconds === 'number' && body.ironbeamTtlSeconds > 0) controls.ironbeamTtlSeconds = body.ironbeamTtlSeconds;
       if (typeof body.impersonationTtlSeconds === 'number' && body.impersonationTtlSeconds > 0) controls.impersonationTtlSeconds = body.impersonationTtlSeconds;
+      if (typeof body.failChartSettings === 'boolean') controls.failChartSettings = body.failChartSettings;
       return { ok: true };
     });
     // Merges fields into a seeded trader's preference record (a field set to null is removed).

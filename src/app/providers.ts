@@ -14,6 +14,7 @@ import { PlatformService } from '../core/platform.service';
 import { PreferencesService } from '../core/preferences.service';
 import { AiService } from '../journal/ai.service';
 import { JournalingService } from '../journal/journaling.service';
+import { FootprintSettingsService, MpSettingsService } from '../orderflow/chart-settings.service';
 import { LocalStorageBackend, NativePreferencesBackend, StorageService } from '../core/storage.service';
 
 /** The one vault of the window: the stored login's password and the remembered login form use it. */
@@ -91,6 +92,8 @@ export function provideCoreServices(): EnvironmentProviders {
     },
     { provide: AiService, useFactory: () => new AiService({ auth: inject(AuthService) }) },
     { provide: JournalingService, useFactory: () => new JournalingService({ auth: inject(AuthService) }) },
+    { provide: FootprintSettingsService, useFactory: () => new FootprintSettingsService(inject(AuthService)) },
+    { provide: MpSettingsService, useFactory: () => new MpSettingsService(inject(AuthService)) },
     provideTradingServices(),
     provideGuideServices(),
     provideAppInitializer(() => {
