@@ -41,6 +41,8 @@ import { firmTraderSettingsRoutes } from './routes/firm-trader-settings';
 import { portalUserRoutes } from './routes/portal-users';
 import { chartResourceRoutes } from './routes/chart-resources';
 import { chartSettingsRoutes } from './routes/chart-settings';
+import { riskListRoutes } from './routes/risk-lists';
+import { pricingRoutes } from './routes/pricing';
 
 export type BackendModule = (ctx: BackendContext) => void;
 
@@ -70,6 +72,8 @@ export const DEFAULT_MODULES: BackendModule[] = [
   chartResourceRoutes,
   chartSettingsRoutes,
   newsRoutes,
+  riskListRoutes,
+  pricingRoutes,
 ];
 
 export interface BackendOptions {

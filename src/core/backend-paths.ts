@@ -130,7 +130,31 @@ export const ADMIN_PATHS = {
   recentActivity: '/admin/recent-activity',
   connectionLogs: '/admin/connection-logs',
   analyticsSnapshots: '/admin/analytics-snapshots',
+  /** GET {pricing}: one row per priced firm; POST a new firm's row (one per firm). */
+  pricing: '/admin/pricing',
+  /** PUT: the firm's row (its firm stays). */
+  firmPricing: (firmId: string) => `/admin/pricing/${seg(firmId)}`,
+  /** GET {tiers} of the firm's licence price; POST a tier. */
+  pricingTiers: (firmId: string) => `/admin/pricing/${seg(firmId)}/tiers`,
+  /** PUT or DELETE one tier. */
+  pricingTier: (firmId: string, tierId: string | number) => `/admin/pricing/${seg(firmId)}/tiers/${seg(tierId)}`,
 } as const;
+
+/**
+ * A firm's risk lists, the same under both firm roles' prefixes. Each list takes one query key per filter, dates
+ * as New York days (YYYY-MM-DD, both ends included), `sort`, `order` ("asc" or "desc"), `limit` and `offset`, and
+ * answers one page of records with the `total` of matching ones.
+ */
+const firmRiskLists = (root: string) => ({
+  /** GET {violations, total}: filters `username`, `account_id`, `start_date`, `end_date`. */
+  contractViolations: (firmId: string) => `/firm/${seg(firmId)}/${root}/contract-violations`,
+  /** GET {enabled}: whether the firm has the contract-violation list. */
+  contractViolationsEnabled: (firmId: string) => `/firm/${seg(firmId)}/${root}/contract-violations/enabled`,
+  /** GET {alerts, total}: filters `user_id`, `hedge_group`, `start_date`, `end_date`. */
+  hedgingAlerts: (firmId: string) => `/firm/${seg(firmId)}/${root}/hedging-alerts`,
+  /** GET {groups}: the hedge groups of the firm's alerts. */
+  hedgeGroups: (firmId: string) => `/firm/${seg(firmId)}/${root}/hedging-alerts/groups`,
+});
 
 /** A firm's administrators: per firm, and per trader of the firm. */
 export const FIRM_ADMIN_PATHS = {
@@ -153,6 +177,13 @@ export const FIRM_ADMIN_PATHS = {
   analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/admin/api/analytics-key`,
   connectionLogs: (firmId: string) => `/firm/${seg(firmId)}/admin/api/connection-logs`,
   analyticsSnapshots: (firmId: string) => `/firm/${seg(firmId)}/admin/api/analytics-snapshots`,
+  ...firmRiskLists('admin/api'),
+  /** GET {pricing, tiers}: the firm's own pricing (null without one) and its tiers. */
+  billingPricing: (firmId: string) => `/firm/${seg(firmId)}/admin/api/billing/pricing`,
+  /** GET {months}: the firm's bills, newest first. */
+  billingMonths: (firmId: string) => `/firm/${seg(firmId)}/admin/api/billing/months`,
+  /** GET {month, lines}: one month's bill and the licences or accounts it bills. */
+  billingMonth: (firmId: string, month: string) => `/firm/${seg(firmId)}/admin/api/billing/months/${seg(month)}`,
 } as const;
 
 /** A firm's support staff: reads under "support/api", writes directly under "support". */
@@ -164,6 +195,7 @@ export const FIRM_SUPPORT_PATHS = {
   analyticsKey: (firmId: string) => `/firm/${seg(firmId)}/support/api/analytics-key`,
   connectionLogs: (firmId: string) => `/firm/${seg(firmId)}/support/api/connection-logs`,
   analyticsSnapshots: (firmId: string) => `/firm/${seg(firmId)}/support/api/analytics-snapshots`,
+  ...firmRiskLists('support/api'),
 } as const;
 
 /** Path of the statistics reports, appended to `environment.analyticsEndpoint`. */

@@ -8,6 +8,14 @@ import { FirmDefaultPreferencesComponent } from './default-preferences/default-p
 import { FirmUserSettingsComponent, SupportUserSettingsComponent } from './trader-settings/trader-settings.component';
 import { AdminAdminsComponent, FirmSupportUsersComponent } from './users/portal-users.components';
 import { AdminFirmComponent, AdminFirmsComponent } from './firms/admin-firms.component';
+import { AdminPricingComponent } from './pricing/admin-pricing.component';
+import { FirmBillingComponent } from './billing/firm-billing.component';
+import {
+  FirmContractViolationsComponent,
+  FirmHedgingAlertsComponent,
+  SupportContractViolationsComponent,
+  SupportHedgingAlertsComponent,
+} from './risk-lists/risk-list.components';
 import { FIRM_ADMIN_PAGES, SUPPORT_PAGES } from './layouts/portal-nav';
 import { AdminLoginComponent, FirmLoginComponent, SupportLoginComponent } from './login/portal-login.components';
 
@@ -36,7 +44,7 @@ export const ADMIN_ROUTES: Routes = portalRoutes(AdminLoginComponent, AdminLayou
   { path: 'dashboard', component: AdminDashboardComponent },
   { path: 'firms', component: AdminFirmsComponent },
   { path: 'admins', component: AdminAdminsComponent },
-  pending('pricing', 'Pricing'),
+  { path: 'pricing', component: AdminPricingComponent },
   { path: 'firm/:firmId', component: AdminFirmComponent },
 ]);
 
@@ -52,6 +60,9 @@ export const FIRM_ADMIN_ROUTES: Routes = portalRoutes(
       { path: 'support-users', component: FirmSupportUsersComponent },
       { path: 'user-settings', component: FirmUserSettingsComponent },
       { path: 'default-preferences', component: FirmDefaultPreferencesComponent },
+      { path: 'billing', component: FirmBillingComponent },
+      { path: 'contract-violations', component: FirmContractViolationsComponent },
+      { path: 'hedging-alerts', component: FirmHedgingAlertsComponent },
     ],
     FIRM_ADMIN_PAGES,
   ),
@@ -66,6 +77,8 @@ export const SUPPORT_ROUTES: Routes = portalRoutes(
     [
       { path: 'dashboard', component: SupportDashboardComponent },
       { path: 'user-settings', component: SupportUserSettingsComponent },
+      { path: 'hedging-alerts', component: SupportHedgingAlertsComponent },
+      { path: 'contract-violations', component: SupportContractViolationsComponent },
     ],
     SUPPORT_PAGES,
   ),

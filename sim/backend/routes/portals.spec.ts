@@ -46,6 +46,15 @@ const ROUTES: [string, string, Holder][] = [
   ['GET', '/firm/demo/support/api/users', 'support'],
   ['GET', '/firm/demo/support/api/connection-logs?limit=50&offset=0', 'support'],
   ['GET', '/firm/demo/support/api/analytics-snapshots?hours=24', 'support'],
+  ['GET', '/admin/pricing', 'admin'],
+  ['GET', '/admin/pricing/acme/tiers', 'admin'],
+  ['GET', '/firm/demo/admin/api/billing/pricing', 'firmAdmin'],
+  ['GET', '/firm/demo/admin/api/billing/months', 'firmAdmin'],
+  ...(['admin/api', 'support/api'] as const).flatMap((prefix) =>
+    ['contract-violations?limit=50&offset=0', 'contract-violations/enabled', 'hedging-alerts?limit=50&offset=0', 'hedging-alerts/groups'].map(
+      (page) => ['GET', `/firm/demo/${prefix}/${page}`, prefix === 'admin/api' ? 'firmAdmin' : 'support'] as [string, string, Holder],
+    ),
+  ),
 ];
 
 describe('portal routes check role and firm', () => {

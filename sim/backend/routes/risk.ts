@@ -127,6 +127,15 @@ export function contractViolations(ctx: BackendContext): StoredViolation[] {
   return [...riskState(ctx).violations.values()];
 }
 
+/** Stores a violation made outside a terminal's report (generated lists), under its trader and firm. */
+export function storeViolation(ctx: BackendContext, violation: StoredViolation): void {
+  const { violations, violationCounts } = riskState(ctx);
+  const trader = `${violation.prop_firm_id}:${violation.username}`;
+  const key = `${trader}:${violation.violation_id}`;
+  if (!violations.has(key)) violationCounts.set(trader, (violationCounts.get(trader) ?? 0) + 1);
+  violations.set(key, violation);
+}
+
 /**
  * The trader's risk policies (global and per account), the lockouts in force, and the contract-limit
  * violations the terminals report. A lockout cannot be removed: it ends by itself at 17:00 New York time.
