@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContractViolationService } from '../../../src/trading/risk/contract-limits';
+import { ContractViolationService, ViolationBackend } from '../../../src/trading/risk/contract-limits';
 import { BackendSim, startBackend } from '../server';
 import { jsonCall, seededPortalTokens, traderToken } from '../spec-helpers';
 import { contractViolations, storeViolation } from './risk';
@@ -80,11 +80,11 @@ describe("a firm's contract violations", () => {
   });
 
   it("a violation the demo trader's terminal reports is in Demo Funding's list only, whatever the query names", async () => {
-    const backend = {
-      post: async (path: string, body: unknown) => {
+    const backend: ViolationBackend = {
+      post: async <T>(path: string, body: unknown) => {
         const r = await call('POST', path, demoTrader, body);
         if (r.status !== 200) throw Object.assign(new Error('refused'), { status: r.status });
-        return r.body;
+        return r.body as T;
       },
       getUser: () => ({ username: 'demo', propfirm: { prop_firm_id: 'demo' } }),
     };
