@@ -12,9 +12,10 @@
 import { launchBrowser, portalSignIn, startTestStack } from '../e2e/harness';
 import { generateBillingMonth } from '../sim/backend/routes/pricing';
 import { generateViolations } from '../sim/backend/routes/risk-lists';
-import { BillingMonth, monthReport } from '../src/portals/billing/firm-billing.controller';
+import { BillingMonth } from '../src/portals/billing/billing-charge';
+import { monthReport } from '../src/portals/billing/firm-billing.controller';
 import { toCsv } from '../src/core/csv';
-import { ensureBuilt, printQuantiles } from './_page-frames';
+import { ensureBuilt, printQuantiles, quantile } from './_page-frames';
 
 const FIRM = 'demo';
 const VIOLATIONS = 10_000;
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
     })(${JSON.stringify(MONTH)}, ${EXPORTS})`)) as number[];
     const sortedExports = [...exportTimes].sort((a, b) => a - b);
     console.log(`exports: ${exportTimes.length} exports of ${LICENCES} licences`);
-    console.log(`export_month_ms: ${sortedExports[Math.floor(sortedExports.length / 2)].toFixed(2)} ms`);
+    console.log(`export_month_ms: ${quantile(sortedExports, 0.5).toFixed(2)} ms`);
     console.log(`export_month_max_ms: ${(sortedExports.at(-1) ?? 0).toFixed(2)} ms`);
 
     const detail = (await api('GET', `/firm/${FIRM}/admin/api/billing/months/${MONTH}`, firmAdmin.accessToken)) as unknown as { month: BillingMonth; lines: Record<string, unknown>[] };
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
       bare.push(performance.now() - t0);
     }
     bare.sort((a, b) => a - b);
-    console.log(`export_csv_bare_ms: ${bare[Math.floor(bare.length / 2)].toFixed(2)} ms`);
+    console.log(`export_csv_bare_ms: ${quantile(bare, 0.5).toFixed(2)} ms`);
   } finally {
     await browser.close();
     await stack.close();

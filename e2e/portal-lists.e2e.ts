@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { contractViolations } from '../sim/backend/routes/risk';
 import { OUTSIDE_NAMES } from '../sim/backend/routes/pricing';
 import { ContractViolationService } from '../src/trading/risk/contract-limits';
-import { TestStack, until, watchedPage } from './chart-lines';
-import { backendLogin, launchBrowser, portalSignIn, startTestStack } from './harness';
+import { startChartRun, TestStack, until, watchedPage } from './chart-lines';
+import { backendLogin, portalSignIn } from './harness';
 
 const ADMIN = { email: 'admin@tarvex.local', password: 'admin123' };
 const FIRM_ADMIN = { email: 'admin@demofunding.local', password: 'firmadmin123' };
@@ -17,19 +17,17 @@ const nyDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Amer
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents().then((t) => t.map((s) => s.trim()));
 
 describe('portal lists, pricing and billing', () => {
+  let run: Awaited<ReturnType<typeof startChartRun>>;
   let stack: TestStack;
   let browser: Browser;
   const control = (path: string, body: unknown) =>
     fetch(`${stack.backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => assert.equal(r.status, 200));
 
   before(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
+    run = await startChartRun();
+    ({ stack, browser } = run);
   });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  after(() => run?.close());
 
   async function signedIn(url: string, who: { email: string; password: string }, landing: RegExp) {
     const watched = await watchedPage(browser);

@@ -132,6 +132,23 @@ function connectionLogs(ctx: BackendContext, req: RouteRequest, firmId: string |
 }
 
 /**
+ * Adds routes for both of a firm's staff roles, each under its prefix of "/firm/{firmId}" ("admin/api",
+ * "support/api"); `firmOf` checks that the request holds that role's token of the path's firm and gives the firm.
+ */
+export function forFirmStaff(ctx: BackendContext, add: (role: PortalRole, prefix: string, firmOf: (req: RouteRequest) => Promise<string>) => void): void {
+  for (const [role, prefix] of [
+    ['firm_admin', 'admin/api'],
+    ['firm_support', 'support/api'],
+  ] as [PortalRole, string][]) {
+    add(role, prefix, async (req) => {
+      const firmId = req.params['firmId'];
+      await ctx.requirePortal(req, role, firmId);
+      return firmId;
+    });
+  }
+}
+
+/**
  * The portals' records: the admin's firm lists, the stream keys of the three roles, the known traders, the
  * portal activity feed, the terminals' connection log (a "connect" per trader sign-in) and the stored
  * snapshots. Every route checks its role, and the firm roles their firm.
@@ -181,22 +198,14 @@ export function portalRoutes(ctx: BackendContext): void {
   });
 
   // The same four reads for a firm's administrators and its support staff, each under its own prefix.
-  for (const [role, prefix] of [
-    ['firm_admin', 'admin/api'],
-    ['firm_support', 'support/api'],
-  ] as [PortalRole, string][]) {
-    const firmOf = async (req: RouteRequest) => {
-      const firmId = req.params['firmId'];
-      await ctx.requirePortal(req, role, firmId);
-      return firmId;
-    };
+  forFirmStaff(ctx, (role, prefix, firmOf) => {
     ctx.route('GET', `/firm/:firmId/${prefix}/analytics-key`, async (req) => ({ api_key: issueStreamKey(ctx, role, await firmOf(req)) }));
     ctx.route('GET', `/firm/:firmId/${prefix}/users`, async (req) => ({ users: roster(ctx, await firmOf(req)) }));
     ctx.route('GET', `/firm/:firmId/${prefix}/connection-logs`, async (req) => connectionLogs(ctx, req, await firmOf(req)));
     ctx.route('GET', `/firm/:firmId/${prefix}/analytics-snapshots`, async (req) => ({
       snapshots: snapshotsSince(ctx, hoursOf(req), await firmOf(req)),
     }));
-  }
+  });
 
   if (ctx.testControls) {
     // Adds activity entries (oldest first in the given list), to page through the feed.

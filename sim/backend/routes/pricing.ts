@@ -1,4 +1,4 @@
-import { FirmPricing, isAccountBased, minLoginsToBill, monthlyCharge, PricingTier } from '../../../src/portals/billing/billing-charge';
+import { BillingMonth, FirmPricing, isAccountBased, minLoginsToBill, monthlyCharge, PricingTier } from '../../../src/portals/billing/billing-charge';
 import { BackendContext, HttpAnswerError, RouteRequest } from '../context';
 import { adminFirms } from './admin-firms';
 import { seededRandom } from './risk-lists';
@@ -9,17 +9,6 @@ export interface LicenceLine {
   email: string;
   logins: number;
   accounts: string[];
-}
-
-/** One month's bill as the billing page lists it. */
-export interface BillingMonthRecord {
-  month: string;
-  /** Licences billed (per licence) or accounts billed (per account). */
-  billed_count: number;
-  base_fee: number;
-  overage_count: number;
-  overage_fee: number;
-  amount: number;
 }
 
 interface StoredTier extends PricingTier {
@@ -188,7 +177,7 @@ function billOf(pricing: FirmPricing, tiers: readonly StoredTier[], month: strin
     ? billed.flatMap((l) => l.accounts.map((account_id) => ({ username: l.username, email: l.email, logins: l.logins, account_id })))
     : billed.map((l) => ({ username: l.username, email: l.email, logins: l.logins }));
   const charge = monthlyCharge(pricing, tiers, lines.length);
-  const record: BillingMonthRecord = {
+  const record: BillingMonth = {
     month,
     billed_count: lines.length,
     base_fee: charge.baseCents / 100,

@@ -1,4 +1,5 @@
-import { BackendContext, HttpAnswerError, PortalRole, RouteRequest } from '../context';
+import { BackendContext, HttpAnswerError, RouteRequest } from '../context';
+import { forFirmStaff } from './portals';
 import { contractViolations, StoredViolation, storeViolation } from './risk';
 
 /** A hedging alert as the backend keeps it; its producer lies outside the terminal. */
@@ -283,15 +284,7 @@ function countOf(value: unknown, name: string): number {
  */
 export function riskListRoutes(ctx: BackendContext): void {
   const s = riskListState(ctx);
-  for (const [role, prefix] of [
-    ['firm_admin', 'admin/api'],
-    ['firm_support', 'support/api'],
-  ] as [PortalRole, string][]) {
-    const firmOf = async (req: RouteRequest) => {
-      const firmId = req.params['firmId'];
-      await ctx.requirePortal(req, role, firmId);
-      return firmId;
-    };
+  forFirmStaff(ctx, (_role, prefix, firmOf) => {
     ctx.route('GET', `/firm/:firmId/${prefix}/contract-violations/enabled`, async (req) => ({ enabled: s.violationsEnabled.has(await firmOf(req)) }));
     ctx.route('GET', `/firm/:firmId/${prefix}/contract-violations`, async (req) => {
       const firmId = await firmOf(req);
@@ -310,7 +303,7 @@ export function riskListRoutes(ctx: BackendContext): void {
     ctx.route('GET', `/firm/:firmId/${prefix}/hedging-alerts/groups`, async (req) => ({
       groups: [...new Set(hedgingAlerts(ctx, await firmOf(req)).map((a) => a.hedge_group))].sort(),
     }));
-  }
+  });
 
   if (ctx.testControls) {
     // Switches a firm's contract-violation list on or off.

@@ -27,6 +27,18 @@ export interface PricingTier {
   price_per_license: number | string;
 }
 
+/** One month of a firm's bills. */
+export interface BillingMonth {
+  month: string;
+  /** Licences billed (per licence) or accounts billed (per account). */
+  billed_count: number;
+  base_fee: number;
+  /** Licences above the included ones, or the accounts billed. */
+  overage_count: number;
+  overage_fee: number;
+  amount: number;
+}
+
 export interface MonthlyCharge {
   count: number;
   baseCents: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FirmPricing, isAccountBased, monthlyCharge, PricingTier } from './billing-charge';
-import { BillingMonth, FirmBillingController, formatCount, formatMoney } from './firm-billing.controller';
+import { BillingMonth, FirmPricing, isAccountBased, monthlyCharge, PricingTier } from './billing-charge';
+import { FirmBillingController, formatCount, formatMoney } from './firm-billing.controller';
 
 const LICENCES: FirmPricing = {
   prop_firm_id: 'demo',

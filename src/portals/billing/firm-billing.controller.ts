@@ -2,18 +2,7 @@ import { computed, signal } from '@angular/core';
 import { FIRM_ADMIN_PATHS } from '../../core/backend-paths';
 import { CSV_MEDIA_TYPE, toCsv } from '../../core/csv';
 import { backendError, failureMessage, PortalDialogs } from '../portal-dialogs';
-import { cents, FirmPricing, isAccountBased, monthlyCharge, PricingTier, tierFor } from './billing-charge';
-
-/** One month of the firm's bills. */
-export interface BillingMonth {
-  month: string;
-  /** Licences billed (the per-licence column) or accounts billed. */
-  billed_count: number;
-  base_fee: number;
-  overage_count: number;
-  overage_fee: number;
-  amount: number;
-}
+import { BillingMonth, cents, FirmPricing, isAccountBased, monthlyCharge, PricingTier, tierFor } from './billing-charge';
 
 export interface WhatIfEstimate {
   count: number;
