@@ -301,3 +301,240 @@ describe('custom indicators', () => {
     expect(await getter!({} as never)).toEqual([]);
   });
 });
+
+describe('the widget broker', () => {
+  type Broker = ReturnType<ReturnType<IronbeamChartService['getBrokerFactory']>>;
+  let broker: Broker;
+  let notices: [string, string, number | undefined][];
+  let copies: unknown[][];
+
+  const placed = () => plugin.of('place').map((c) => c.args[0] as Record<string, unknown>);
+  const buy2 = { symbol: ES, side: 1, type: 2, qty: 2, stopLoss: 4990.13, takeProfit: 5010.1 };
+
+  beforeEach(() => {
+    notices = [];
+    copies = [];
+    const widgetHost = new PushRecorder();
+    broker = chart.getBrokerFactory({
+      getCurrentAccount: () => account('A'),
+      getAccounts: () => [account('A'), account('B')],
+      getLastAccountId: () => 'A',
+      contractSpecs: SPECS,
+      copyTradingConfig: null,
+      notificationCallback: (title, text, level) => notices.push([title, text, level]),
+    })(widgetHost as never);
+    host = widgetHost;
+    const record = (name: string) => async (...args: unknown[]) => void copies.push([name, ...args]);
+    chart.setCopyLinkService({
+      isActive: () => true,
+      getChildrenAccountIds: () => [],
+      isParentAccount: (id: string) => id === 'P',
+      replicatePlaceOrder: record('place'),
+      replicateModifyOrder: record('modify'),
+      replicateCancelOrder: record('cancel'),
+      replicateExitPosition: record('exit'),
+      replicateReversePosition: record('reverse'),
+      replicateEditBrackets: record('brackets'),
+    });
+  });
+
+  describe('a market buy of 2 ESZ5 with stop 4990.13 and target 5010.1', () => {
+    it('sends the entry alone; its reported fill places one stop at 4990.25 and one target at 5010, each for 2', async () => {
+      await broker.placeOrder(buy2);
+      expect(placed()).toEqual([{ exchSym: XES, side: 'BUY', quantity: 2, orderType: '1', duration: '0', waitForOrderId: true }]);
+      expect(notices).toContainEqual(['Order Placed', 'BUY 2 ESZ5', 1]);
+      const entry = String(plugin.calls.length + 100);
+      chart.handleOrderUpdate(report(entry, { sd: 'BUY', ot: '1', sp: undefined, q: 2, st: 'NEW' }));
+      expect(placed()).toHaveLength(1);
+      chart.handleOrderUpdate(report(entry, { sd: 'BUY', ot: '1', sp: undefined, q: 2, fq: 2, st: 'FILLED' }));
+      expect(placed().slice(1)).toEqual([
+        { exchSym: XES, side: 'SELL', quantity: 2, duration: '0', waitForOrderId: true, orderType: '3', stopPrice: 4990.25 },
+        { exchSym: XES, side: 'SELL', quantity: 2, duration: '0', waitForOrderId: true, orderType: '2', limitPrice: 5010 },
+      ]);
+      // A later report of the same fill places nothing more.
+      chart.handleOrderUpdate(report(entry, { sd: 'BUY', ot: '1', sp: undefined, q: 2, fq: 2, st: 'FILLED' }));
+      expect(placed()).toHaveLength(3);
+    });
+
+    it.each([
+      ['ended unfilled', { st: 'CANCELLED', fq: 0 }, []],
+      ['rejected', { st: 'REJECTED' }, []],
+      ['ended after filling 1 of 2', { st: 'CANCELLED', fq: 1 }, [1, 1]],
+    ])('an entry %s gets legs for what filled', async (_case, fields, quantities) => {
+      await broker.placeOrder(buy2);
+      chart.handleOrderUpdate(report('101', { sd: 'BUY', ot: '1', sp: undefined, q: 2, ...fields }));
+      expect(placed().slice(1).map((r) => r['quantity'])).toEqual(quantities);
+    });
+
+    it('a fill the stream reported before the answer came places the legs at once', async () => {
+      plugin.records.set('101', { orderId: '101', quantity: 2, fillQuantity: 2, status: 'FILLED' });
+      await broker.placeOrder(buy2);
+      expect(placed().slice(1).map((r) => r['orderType'])).toEqual(['3', '2']);
+    });
+
+    it("a parent's entry and each leg are copied as their own links", async () => {
+      chart.setCurrentAccount(account('P'));
+      await broker.placeOrder(buy2);
+      chart.handleOrderUpdate(report('101', { a: 'P', sd: 'BUY', ot: '1', sp: undefined, q: 2, fq: 2, st: 'FILLED' }));
+      await settle();
+      expect(copies.map((c) => [c[0], c[2], c[5], c[6]])).toEqual([
+        ['place', '101', 'BUY', 'ENTRY'],
+        ['place', '102', 'SELL', 'SL'],
+        ['place', '103', 'SELL', 'TP'],
+      ]);
+    });
+  });
+
+  it('a limit entry carries its stop and target in its one request', async () => {
+    await broker.placeOrder({ symbol: ES, side: 1, type: 1, qty: 1, limitPrice: 4995.1, stopLoss: 4990.13 });
+    chart.handleOrderUpdate(report('101', { sd: 'BUY', ot: '2', lp: 4995, q: 1, fq: 1, st: 'FILLED' }));
+    expect(placed()).toEqual([{ exchSym: XES, side: 'BUY', quantity: 1, orderType: '2', duration: '0', waitForOrderId: true, limitPrice: 5000 - 5, stopLoss: 4990.25 }]);
+  });
+
+  it("a refused order shows \"Order Failed\" with the broker's message and rejects with that text", async () => {
+    plugin.placeOrder = () => Promise.reject(Object.assign(new Error('HTTP 400'), { response: { body: { message: 'Insufficient margin' } } }));
+    await expect(broker.placeOrder(buy2)).rejects.toBe('Insufficient margin');
+    expect(notices).toEqual([['Order Failed', 'Insufficient margin', 0]]);
+  });
+
+  it('without an account nothing is sent', async () => {
+    chart.setCurrentAccount(null);
+    await expect(broker.placeOrder(buy2)).rejects.toBe('No account selected');
+    await broker.modifyOrder({ id: 'S', qty: 1 } as never);
+    await broker.cancelOrder('S');
+    expect(plugin.calls).toEqual([]);
+  });
+
+  describe('modify and cancel', () => {
+    beforeEach(() => chart.handleOrderUpdate(report('S', { ot: '3', sp: 4990, q: 2 })));
+
+    it.each([
+      ['a held order, new stop', { id: 'S', stopPrice: 4985.1 }, { orderId: 'S', quantity: 2, stopPrice: 4985 }],
+      ['an order the table lacks, size from the plugin', { id: 'X', stopPrice: 4980 }, { orderId: 'X', quantity: 3, stopPrice: 4980 }],
+      ['an order known nowhere', { id: 'Y', stopPrice: 4980 }, null],
+    ])('%s', async (_case, order, update) => {
+      plugin.records.set('X', { orderId: 'X', quantity: 3 });
+      await broker.modifyOrder({ symbol: ES, ...order } as never);
+      if (update) {
+        expect(plugin.of('modify').map((c) => c.args[1])).toEqual([update]);
+      } else {
+        expect(plugin.of('modify')).toEqual([]);
+        expect(notices[0][0]).toBe('Modify Failed');
+      }
+    });
+
+    it('a modify the broker took keeps the order working with its new values; a refused one says why', async () => {
+      await broker.modifyOrder({ id: 'S', symbol: ES, qty: 1, stopPrice: 4985 } as never);
+      expect(host.lastOf('S')).toMatchObject({ status: 6, qty: 1, stopPrice: 4985 });
+      plugin.refuse.add('modify');
+      await broker.modifyOrder({ id: 'S', symbol: ES, qty: 1, stopPrice: 4980 } as never);
+      expect(host.lastOf('S')).toMatchObject({ status: 6, stopPrice: 4985 });
+      expect(notices.at(-1)).toEqual(['Modify Failed', 'modify refused', 0]);
+    });
+
+    it('a cancel shows the order cancelled at once, and working again when the broker refuses it', async () => {
+      plugin.refuse.add('cancel');
+      const cancelling = broker.cancelOrder('S');
+      expect(host.lastOf('S')?.status).toBe(1);
+      await cancelling;
+      expect(host.lastOf('S')?.status).toBe(6);
+    });
+
+    it("a parent's modify and cancel reach its copies", async () => {
+      chart.setCurrentAccount(account('P'));
+      chart.handleOrderUpdate(report('S', { a: 'P', ot: '3', sp: 4990, q: 2 }));
+      await broker.modifyOrder({ id: 'S', symbol: ES, qty: 2, stopPrice: 4985 } as never);
+      await broker.cancelOrder('S');
+      expect(copies.map((c) => c.slice(0, 2))).toEqual([
+        ['modify', 'S'],
+        ['cancel', 'S'],
+      ]);
+    });
+  });
+
+  describe('positions', () => {
+    beforeEach(() => {
+      hold('A', 2);
+      chart.handleOrderUpdate(report('S', { ot: '3', sp: 4990 }));
+      chart.handleOrderUpdate(report('T', { ot: '2', lp: 5010, sp: undefined }));
+      plugin.calls.length = 0;
+    });
+
+    it('closing cancels the symbol’s orders, waits for them to be reported ended, then exits', async () => {
+      await broker.closePosition!(ES);
+      expect(plugin.calls.map((c) => [c.op, c.args[0]])).toEqual([
+        ['cancelMany', ['S', 'T']],
+        ['wait', ['S', 'T']],
+        ['exit', expect.objectContaining({ accountId: 'A', exchSym: XES, netQty: 2 })],
+      ]);
+      plugin.calls.length = 0;
+      await broker.closePosition!('NQZ5');
+      expect(plugin.calls).toEqual([]);
+    });
+
+    it('reversing sends one opposite market order for twice the position; a parent’s children reverse by their own', async () => {
+      await broker.reversePosition!(ES);
+      expect(placed()[0]).toEqual({ exchSym: XES, side: 'SELL', quantity: 4, orderType: '1', duration: '0', waitForOrderId: true });
+      chart.setCurrentAccount(account('P'));
+      hold('P', -1);
+      await broker.reversePosition!(ES);
+      expect(placed()[1]).toMatchObject({ side: 'BUY', quantity: 2 });
+      expect(copies).toEqual([['reverse', 'P', ES]]);
+    });
+
+    it.each([
+      ['stop 0 cancels the stop and keeps the target', { stopLoss: 0, takeProfit: 5010 }, [['cancel', 'S']]],
+      ['an unchanged stop sends nothing', { stopLoss: 4990, takeProfit: 5010 }, []],
+      ['a moved stop is modified for the position size', { stopLoss: 4985.1, takeProfit: 5010 }, [['modify', 'S', { orderId: 'S', quantity: 2, stopPrice: 4985 }]]],
+    ])('bracket edit: %s', async (_case, brackets, calls) => {
+      await broker.editPositionBrackets!(ES, brackets);
+      expect(plugin.calls.map((c) => [c.op, ...c.args])).toEqual(calls);
+    });
+
+    it('a missing target is placed on the closing side for the position size', async () => {
+      chart.handleOrderUpdate(report('T', { ot: '2', lp: 5010, sp: undefined, st: 'CANCELLED' }));
+      await broker.editPositionBrackets!(ES, { stopLoss: 4990, takeProfit: 5012 });
+      expect(placed()).toEqual([{ exchSym: XES, side: 'SELL', quantity: 2, duration: '0', waitForOrderId: true, orderType: '2', limitPrice: 5012 }]);
+    });
+  });
+
+  describe('a relayed pop-out call on another account', () => {
+    beforeEach(() => {
+      hold('A', 1);
+      hold('B', 3);
+      chart.handleOrderUpdate(report('S', { ot: '3', sp: 4990 }));
+      plugin.working = [{ basketId: 'bS', orderId: 'bS', accountId: 'B', exchSym: XES, side: 'SELL', quantity: 3, orderType: '3', stopPrice: 4980, status: 'NEW' }];
+      plugin.calls.length = 0;
+      host.orders.length = 0;
+    });
+
+    it("trades on that account's own position and orders from the plugin, and shows nothing of it in the widget", async () => {
+      await chart.runAsAccount(account('B'), () => broker.editPositionBrackets!(ES, { stopLoss: 4975 }) as Promise<unknown>);
+      expect(plugin.calls.map((c) => [c.op, c.accountId, ...c.args])).toEqual([['modify', 'B', 'bS', { orderId: 'bS', quantity: 3, stopPrice: 4975 }]]);
+      await chart.runAsAccount(account('B'), () => broker.closePosition!(ES) as Promise<unknown>);
+      expect(plugin.of('exit')[0].args[0]).toMatchObject({ accountId: 'B', netQty: 3 });
+      expect(host.orders).toEqual([]);
+    });
+
+    it("keeps its account for its later requests while the main window's own call stays on the chart's account", async () => {
+      const relayed = chart.runAsAccount(account('B'), () => broker.placeOrder(buy2));
+      const own = broker.placeOrder({ ...buy2, qty: 1 });
+      await Promise.all([relayed, own]);
+      expect(plugin.of('place').map((c) => [c.accountId, (c.args[0] as { quantity: number }).quantity])).toEqual([
+        ['B', 2],
+        ['A', 1],
+      ]);
+      chart.handleOrderUpdate(report('101', { a: 'B', sd: 'BUY', ot: '1', sp: undefined, q: 2, fq: 2, st: 'FILLED' }));
+      expect(plugin.of('place').slice(2).map((c) => c.accountId)).toEqual(['B', 'B']);
+    });
+  });
+
+  it('quick scalp: a market order for the request’s account, copied for a parent; nothing without account, symbol or size', async () => {
+    await chart.placeQuickScalpOrder({ account: account('P'), symbol: ES, quantity: 1, side: 'SELL', contractSpecs: SPECS });
+    await chart.placeQuickScalpOrder({ account: account('P'), symbol: ES, quantity: 0, side: 'SELL', contractSpecs: SPECS });
+    await chart.placeQuickScalpOrder({ account: account('P'), symbol: '', quantity: 1, side: 'SELL', contractSpecs: SPECS });
+    expect(plugin.calls.map((c) => [c.accountId, c.args[0]])).toEqual([['P', { exchSym: XES, side: 'SELL', quantity: 1, orderType: '1', duration: '0', waitForOrderId: true }]]);
+    await settle();
+    expect(copies.map((c) => [c[0], c[6]])).toEqual([['place', 'ENTRY']]);
+  });
+});

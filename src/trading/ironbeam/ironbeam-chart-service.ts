@@ -8,14 +8,19 @@
  * Only the current account's orders and fills reach the widget. An account switch shows that account's working
  * orders from the plugin. The chart page opened again replaces the service's stream subscriptions.
  *
- * Trading from the widget (placing, changing and cancelling orders, closing positions, quick scalp) is not
- * offered on the Ironbeam chart yet: the widget's broker object shows the account and refuses those actions.
+ * The widget's broker object places, modifies and cancels orders, closes and reverses positions and edits their
+ * stop and target, for the account on the chart or, inside `runAsAccount`, for a pop-out's account; a parent
+ * account's actions are repeated on its copy-trading children. A market entry's stop and target go out as their
+ * own orders once the entry's fill is reported; a resting entry carries them in its request. In a pop-out window
+ * (`mirrorOnly`) the service only shows what the main window reports and sends nothing itself.
  */
 import { verifySignedText } from '../../core/code-signature';
 import { environment } from '../../environments/environment';
 import type { IbStreamQuote, IbStreamTrade } from '../../ironbeam/ib-stream-records';
 import type { IronbeamMarketData } from '../../ironbeam/ironbeam-market-data';
+import { IB_DURATIONS, IB_ORDER_TYPES, IB_SIDES } from '../../ironbeam/ib-api-conventions';
 import type {
+  AccountManagerColumn,
   AccountManagerDefinition,
   AccountManagerSummaryItem,
   BrokerConfig,
@@ -26,6 +31,9 @@ import type {
   IndicatorConstructor,
   IndicatorMetainfo,
   InstrumentInfo,
+  OrderPreview,
+  OrderTicket,
+  PositionBrackets,
   WatchedValue,
   WidgetBrokerApi,
   WidgetExecution,
@@ -33,7 +41,7 @@ import type {
   WidgetPosition,
   WidgetTradingHost,
 } from '../../widget/types';
-import { ORDER_STATUS, ORDER_TYPE, PARENT_TYPE, SIDE } from '../../widget/types';
+import { NOTICE_LEVEL, ORDER_STATUS, ORDER_TYPE, PARENT_TYPE, SIDE } from '../../widget/types';
 import { ACCOUNT_SUMMARY_FIELDS } from '../account-manager/account-manager.service';
 import type { Timeframe } from '../chart-resolutions';
 import type {
@@ -47,18 +55,69 @@ import type {
   WorkingOrder,
 } from '../connection-plugin';
 import type { OrderNotification } from '../orders/order.models';
-import { AccountPnlMap, ContractSpecs, getContractSpec, TradingAccount } from '../trading.models';
+import { AccountPnlMap, ContractSpecs, getContractSpec, PnlPosition, TradingAccount } from '../trading.models';
 import { expandStreamKeys, LongRecord, num, positionQuantity } from './account-state';
 import { BracketUpkeep, UpkeepBook, UpkeepOrders } from './ironbeam-bracket-upkeep';
 import { IronbeamDatafeed, QTY_LIMIT } from './ironbeam-datafeed';
 
 const CHART_TAG = '[IB-Chart]';
 const BRACKET_TAG = '[IB-Bracket]';
+const BROKER_TAG = '[IB-Broker]';
 
 /** How long cancelled, filled and rejected orders stay in the widget's order table, ms. */
 export const TERMINAL_ORDER_DELAY_MS = 3000;
-/** What the widget's broker says to a trading action until trading from the Ironbeam chart is offered. */
-export const CHART_TRADING_UNAVAILABLE = 'Trading from the Ironbeam chart is not available yet';
+export const NO_ACCOUNT_SELECTED = 'No account selected';
+/** A modify of an order nobody here knows the size of: never sent with a guessed quantity. */
+export const UNKNOWN_ORDER = 'The order is not known here, so it was not modified:';
+/** A market entry with a stop or target whose answer named no order: its fill cannot be followed. */
+export const ENTRY_WITHOUT_ID = 'The broker named no order for the entry, so its stop loss and take profit were not placed';
+
+/** The account manager's order columns. */
+const ORDER_COLUMNS: readonly AccountManagerColumn[] = Object.freeze([
+  { id: 'symbol', label: 'Symbol', dataFields: ['symbol'] },
+  { id: 'side', label: 'Side', dataFields: ['side'], formatter: 'side' },
+  { id: 'qty', label: 'Qty', dataFields: ['qty'], formatter: 'fixed' },
+  { id: 'filledQty', label: 'Filled', dataFields: ['filledQty'], formatter: 'fixed' },
+  { id: 'limitPrice', label: 'Limit', dataFields: ['limitPrice'], formatter: 'fixed' },
+  { id: 'stopPrice', label: 'Stop', dataFields: ['stopPrice'], formatter: 'fixed' },
+  { id: 'avgPrice', label: 'Avg Fill', dataFields: ['avgPrice'], formatter: 'fixed' },
+  { id: 'status', label: 'Status', dataFields: ['status'], formatter: 'status' },
+  { id: 'duration', label: 'Duration', dataFields: ['duration'] },
+]);
+
+/** The account manager's position columns. */
+const POSITION_COLUMNS: readonly AccountManagerColumn[] = Object.freeze([
+  { id: 'symbol', label: 'Symbol', dataFields: ['symbol'] },
+  { id: 'side', label: 'Side', dataFields: ['side'], formatter: 'side' },
+  { id: 'qty', label: 'Qty', dataFields: ['qty'], formatter: 'fixed' },
+  { id: 'avgPrice', label: 'Avg Price', dataFields: ['avgPrice'], formatter: 'fixed' },
+  { id: 'pl', label: 'Open P&L', dataFields: ['pl'], formatter: 'profit' },
+]);
+
+/** The summary values shown by default. */
+const DEFAULT_SUMMARY_KEYS: ReadonlySet<string> = new Set(['status', 'accountBalance', 'dayOpenPnl', 'dayClosedPnl', 'dayPnl', 'autoLiqThresholdCurrentValue']);
+
+type CopyRole = 'ENTRY' | 'SL' | 'TP';
+
+/** The stop and target of a market entry, waiting for the entry's reported fill. */
+interface EntryLegs {
+  accountId: string;
+  symbol: string;
+  /** The entry's side, "BUY" or "SELL". */
+  side: string;
+  stopLoss?: number;
+  takeProfit?: number;
+}
+
+/** The broker's message of a failed request (its response body's), else the error's own. */
+function brokerMessage(e: unknown): string {
+  const body = (e as { response?: { body?: unknown } } | null)?.response?.body;
+  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string' && (body as { message: string }).message) {
+    return (body as { message: string }).message;
+  }
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : '';
+}
 
 /** The widget's capabilities with the Ironbeam broker. */
 export const IB_BROKER_CONFIG_FLAGS: Readonly<BrokerConfigFlags> = Object.freeze({
@@ -97,12 +156,25 @@ const PLAIN_ZONE: UpdateZone = { run: (w) => w(), runOutsideAngular: (w) => w() 
 export interface IronbeamChartPlugin extends UpkeepOrders {
   getWorkingOrders(symbol?: string | null, accountId?: string | null): WorkingOrder[];
   getStartOfDayCashBalance(accountId: string): number;
+  /** The plugin's latest record of an order (long names). */
+  getOrderRecord?(orderId: string): LongRecord | undefined;
+  /** Settles once none of the orders is reported working, or after a bounded wait. */
+  waitForOrderCancellations(refs: unknown[]): Promise<void>;
+  /** A market order against the position, for the quantity the plugin holds. */
+  exitPosition(position: PnlPosition): Promise<void>;
 }
 
-/** The copy-trade links as the chart service reads them. */
+/** The copy-trade links as the chart service reads and drives them. */
 export interface ChartCopyLinks {
   isActive(): boolean;
   getChildrenAccountIds(): string[];
+  isParentAccount?(accountId: string): boolean;
+  replicatePlaceOrder?(parentAccountId: string, parentOrderId: string, request: Record<string, unknown>, symbol: string, side: string, role?: CopyRole): Promise<void>;
+  replicateModifyOrder?(parentOrderId: string, update: Record<string, unknown>): Promise<void>;
+  replicateCancelOrder?(parentOrderId: string): Promise<void>;
+  replicateExitPosition?(parentAccountId: string, symbol: string): Promise<void>;
+  replicateReversePosition?(parentAccountId: string, symbol: string): Promise<void>;
+  replicateEditBrackets?(parentAccountId: string, symbol: string, brackets: PositionBrackets, side: number, quantity: number, tickSize: number): Promise<void>;
 }
 
 /** The risk service as the tick P&L feeds it. */
@@ -187,8 +259,17 @@ export class IronbeamChartService implements ChartService {
 
   /** The upkeep of the account on the chart; its maps are the position and window records of that account. */
   readonly upkeep: BracketUpkeep;
-  /** The upkeep of each copy-trading child, by account id. */
+  /** The upkeep of each other account whose exits the service keeps (copy-trading children, pop-outs' accounts), by id. */
   readonly childUpkeep = new Map<string, BracketUpkeep>();
+  /** Accounts other than the chart's that relayed pop-out calls traded on: their exits follow their positions too. */
+  readonly relayedAccounts = new Set<string>();
+  /** True in a pop-out window: the service shows what the main window reports and sends no request itself. */
+  mirror = false;
+  private operatingOverride: TradingAccount | null = null;
+  /** Market entries with a stop or target, waiting for their fill, by order id. */
+  private readonly pendingLegs = new Map<string, EntryLegs>();
+  /** The bracket edit in progress per account and symbol; the next waits for it. */
+  private readonly bracketEdits = new Map<string, Promise<void>>();
   private zone: UpdateZone = PLAIN_ZONE;
   /** The subscriptions of the chart page's start, replaced when the page starts again. */
   private pageSubscriptions: (() => void)[] = [];
@@ -204,7 +285,7 @@ export class IronbeamChartService implements ChartService {
     private readonly options: IronbeamChartServiceOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
-    this.upkeep = new BracketUpkeep(this.widgetBook(), () => (this.currentAccount?.accountId ? this.plugin : null), this.now);
+    this.upkeep = new BracketUpkeep(this.widgetBook(), () => (this.currentAccount?.accountId && !this.mirror ? this.plugin : null), this.now);
   }
 
   /** The position quantities last known of the account on the chart (positive), by symbol. */
@@ -239,6 +320,10 @@ export class IronbeamChartService implements ChartService {
     this.upkeep.reset();
     this.upkeep.cancelAccepted.clear();
     this.childUpkeep.clear();
+    this.relayedAccounts.clear();
+    this.pendingLegs.clear();
+    this.bracketEdits.clear();
+    this.operatingOverride = null;
     this.lastSentPositionIds.clear();
     this.lastQuotes.clear();
     this.lastTradePrice.clear();
@@ -480,12 +565,13 @@ export class IronbeamChartService implements ChartService {
     }
   }
 
-  /** Each copy-trading child's exit orders follow the child's own position. */
+  /** Each copy-trading child's exit orders, and those of the accounts pop-outs traded on, follow that account's own position. */
   private followChildren(map: AccountPnlMap): void {
+    if (this.mirror) return;
     const links = this.copyLinkService;
-    if (!links?.isActive()) return;
+    const followed = new Set([...(links?.isActive() ? links.getChildrenAccountIds() : []), ...this.relayedAccounts]);
     const onChart = this.currentAccount?.accountId;
-    for (const child of links.getChildrenAccountIds()) {
+    for (const child of followed) {
       if (!child || child === onChart) continue;
       let upkeep = this.childUpkeep.get(child);
       if (!upkeep) {
@@ -574,6 +660,7 @@ export class IronbeamChartService implements ChartService {
     const record = expandStreamKeys(raw, 'order');
     if (num(record['quantity']) > 0 && num(record['fillQuantity']) >= num(record['quantity'])) record['status'] = 'FILLED';
     if (record['orderId'] === undefined || record['orderId'] === null || record['orderId'] === '') return;
+    this.takeEntryFill(record);
     const accountId = String(record['accountId'] ?? '');
     const current = this.currentAccount?.accountId;
     if (accountId && current && accountId !== current) {
@@ -746,6 +833,16 @@ export class IronbeamChartService implements ChartService {
     }
   }
 
+  /** The current account's working orders as the widget holds them. */
+  getWidgetOrders(): WidgetOrder[] {
+    return [...this.tvOrders.values()].filter((o) => o.status === ORDER_STATUS.WORKING).map((o) => ({ ...o }));
+  }
+
+  /** A pop-out window's service: it shows the main window's reports and never sends a request of its own. */
+  mirrorOnly(): void {
+    this.mirror = true;
+  }
+
   getLastSentPositionIds(): Set<string> {
     return this.lastSentPositionIds;
   }
@@ -823,37 +920,17 @@ export class IronbeamChartService implements ChartService {
   }
 
   getFilteredSummary(): AccountManagerSummaryItem[] {
-    return ACCOUNT_SUMMARY_FIELDS.filter((f) => !f.ignore && this.summaryWatched.has(f.key))
+    if (!this.brokerHost?.factory || this.summaryWatched.size === 0) return [];
+    const formatterOf = (key: string, type: string) =>
+      key === 'status' ? 'text' : type === 'currency' && /pnl/i.test(key) ? 'profit' : type === 'currency' || type === 'number' || type === 'percent' ? 'fixed' : 'text';
+    return ACCOUNT_SUMMARY_FIELDS.filter((f) => !f.ignore && typeof this.summaryWatched.get(f.key)?.setValue === 'function')
       .sort((a, b) => a.priority - b.priority)
-      .map((f) => ({ text: f.label, wValue: this.summaryWatched.get(f.key)!, formatter: f.type === 'text' ? 'text' : f.type === 'number' ? 'commaInt' : 'fixed' }));
+      .map((f) => ({ text: f.label, wValue: this.summaryWatched.get(f.key)!, formatter: formatterOf(f.key, f.type), isDefault: DEFAULT_SUMMARY_KEYS.has(f.key) }));
   }
 
   private brokerObject(options: BrokerFactoryOptions): WidgetBrokerApi {
     const accounts = () => options.getAccounts?.() ?? [];
-    const refuse = async (): Promise<never> => {
-      throw new Error(CHART_TRADING_UNAVAILABLE);
-    };
-    const definition = (): AccountManagerDefinition => ({
-      accountTitle: this.currentAccount?.accountId ?? '',
-      summary: this.getFilteredSummary(),
-      orderColumns: [
-        { id: 'symbol', label: 'Symbol', dataFields: ['symbol'], formatter: 'text' },
-        { id: 'side', label: 'Side', dataFields: ['side'], formatter: 'side' },
-        { id: 'qty', label: 'Qty', dataFields: ['qty'], formatter: 'commaInt' },
-        { id: 'limitPrice', label: 'Limit Price', dataFields: ['limitPrice'], formatter: 'fixed' },
-        { id: 'stopPrice', label: 'Stop Price', dataFields: ['stopPrice'], formatter: 'fixed' },
-        { id: 'status', label: 'Status', dataFields: ['status'], formatter: 'status' },
-        { id: 'id', label: 'Order ID', dataFields: ['id'], formatter: 'text' },
-      ],
-      positionColumns: [
-        { id: 'symbol', label: 'Symbol', dataFields: ['symbol'], formatter: 'text' },
-        { id: 'side', label: 'Side', dataFields: ['side'], formatter: 'side' },
-        { id: 'qty', label: 'Qty', dataFields: ['qty'], formatter: 'commaInt' },
-        { id: 'avgPrice', label: 'Avg Price', dataFields: ['avgPrice'], formatter: 'fixed' },
-        { id: 'pl', label: 'Open P&L', dataFields: ['pl'], formatter: 'profit' },
-      ],
-      pages: [],
-    });
+    // Every operation takes its account once, as it is called, and keeps it for all it does.
     return {
       currentAccount: () => String(this.currentAccount?.accountId || options.getLastAccountId?.() || accounts()[0]?.accountId || ''),
       accountsMetainfo: async () => {
@@ -870,18 +947,413 @@ export class IronbeamChartService implements ChartService {
       connectionStatus: () => 1,
       isTradable: () => true,
       symbolInfo: async (symbol: string) => this.symbolInfo(symbol),
-      placeOrder: refuse,
-      modifyOrder: refuse,
-      cancelOrder: refuse,
-      closePosition: refuse,
-      reversePosition: refuse,
-      editPositionBrackets: refuse,
-      orders: async () => [...this.tvOrders.values()].map((o) => ({ ...o })),
-      positions: async () => this.getPositions(),
-      executions: async (symbol?: string) => this.executions(symbol),
-      accountManagerInfo: definition,
+      previewOrder: async (ticket: OrderTicket) => this.previewOrder(ticket),
+      placeOrder: (ticket: OrderTicket) => this.placeWidgetOrder(ticket, this.operatingAccount()),
+      modifyOrder: (order: WidgetOrder) => this.modifyWidgetOrder(order, this.operatingAccount()),
+      cancelOrder: (orderId: string) => this.cancelWidgetOrder(String(orderId), this.operatingAccount()),
+      closePosition: (positionId: string) => this.closeWidgetPosition(String(positionId), this.operatingAccount()),
+      reversePosition: (positionId: string) => this.reverseWidgetPosition(String(positionId), this.operatingAccount()),
+      editPositionBrackets: (positionId: string, brackets: PositionBrackets) => this.editWidgetBrackets(String(positionId), brackets, this.operatingAccount()),
+      orders: async () => this.bookOf(this.operatingAccount()?.accountId ?? '').all(),
+      positions: async () => this.positionsOf(this.operatingAccount()?.accountId ?? ''),
+      executions: async (symbol?: string) => this.executions(symbol, this.operatingAccount()?.accountId ?? ''),
+      accountManagerInfo: () => this.accountManagerInfo(),
+      getOrderDialogOptions: async () => ({ customFields: [] }),
+      getPositionDialogOptions: async () => ({ customFields: [] }),
+      chartContextMenuActions: async () => [],
     };
   }
+
+  // ---------------------------------------------------------------- the account a call trades for
+
+  /**
+   * Runs a relayed pop-out call for the account: the broker operations the work starts act on it for all they do
+   * (legs, copies to the children), reading its orders and position from the plugin; operations started elsewhere
+   * meanwhile, and the widget, keep the service's own account.
+   */
+  async runAsAccount<T>(account: TradingAccount, work: () => Promise<T>): Promise<T> {
+    const previous = this.operatingOverride;
+    this.operatingOverride = account;
+    if (account?.accountId && account.accountId !== this.currentAccount?.accountId) this.relayedAccounts.add(account.accountId);
+    let running: Promise<T>;
+    try {
+      running = work();
+    } finally {
+      this.operatingOverride = previous;
+    }
+    return await running;
+  }
+
+  /** The account an operation acts on, read once when it starts. */
+  operatingAccount(): TradingAccount | null {
+    return this.operatingOverride ?? this.currentAccount;
+  }
+
+  /**
+   * One account's orders as an operation sees them: the widget's table for the account on the chart, the
+   * plugin's records for any other (a pop-out's account, a child).
+   */
+  private bookOf(accountId: string): {
+    shown: boolean;
+    all(): WidgetOrder[];
+    working(symbol: string): WidgetOrder[];
+    find(orderId: string): WidgetOrder | undefined;
+  } {
+    const shown = !!accountId && accountId === this.currentAccount?.accountId && !!this.brokerHost;
+    const all = (): WidgetOrder[] =>
+      shown
+        ? [...this.tvOrders.values()].map((o) => ({ ...o }))
+        : this.plugin.getWorkingOrders(null, accountId).map((o) => this.convertOrder(o as LongRecord));
+    return {
+      shown,
+      all,
+      working: (symbol) => (shown ? [...this.tvOrders.values()] : all()).filter((o) => o.symbol === symbol && o.status === ORDER_STATUS.WORKING),
+      find: (orderId) => (shown ? this.tvOrders.get(orderId) : all().find((o) => o.id === orderId)),
+    };
+  }
+
+  /** The account's position in the symbol (the plugin's record and its widget form), when one is open. */
+  private positionOf(accountId: string, symbol: string): { record: Record<string, unknown>; tv: WidgetPosition } | undefined {
+    const positions = this.getAccountPnlFn()?.[accountId]?.positions ?? {};
+    const broker = this.marketData.rithmicToIronbeam(symbol);
+    let record: Record<string, unknown> | undefined = positions[broker] ?? positions[symbol];
+    if (!record) {
+      record = Object.values(positions).find((p) => {
+        const key = String(p?.['exchSym'] ?? p?.['symbol'] ?? p?.['positionId'] ?? '');
+        return key === symbol || this.toSymbol(key) === symbol;
+      });
+    }
+    if (!record || positionQuantity(record) === 0) return undefined;
+    return { record, tv: this._posToTv(record, symbol) };
+  }
+
+  private positionsOf(accountId: string): WidgetPosition[] {
+    if (!accountId) return [];
+    return Object.entries(this.getAccountPnlFn()?.[accountId]?.positions ?? {})
+      .map(([key, p]) => this._posToTv(p, key))
+      .filter((p) => p.qty > 0);
+  }
+
+  /** The upkeep that keeps the account's exit orders in step with its position. */
+  private upkeepOf(accountId: string): BracketUpkeep | null {
+    if (accountId === this.currentAccount?.accountId) return this.upkeep;
+    return this.childUpkeep.get(accountId) ?? null;
+  }
+
+  private isParent(accountId: string): boolean {
+    return !!this.copyLinkService?.isParentAccount?.(accountId);
+  }
+
+  private notify(title: string, text: string, level: number, symbol?: string): void {
+    try {
+      if (this.notificationCallback) this.notificationCallback(title, text, level, symbol);
+      else this.brokerHost?.showNotification?.(title, text, level, symbol);
+    } catch (e) {
+      console.warn(BROKER_TAG, 'notice failed', e);
+    }
+  }
+
+  private roundedOrNone(symbol: string, price: unknown): number | undefined {
+    const n = price === undefined || price === null || price === '' ? 0 : Number(price);
+    return Number.isFinite(n) && n !== 0 ? this.snapPrice(symbol, n) : undefined;
+  }
+
+  // ---------------------------------------------------------------- placing
+
+  private async placeWidgetOrder(order: OrderTicket, account: TradingAccount | null): Promise<unknown> {
+    if (!account?.accountId) return Promise.reject(NO_ACCOUNT_SELECTED);
+    const accountId = account.accountId;
+    const symbol = String(order?.symbol ?? '');
+    const type = Number(order?.type);
+    const side = Number(order?.side) === SIDE.BUY ? IB_SIDES.buy : IB_SIDES.sell;
+    const quantity = Number(order?.qty);
+    const orderType = tvTypeToIbOrderType(type);
+    const request: Record<string, unknown> = {
+      exchSym: this.marketData.rithmicToIronbeam(symbol),
+      side,
+      quantity,
+      orderType,
+      duration: tvDurationToIb(order?.duration),
+      waitForOrderId: true,
+    };
+    if (type === ORDER_TYPE.LIMIT || type === ORDER_TYPE.STOP_LIMIT) request['limitPrice'] = this.snapPrice(symbol, Number(order.limitPrice));
+    if (type === ORDER_TYPE.STOP || type === ORDER_TYPE.STOP_LIMIT) request['stopPrice'] = this.snapPrice(symbol, Number(order.stopPrice));
+    const stopLoss = this.roundedOrNone(symbol, order?.stopLoss);
+    const takeProfit = this.roundedOrNone(symbol, order?.takeProfit);
+    const market = orderType === IB_ORDER_TYPES.market;
+    // A resting entry carries its brackets to the broker; a market entry's legs follow its reported fill.
+    if (!market) {
+      if (stopLoss !== undefined) request['stopLoss'] = stopLoss;
+      if (takeProfit !== undefined) request['takeProfit'] = takeProfit;
+    }
+    console.log(BROKER_TAG, 'placeOrder TV order:', JSON.stringify(order));
+    console.log(BROKER_TAG, 'placeOrder req:', JSON.stringify(request));
+    const upkeep = this.upkeepOf(accountId);
+    const previousQty = upkeep?.qty.get(symbol) ?? 0;
+    const previousSide = upkeep?.side.get(symbol);
+    try {
+      const answer = (await this.plugin.placeOrder(accountId, request)) as { orderId?: unknown } | undefined;
+      if (!answer) return undefined;
+      this.notify('Order Placed', `${side} ${quantity} ${symbol}`, NOTICE_LEVEL.SUCCESS, symbol);
+      const orderId = answer.orderId !== undefined && answer.orderId !== null && answer.orderId !== '' ? String(answer.orderId) : '';
+      if (orderId && this.isParent(accountId)) this.copy(() => this.copyLinkService?.replicatePlaceOrder?.(accountId, orderId, { ...request }, symbol, side, 'ENTRY'));
+      if (market) {
+        upkeep?.afterFill(symbol, side, quantity, previousQty, previousSide);
+        if (stopLoss !== undefined || takeProfit !== undefined) this.awaitEntryFill(orderId, { accountId, symbol, side, stopLoss, takeProfit });
+      }
+      return answer;
+    } catch (e) {
+      const message = brokerMessage(e) || 'Order failed';
+      this.notify('Order Failed', message, NOTICE_LEVEL.ERROR, symbol);
+      return Promise.reject(message);
+    }
+  }
+
+  /** A copy to the children, started and left to run; its failure is only logged. */
+  private copy(start: () => Promise<void> | undefined): void {
+    try {
+      start()?.catch((e: unknown) => console.warn(BROKER_TAG, 'copy to the children failed:', brokerMessage(e)));
+    } catch (e) {
+      console.warn(BROKER_TAG, 'copy to the children failed:', brokerMessage(e));
+    }
+  }
+
+  /** The stop and target of a market entry wait for its fill; an entry the broker already ended settles now. */
+  private awaitEntryFill(orderId: string, legs: EntryLegs): void {
+    if (!orderId) {
+      this.notify('Order Failed', ENTRY_WITHOUT_ID, NOTICE_LEVEL.ERROR, legs.symbol);
+      return;
+    }
+    this.pendingLegs.set(orderId, legs);
+    const known = this.plugin.getOrderRecord?.(orderId);
+    if (known) this.takeEntryFill(known);
+  }
+
+  /** An order report: a market entry waiting for its fill places its legs once it ended filled, for the filled quantity. */
+  private takeEntryFill(record: LongRecord): void {
+    const orderId = String(record['orderId'] ?? '');
+    const legs = this.pendingLegs.get(orderId);
+    if (!legs) return;
+    const merged = { ...(this.plugin.getOrderRecord?.(orderId) ?? {}), ...record };
+    const quantity = num(merged['quantity']);
+    const filled = num(merged['fillQuantity']);
+    const ended = (quantity > 0 && filled >= quantity) || ibStatusToTvStatus(merged['status']) !== ORDER_STATUS.WORKING;
+    if (!ended) return;
+    this.pendingLegs.delete(orderId);
+    const size = filled > 0 ? filled : ibStatusToTvStatus(merged['status']) === ORDER_STATUS.FILLED ? quantity : 0;
+    if (!(size > 0)) {
+      console.log(BROKER_TAG, 'entry ended unfilled, no stop or target for', orderId);
+      return;
+    }
+    this.placeLegs(legs, size);
+  }
+
+  private placeLegs(legs: EntryLegs, quantity: number): void {
+    const { accountId, symbol } = legs;
+    const closing = legs.side === IB_SIDES.buy ? IB_SIDES.sell : IB_SIDES.buy;
+    const base = { exchSym: this.marketData.rithmicToIronbeam(symbol), side: closing, quantity, duration: IB_DURATIONS.day, waitForOrderId: true };
+    const requests: [CopyRole, Record<string, unknown>][] = [];
+    if (legs.stopLoss !== undefined) requests.push(['SL', { ...base, orderType: IB_ORDER_TYPES.stop, stopPrice: legs.stopLoss }]);
+    if (legs.takeProfit !== undefined) requests.push(['TP', { ...base, orderType: IB_ORDER_TYPES.limit, limitPrice: legs.takeProfit }]);
+    for (const [role, request] of requests) {
+      console.log(BROKER_TAG, 'placing', role, 'after the entry fill:', JSON.stringify(request));
+      this.plugin.placeOrder(accountId, request).then(
+        (answer) => {
+          const id = (answer as { orderId?: unknown } | undefined)?.orderId;
+          if (id !== undefined && id !== null && id !== '' && this.isParent(accountId)) {
+            this.copy(() => this.copyLinkService?.replicatePlaceOrder?.(accountId, String(id), { ...request }, symbol, closing, role));
+          }
+        },
+        (e: unknown) => this.notify('Order Failed', `${role === 'SL' ? 'Stop loss' : 'Take profit'} not placed: ${brokerMessage(e) || 'Order failed'}`, NOTICE_LEVEL.ERROR, symbol),
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------- modifying and cancelling
+
+  private async modifyWidgetOrder(order: WidgetOrder, account: TradingAccount | null): Promise<void> {
+    console.log(BROKER_TAG, 'modifyOrder called:', JSON.stringify(order));
+    if (!account?.accountId) return;
+    const accountId = account.accountId;
+    const id = String(order?.id ?? '');
+    const book = this.bookOf(accountId);
+    const stored = book.find(id);
+    console.log(BROKER_TAG, 'modifyOrder existing:', JSON.stringify(stored ?? null), this.tvOrders.size);
+    const symbol = stored?.symbol || String(order?.symbol ?? '');
+    const positive = (v: unknown) => (num(v) > 0 ? num(v) : undefined);
+    const quantity = positive(order?.qty) ?? positive(stored?.qty) ?? positive(this.plugin.getOrderRecord?.(id)?.['quantity']);
+    if (!id || quantity === undefined) {
+      this.notify('Modify Failed', `${UNKNOWN_ORDER} ${id}`.trim(), NOTICE_LEVEL.ERROR, symbol);
+      return;
+    }
+    const update: Record<string, unknown> = { orderId: id, quantity };
+    const limitPrice = this.roundedOrNone(symbol, order?.limitPrice);
+    const stopPrice = this.roundedOrNone(symbol, order?.stopPrice);
+    if (limitPrice !== undefined) update['limitPrice'] = limitPrice;
+    if (stopPrice !== undefined) update['stopPrice'] = stopPrice;
+    console.log(BROKER_TAG, 'modifyOrder sending:', JSON.stringify(update));
+    try {
+      await this.plugin.modifyOrder(accountId, id, update);
+    } catch (e) {
+      this.notify('Modify Failed', brokerMessage(e) || 'Modify failed', NOTICE_LEVEL.ERROR, symbol);
+      return;
+    }
+    if (book.shown) this.showModified(id, update);
+    if (this.isParent(accountId)) this.copy(() => this.copyLinkService?.replicateModifyOrder?.(id, update));
+  }
+
+  /** A modify the broker took: the widget's order stays working with its new values. */
+  private showModified(orderId: string, update: Record<string, unknown>): void {
+    const shown = this.tvOrders.get(orderId);
+    if (!shown || shown.status !== ORDER_STATUS.WORKING) return;
+    if (update['quantity'] !== undefined) shown.qty = num(update['quantity']);
+    if (update['limitPrice'] !== undefined) shown.limitPrice = num(update['limitPrice']);
+    if (update['stopPrice'] !== undefined) shown.stopPrice = num(update['stopPrice']);
+    shown.updateTime = this.now();
+    this.sendOrder(shown);
+  }
+
+  private async cancelWidgetOrder(orderId: string, account: TradingAccount | null): Promise<void> {
+    if (!account?.accountId) return;
+    const accountId = account.accountId;
+    const book = this.bookOf(accountId);
+    const stored = book.shown ? book.find(orderId) : undefined;
+    if (stored) this.upkeep.book.show(stored, ORDER_STATUS.CANCELLED);
+    if (this.isParent(accountId)) this.copy(() => this.copyLinkService?.replicateCancelOrder?.(orderId));
+    try {
+      await this.plugin.cancelOrder(accountId, orderId);
+      if (book.shown) this.upkeep.cancelAccepted.add(orderId);
+    } catch (e) {
+      console.warn(BROKER_TAG, 'cancel refused for', orderId, brokerMessage(e));
+      if (stored && stored.status === ORDER_STATUS.CANCELLED) this.upkeep.book.show(stored, ORDER_STATUS.WORKING);
+    }
+  }
+
+  // ---------------------------------------------------------------- positions
+
+  private async closeWidgetPosition(symbol: string, account: TradingAccount | null): Promise<unknown> {
+    if (!account?.accountId) return undefined;
+    const accountId = account.accountId;
+    const position = this.positionOf(accountId, symbol);
+    if (!position) return undefined;
+    const ids = this.bookOf(accountId)
+      .working(symbol)
+      .map((o) => o.id);
+    this.dropPendingLegs(accountId, symbol);
+    if (ids.length > 0) {
+      try {
+        await this.plugin.cancelAllOrdersByIds(accountId, ids);
+      } catch (e) {
+        console.warn(BROKER_TAG, 'cancels before the close refused:', brokerMessage(e));
+      }
+      // The exit waits (bounded) for the cancels to be reported, so no exit order fills meanwhile and reverses it.
+      await this.plugin.waitForOrderCancellations(ids);
+    }
+    if (this.isParent(accountId)) this.copy(() => this.copyLinkService?.replicateExitPosition?.(accountId, symbol));
+    return this.plugin.exitPosition({ ...position.record, accountId } as PnlPosition);
+  }
+
+  /** Reverses the position with one market order for twice its size; each child reverses by its own position. */
+  private async reverseWidgetPosition(symbol: string, account: TradingAccount | null): Promise<unknown> {
+    if (!account?.accountId) return undefined;
+    const accountId = account.accountId;
+    const position = this.positionOf(accountId, symbol);
+    if (!position) return undefined;
+    const { qty, side: positionSide } = position.tv;
+    const side = positionSide > 0 ? IB_SIDES.sell : IB_SIDES.buy;
+    const request = { exchSym: this.marketData.rithmicToIronbeam(symbol), side, quantity: qty * 2, orderType: IB_ORDER_TYPES.market, duration: IB_DURATIONS.day, waitForOrderId: true };
+    console.log(BROKER_TAG, 'reversePosition req:', JSON.stringify(request));
+    const upkeep = this.upkeepOf(accountId);
+    this.dropPendingLegs(accountId, symbol);
+    try {
+      const answer = await this.plugin.placeOrder(accountId, request);
+      if (!answer) return undefined;
+      this.notify('Order Placed', `${side} ${qty * 2} ${symbol}`, NOTICE_LEVEL.SUCCESS, symbol);
+      upkeep?.afterFill(symbol, side, qty * 2, upkeep.qty.get(symbol) ?? qty, upkeep.side.get(symbol) ?? positionSide);
+      if (this.isParent(accountId)) this.copy(() => this.copyLinkService?.replicateReversePosition?.(accountId, symbol));
+      return answer;
+    } catch (e) {
+      const message = brokerMessage(e) || 'Order failed';
+      this.notify('Order Failed', message, NOTICE_LEVEL.ERROR, symbol);
+      return Promise.reject(message);
+    }
+  }
+
+  /** Entries of the account in the symbol that wait for their fill place no legs after the position was closed. */
+  private dropPendingLegs(accountId: string, symbol: string): void {
+    for (const [id, legs] of this.pendingLegs) if (legs.accountId === accountId && legs.symbol === symbol) this.pendingLegs.delete(id);
+  }
+
+  /**
+   * A position's brackets are edited one edit at a time per account and symbol, so each edit sees the legs the
+   * one before it placed or moved: two quick drags never leave two stops.
+   */
+  private editWidgetBrackets(symbol: string, brackets: PositionBrackets, account: TradingAccount | null): Promise<void> {
+    console.log(BROKER_TAG, 'editPositionBrackets called:', symbol, JSON.stringify(brackets ?? null));
+    if (!account?.accountId) return Promise.resolve();
+    const key = `${account.accountId}\u0000${symbol}`;
+    const before = this.bracketEdits.get(key) ?? Promise.resolve();
+    const run = before.then(() => this.editBrackets(symbol, brackets, account.accountId));
+    const tail = run.catch(() => undefined);
+    this.bracketEdits.set(key, tail);
+    void tail.then(() => {
+      if (this.bracketEdits.get(key) === tail) this.bracketEdits.delete(key);
+    });
+    return run;
+  }
+
+  private async editBrackets(symbol: string, brackets: PositionBrackets | null | undefined, accountId: string): Promise<void> {
+    const position = this.positionOf(accountId, symbol);
+    if (!position) return;
+    const { qty, side: positionSide } = position.tv;
+    const closing = positionSide > 0 ? SIDE.SELL : SIDE.BUY;
+    const book = this.bookOf(accountId);
+    const exits = book.working(symbol).filter((o) => o.side === closing);
+    const last = (type: number) => exits.filter((o) => o.type === type).pop();
+    const base = { exchSym: this.marketData.rithmicToIronbeam(symbol), side: closing === SIDE.SELL ? IB_SIDES.sell : IB_SIDES.buy, quantity: qty, duration: IB_DURATIONS.day, waitForOrderId: true };
+    const legs = [
+      { name: 'SL', order: last(ORDER_TYPE.STOP), price: this.roundedOrNone(symbol, brackets?.stopLoss), field: 'stopPrice' as const, orderType: IB_ORDER_TYPES.stop },
+      { name: 'TP', order: last(ORDER_TYPE.LIMIT), price: this.roundedOrNone(symbol, brackets?.takeProfit), field: 'limitPrice' as const, orderType: IB_ORDER_TYPES.limit },
+    ];
+    const requests: Promise<unknown>[] = [];
+    for (const leg of legs) {
+      const current = leg.order;
+      if (leg.price === undefined) {
+        if (!current) continue;
+        if (book.shown) this.upkeep.book.show(current, ORDER_STATUS.CANCELLED);
+        requests.push(
+          this.plugin.cancelOrder(accountId, current.id).then(
+            () => book.shown && this.upkeep.cancelAccepted.add(current.id),
+            (e: unknown) => {
+              console.warn(BROKER_TAG, 'bracket cancel refused for', current.id, brokerMessage(e));
+              if (book.shown && this.tvOrders.get(current.id)?.status === ORDER_STATUS.CANCELLED) this.upkeep.book.show(current, ORDER_STATUS.WORKING);
+            },
+          ),
+        );
+      } else if (current) {
+        if (current[leg.field] === leg.price) continue;
+        const update = { orderId: current.id, quantity: qty, [leg.field]: leg.price };
+        console.log(BROKER_TAG, `editPositionBrackets modifying ${leg.name}:`, JSON.stringify(update));
+        requests.push(
+          this.plugin.modifyOrder(accountId, current.id, update).then(
+            () => book.shown && this.showModified(current.id, update),
+            (e: unknown) => console.warn(BROKER_TAG, 'bracket modify refused for', current.id, brokerMessage(e)),
+          ),
+        );
+      } else {
+        const request = { ...base, orderType: leg.orderType, [leg.field]: leg.price };
+        console.log(BROKER_TAG, `editPositionBrackets placing ${leg.name}:`, JSON.stringify(request));
+        requests.push(this.plugin.placeOrder(accountId, request).catch((e: unknown) => console.warn(BROKER_TAG, 'bracket leg refused:', brokerMessage(e))));
+      }
+    }
+    await Promise.allSettled(requests);
+    if (this.isParent(accountId)) {
+      const tick = getContractSpec(this.contractSpecs, this.marketData.extractSymbolRoot(symbol))?.tickSize ?? 0;
+      this.copy(() => this.copyLinkService?.replicateEditBrackets?.(accountId, symbol, brackets ?? {}, positionSide, qty, tick));
+    }
+  }
+
+  // ---------------------------------------------------------------- what the widget reads
 
   private symbolInfo(symbol: string): InstrumentInfo {
     const spec = getContractSpec(this.contractSpecs, this.marketData.extractSymbolRoot(symbol));
@@ -891,10 +1363,47 @@ export class IronbeamChartService implements ChartService {
     return { qty: { min: 1, max: QTY_LIMIT, step: 1, default: 1 }, minTick: tick, pipSize: tick, pipValue: tick * point, bigPointValue: point, description: info?.description || symbol, type: 'futures', currency: 'USD' };
   }
 
-  private executions(symbol?: string): WidgetExecution[] {
-    const accountId = this.currentAccount?.accountId;
-    const fills = (this.getAccountPnlFn()?.[accountId ?? '']?.account?.['fills'] ?? []) as LongRecord[];
+  /** The order preview: the contract's point value, tick size and tick value. */
+  private previewOrder(ticket: OrderTicket): OrderPreview {
+    const info = this.symbolInfo(String(ticket?.symbol ?? ''));
+    const point = info.bigPointValue ?? 1;
+    const tick = info.minTick ?? 0.01;
+    return {
+      sections: [
+        {
+          rows: [
+            { title: 'Point Value', value: `$${point}` },
+            { title: 'Tick Size', value: String(tick) },
+            { title: 'Tick Value', value: `$${(tick * point).toFixed(2)}` },
+          ],
+        },
+      ],
+      confirmId: String(this.now()),
+    };
+  }
+
+  private executions(symbol: string | undefined, accountId: string): WidgetExecution[] {
+    if (!accountId) return [];
+    const fills = (this.getAccountPnlFn()?.[accountId]?.account?.['fills'] ?? []) as LongRecord[];
     return fills.map((f) => this.toExecution(f)).filter((e) => !symbol || e.symbol === symbol);
+  }
+
+  private accountManagerInfo(): AccountManagerDefinition {
+    const orderColumns: AccountManagerColumn[] = ORDER_COLUMNS.map((c) => ({ ...c, dataFields: [...c.dataFields] }));
+    const positionColumns: AccountManagerColumn[] = POSITION_COLUMNS.map((c) => ({ ...c, dataFields: [...c.dataFields] }));
+    try {
+      return {
+        accountTitle: this.currentAccount?.accountId || 'Trading',
+        summary: this.getFilteredSummary(),
+        orderColumns,
+        positionColumns,
+        pages: [],
+        contextMenuActions: async () => [],
+      };
+    } catch (e) {
+      console.warn(BROKER_TAG, 'account manager could not be built:', e);
+      return { accountTitle: 'Trading', summary: [], orderColumns, positionColumns, pages: [] };
+    }
   }
 
   getBrokerConfig(): BrokerConfig {
@@ -904,16 +1413,32 @@ export class IronbeamChartService implements ChartService {
         { name: 'DAY', value: 'DAY' },
         { name: 'GTC', value: 'GTC' },
       ],
+      customFormatters: this.getCustomFormatters(),
     };
+  }
+
+  /** The widget's own formatters serve every column and summary value. */
+  getCustomFormatters(): NonNullable<BrokerConfig['customFormatters']> {
+    return [];
   }
 
   getTvBrokerApi(): WidgetBrokerApi | undefined {
     return this.brokerApi ?? undefined;
   }
 
+  /** A quick-scalp market order for the request's account; a parent's is copied to the children. */
   async placeQuickScalpOrder(request: QuickScalpRequest): Promise<void> {
-    void request;
-    throw new Error(CHART_TRADING_UNAVAILABLE);
+    const accountId = request?.account?.accountId;
+    const symbol = String(request?.symbol ?? '');
+    const quantity = Number(request?.quantity);
+    if (!accountId || !symbol || !(quantity > 0)) return;
+    const side = request.side === 'SELL' ? IB_SIDES.sell : IB_SIDES.buy;
+    const order = { exchSym: this.marketData.rithmicToIronbeam(symbol), side, quantity, orderType: IB_ORDER_TYPES.market, duration: IB_DURATIONS.day, waitForOrderId: true };
+    const answer = (await this.plugin.placeOrder(accountId, order)) as { orderId?: unknown } | undefined;
+    const orderId = answer?.orderId;
+    if (orderId !== undefined && orderId !== null && orderId !== '' && this.isParent(accountId)) {
+      this.copy(() => this.copyLinkService?.replicatePlaceOrder?.(accountId, String(orderId), { ...order }, symbol, side, 'ENTRY'));
+    }
   }
 
   // ---------------------------------------------------------------- custom indicators

@@ -293,6 +293,28 @@ export class IronbeamCopyLinkService {
     );
   }
 
+  /** Reverses each child's position in the symbol by its own size: one opposite market order for twice it. */
+  async replicateReversePosition(parentAccountId: string, symbol: string): Promise<void> {
+    const plugin = this.plugin;
+    if (!plugin || !this.isParentAccount(parentAccountId)) return;
+    console.log(TAG, 'reversing position', symbol);
+    const map = plugin.getAccountPnl();
+    await Promise.all(
+      this.getChildrenAccountIds().map(async (child) => {
+        const held = this.childPosition(map, child, symbol);
+        const quantity = held ? positionQuantity(held.position) : 0;
+        if (!held || quantity === 0) return;
+        const request = { exchSym: held.key, side: quantity > 0 ? 'SELL' : 'BUY', quantity: Math.abs(quantity) * 2, orderType: '1', duration: '0', waitForOrderId: true };
+        try {
+          const answer = await plugin.placeOrder(child, request);
+          console.log(TAG, 'child', child, 'reversed', request.side, request.quantity, symbol, answer?.orderId ?? '');
+        } catch (e) {
+          console.warn(TAG, 'child', child, 'reverse FAILED', messageOf(e));
+        }
+      }),
+    );
+  }
+
   /** Flattens every child: each child's cancels, then its exits; a failure goes on to the child's other positions. */
   async replicateFlattenAll(parentAccountId: string): Promise<void> {
     const plugin = this.plugin;

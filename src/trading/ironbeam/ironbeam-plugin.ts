@@ -638,7 +638,56 @@ export class IronbeamPlugin implements ConnectionPlugin {
     }
     const symbol = (orderRequest as Record<string, unknown>)?.['exchSym'];
     if (typeof symbol === 'string' && symbol) this.chartService.noteNewOrder(accountId, symbol);
-    return this.sendOrder(accountId, orderRequest);
+    const answer = await this.sendOrder(accountId, orderRequest);
+    this.rememberPlaced(accountId, orderRequest as LongRecord, answer);
+    return answer;
+  }
+
+  /**
+   * A resting order the broker took is working from its answer on, before the stream reports it: the next
+   * bracket edit, flatten or copy sees it. A market order is left to the stream (it fills at once), and an order
+   * the stream already reported keeps what the stream said.
+   */
+  private rememberPlaced(accountId: string, request: LongRecord, answer: IbPlaceOrderResponse | undefined): void {
+    const orderId = answer?.orderId ? String(answer.orderId) : '';
+    if (!orderId || this.orderMap.has(orderId) || String(request['orderType'] ?? '') === IB_ORDER_TYPES.market) return;
+    const record: LongRecord = { orderId, accountId, status: 'NEW', fillQuantity: 0 };
+    for (const key of ['exchSym', 'side', 'quantity', 'orderType', 'limitPrice', 'stopPrice', 'duration']) {
+      if (request[key] !== undefined) record[key] = request[key];
+    }
+    this.storeOrder(record);
+    this.chartService.handleOrderUpdate(record);
+    this.tellCopyTrader();
+  }
+
+  /** A modify the broker took: the order works on with its new size and prices, before the stream reports them. */
+  private rememberModified(orderId: string, update: LongRecord): void {
+    const record = this.orderMap.get(String(orderId));
+    if (!record || !isWorkingStatus(record['status'])) return;
+    const changed: LongRecord = { ...record };
+    for (const key of ['quantity', 'limitPrice', 'stopPrice']) if (update[key] !== undefined) changed[key] = update[key];
+    this.storeOrder(changed);
+    this.chartService.handleOrderUpdate(changed);
+    this.tellCopyTrader();
+  }
+
+  /** The plugin's latest record of an order (long names), else nothing. */
+  getOrderRecord(orderId: string): LongRecord | undefined {
+    return this.orderMap.get(String(orderId));
+  }
+
+  /**
+   * An order report from elsewhere than this window's stream (a pop-out window hears the main window's through
+   * the bridge): kept as the stream's own would be, and shown.
+   */
+  applyOrderReport(message: LongRecord | null | undefined): void {
+    this.onOrder(message);
+  }
+
+  /** A pop-out window's copy of the main window's accounts' balances and positions, replacing its own. */
+  mirrorAccountPnl(map: AccountPnlMap | null | undefined): void {
+    for (const id of Object.keys(this.accountPnl)) if (!map || !(id in map)) delete this.accountPnl[id];
+    for (const [id, entry] of Object.entries(map ?? {})) this.accountPnl[id] = entry;
   }
 
   /** Sends an order; an answer lost on the way is settled by reading the account's orders back. */
@@ -672,6 +721,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     const found = orders.find(same);
     if (!found) throw new IbOrderOutcomeUnknownError(accountId);
     console.log(ORDER_TAG, 'placeOrder in doubt found placed:', String(found['orderId']));
+    if (!this.orderMap.has(String(found['orderId']))) this.storeOrder(found);
     return { orderId: String(found['orderId']), strategyId: num(found['strategyId']) } as IbPlaceOrderResponse;
   }
 
@@ -680,6 +730,7 @@ export class IronbeamPlugin implements ConnectionPlugin {
     try {
       const answer = await callAsPromise(this.orderApi.updateOrder.bind(this.orderApi), accountId, orderId, { orderUpdateRequest: update });
       console.log(ORDER_TAG, 'modifyOrder SUCCESS:', JSON.stringify(answer));
+      this.rememberModified(orderId, update as LongRecord);
       return answer;
     } catch (e) {
       console.error(ORDER_TAG, 'modifyOrder ERROR:', messageOf(e));

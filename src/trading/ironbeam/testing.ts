@@ -58,7 +58,7 @@ export function fakeMarketData(): IronbeamMarketData {
 
 /** One order request the plugin was asked for, with how it answers. */
 export interface PluginCall {
-  op: 'place' | 'modify' | 'cancel' | 'cancelMany';
+  op: 'place' | 'modify' | 'cancel' | 'cancelMany' | 'wait' | 'exit';
   accountId: string;
   args: unknown[];
 }
@@ -67,6 +67,8 @@ export interface PluginCall {
 export class FakeChartPlugin {
   readonly calls: PluginCall[] = [];
   working: WorkingOrder[] = [];
+  /** The plugin's own order records (long names), by order id. */
+  readonly records = new Map<string, Record<string, unknown>>();
   refuse = new Set<PluginCall['op']>();
   startOfDay: Record<string, number> = {};
   private ids = 100;
@@ -87,6 +89,15 @@ export class FakeChartPlugin {
   }
   cancelAllOrdersByIds(accountId: string, orderIds: string[]): Promise<void> {
     return this.answer({ op: 'cancelMany', accountId, args: [orderIds] }, undefined);
+  }
+  waitForOrderCancellations(refs: unknown[]): Promise<void> {
+    return this.answer({ op: 'wait', accountId: '', args: [refs] }, undefined);
+  }
+  exitPosition(position: Record<string, unknown>): Promise<void> {
+    return this.answer({ op: 'exit', accountId: String(position['accountId'] ?? ''), args: [position] }, undefined);
+  }
+  getOrderRecord(orderId: string): Record<string, unknown> | undefined {
+    return this.records.get(orderId);
   }
   getWorkingOrders(_symbol?: string | null, accountId?: string | null): WorkingOrder[] {
     return this.working.filter((o) => !accountId || o.accountId === accountId);
