@@ -3,165 +3,26 @@
  * (headless) and its test driver: history and live bars, quotes and depth, a position with its P&L and summary,
  * and copy trading whose parent stop fills.
  */
-// @ts-expect-error jsdom ships without type declarations here; only its constructor and window are used.
-import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { BackendSim, startBackend } from '../../../sim/backend/server';
-import { IronbeamSim, startIronbeamSim } from '../../../sim/ironbeam/index';
-import { frontMonth } from '../../../sim/market/instruments';
-import { FixedPriceSource } from '../../../sim/rithmic/order-engine/price-source';
-import type { SessionCredentials } from '../../core/auth.models';
-import type { StreamSocket } from '../../ironbeam/ironbeam-stream-client';
-import type { WidgetDriver } from '../../widget/driver';
 import { INDICATOR_LIBRARY } from '../../widget/library';
-import { createTestWidget } from '../../widget/testing';
-import type { ChartDatafeed, ChartWidget } from '../../widget/types';
-import type { PluginServices, StateCallbacks } from '../connection-plugin';
-import type { ContractSpecs, CopyTradingConfig, TradingAccount } from '../trading.models';
-import { IronbeamPlugin } from './ironbeam-plugin';
+import type { CopyTradingConfig } from '../trading.models';
+import { A1, A2, A3, ES, installDocument, IronbeamStandIns, until, XES } from './stand-in-testing';
 
-const [A1, A2, A3] = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03'];
-const SPECS = { ES: { tickSize: 0.25, pointValue: 50, exchange: 'CME' } } as unknown as ContractSpecs;
-// The chart's contract: the front month of ES on the stand-in's market now.
-const contract = frontMonth('ES', Date.now())!;
-const ES = `ES${contract.monthCode}${contract.year % 10}`;
-const XES = `XCME:ES.${contract.monthCode}${String(contract.year % 100).padStart(2, '0')}`;
-
-let backend: BackendSim;
-let ib: IronbeamSim;
-let prices: FixedPriceSource;
-const opened: { plugin: IronbeamPlugin; widget: ChartWidget }[] = [];
-
-const credentials: SessionCredentials = {
-  username: 'ironbeam',
-  password: 'ironbeam123',
-  prop_firm_id: 'ironvale',
-  propfirm: { prop_firm_id: 'ironvale', friendly: 'Ironvale' } as SessionCredentials['propfirm'],
-};
-
-async function until<T>(read: () => T, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function backendToken(): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'ironbeam', password: 'ironbeam123', propFirmId: 'ironvale' }),
-  });
-  return ((await res.json()) as { token: { accessToken: string } }).token.accessToken;
-}
-
-/** The plugin signed in, and the chart opened on the account as the trading page opens it. */
-async function openChart(config: CopyTradingConfig | null = null): Promise<{ plugin: IronbeamPlugin; driver: WidgetDriver; account: TradingAccount }> {
-  const token = await backendToken();
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return res.json();
-  };
-  const plugin = new IronbeamPlugin({
-    environment: { apiUrl: backend.url, ironbeamApiUrl: ib.url, ironbeamStreamUrl: `${ib.url.replace('http', 'ws')}/stream`, allowInsecureLoopback: true },
-    stream: { createSocket: (url) => new WebSocket(url) as unknown as StreamSocket, reconnectBaseDelayMs: 50 },
-    cancelWaitMs: 1500,
-    copyTradingConfig: () => config,
-    retryDelayMs: 50,
-  });
-  const services = {
-    storage: {},
-    loggerService: {},
-    analyticsService: {},
-    propfirms: {},
-    authService: { get: (p: string) => call('GET', p), post: (p: string, b: unknown) => call('POST', p, b), put: (p: string, b: unknown) => call('PUT', p, b) },
-    riskService: { isAccountLocked: () => false, handleTickPnl: () => undefined },
-  } as unknown as PluginServices;
-  const callbacks = {
-    updateInitializationState: () => undefined,
-    callbackManager: async () => undefined,
-    showNotification: () => undefined,
-  } as unknown as StateCallbacks;
-  await plugin.initializeAllApis(credentials, services, callbacks);
-  const account = { ...plugin.getAccountsMap().get(A1)! };
-  const chart = plugin.chartService;
-  chart.setCurrentAccount(account);
-  chart.initializeCallbacks({ currentAccount: account });
-  const datafeed = chart.createDatafeed(SPECS, [], 'ironvale');
-  const { widget, driver } = createTestWidget({
-    symbol: ES,
-    interval: '1',
-    datafeed: datafeed as unknown as ChartDatafeed as never,
-    brokerFactory: chart.getBrokerFactory({
-      getCurrentAccount: () => account,
-      getAccounts: () => [...plugin.getAccountsMap().values()],
-      getLastAccountId: () => account.accountId,
-      contractSpecs: SPECS,
-      copyTradingConfig: config,
-    }),
-    brokerConfig: chart.getBrokerConfig(),
-    scheduler: undefined,
-  });
-  chart.initializeCallbacks({ tvWidget: widget });
-  opened.push({ plugin, widget });
-  await driver.ready();
-  return { plugin, driver, account };
-}
-
-/** Brings the account flat with no working orders, straight at the stand-in. */
-function resetAccount(account: string): void {
-  const engine = ib.controls.engine;
-  engine.cancelAll(account);
-  const held = engine.getPosition(account, ES)?.netQuantity ?? 0;
-  if (held !== 0) engine.placeOrder({ accountId: account, symbol: ES, exchange: 'CME', quantity: Math.abs(held), transactionType: held > 0 ? 2 : 1, priceType: 2 } as never);
-}
-
-/** A document for the widget, in this node process whose sockets reach the stand-ins. */
-function installDocument(): void {
-  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true, url: 'http://localhost/' });
-  const scope = globalThis as Record<string, unknown>;
-  const win = dom.window as unknown as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in scope) continue;
-    try {
-      scope[key] = win[key];
-    } catch {
-      // a property this document cannot give
-    }
-  }
-  scope['window'] = dom.window;
-  scope['document'] = dom.window.document;
-}
+const stand = new IronbeamStandIns();
+let ib: IronbeamStandIns['ib'];
+let backend: IronbeamStandIns['backend'];
+let prices: IronbeamStandIns['prices'];
+const openChart = (config: CopyTradingConfig | null = null) => stand.openChart({ config });
+const backendToken = () => stand.backendToken();
 
 beforeAll(async () => {
   installDocument();
   for (const level of ['log', 'warn', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  prices = new FixedPriceSource({ [ES]: { bid: 5000, ask: 5000.25, last: 5000 } });
-  backend = await startBackend({ port: 0, testControls: true });
-  ib = await startIronbeamSim({ port: 0, prices, testControls: true, verifyToken: (t) => backend.context.verify(t, 'ironbeam') });
+  await stand.start();
+  ({ ib, backend, prices } = stand);
 });
-afterEach(async () => {
-  for (const { plugin, widget } of opened.splice(0)) {
-    widget.remove();
-    await plugin.logout();
-    await plugin.disconnectAllApis();
-  }
-  for (const a of [A1, A2, A3]) resetAccount(a);
-  prices.set(ES, { bid: 5000, ask: 5000.25, last: 5000 });
-  // The next test's start must not meet the rate window of this one.
-  await new Promise((r) => setTimeout(r, 1100));
-});
-afterAll(async () => {
-  await Promise.all([ib?.close(), backend?.close()]);
-});
+afterEach(() => stand.closeCharts());
+afterAll(() => stand.close());
 
 describe('the Ironbeam chart against the stand-ins', () => {
   it('draws ES history, grows the last bar from live trades, moves quotes and shows the depth', async () => {

@@ -169,10 +169,16 @@ describe('IronbeamCopyLinkService', () => {
     working.push({ accountId: 'C1', basketId: '7', exchSym: XES }, { accountId: 'C1', basketId: '8', exchSym: 'XCME:NQ.Z26' });
     const s = service(plugin);
     await s.replicateExitPosition('P', 'ESZ6');
-    // The children go at once; within each, its cancels come before its exit.
-    expect([...calls].sort()).toEqual(['cancelIds C1 7', 'cancelIds C3 ', 'exit C1', 'exit C3']);
-    expect(calls.indexOf('cancelIds C1 7')).toBeLessThan(calls.indexOf('exit C1'));
+    // The children go at once; within each, its cancels come before its exit, which waits for them to be reported.
+    expect([...calls].sort()).toEqual(['cancelIds C1 7', 'cancelIds C3 ', 'exit C1', 'exit C3', 'wait']);
+    expect(calls.indexOf('cancelIds C1 7')).toBeLessThan(calls.indexOf('wait'));
+    expect(calls.indexOf('wait')).toBeLessThan(calls.indexOf('exit C1'));
     expect(calls.indexOf('cancelIds C3 ')).toBeLessThan(calls.indexOf('exit C3'));
+    // A cancel refused (the order had ended meanwhile) still lets the child exit.
+    calls.length = 0;
+    (plugin.cancelAllOrdersByIds as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('already complete'));
+    await s.replicateExitPosition('P', 'ESZ6');
+    expect(calls.filter((c) => c.startsWith('exit')).sort()).toEqual(['exit C1', 'exit C3']);
 
     calls.length = 0;
     (plugin.cancelAllOrders as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('refused'));
@@ -180,6 +186,20 @@ describe('IronbeamCopyLinkService', () => {
     expect(calls.filter((c) => c.startsWith('exit')).sort()).toEqual(['exit C1', 'exit C3']);
     // C1 had working orders: its exit came after the wait for their cancels.
     expect(calls.indexOf('wait')).toBeLessThan(calls.indexOf('exit C1'));
+  });
+
+  it("a parent's reversal reverses each child by its own position; a flat child sends nothing", async () => {
+    const { plugin, pnl, calls } = fakePlugin();
+    pnl['C1'] = { positions: { [XES]: { accountId: 'C1', exchSym: XES, quantity: 2, netQty: 2 } } };
+    pnl['C2'] = { positions: { [XES]: { accountId: 'C2', exchSym: XES, quantity: 0, netQty: 0 } } };
+    pnl['C3'] = { positions: { [XES]: { accountId: 'C3', exchSym: XES, quantity: -1, netQty: -1 } } };
+    await service(plugin).replicateReversePosition('P', 'ESZ6');
+    const sent = (plugin.placeOrder as ReturnType<typeof vi.fn>).mock.calls.map(([account, request]) => [account, request.side, request.quantity, request.orderType]);
+    expect(sent.sort()).toEqual([
+      ['C1', 'SELL', 4, '1'],
+      ['C3', 'BUY', 2, '1'],
+    ]);
+    expect(calls.filter((c) => c.startsWith('place'))).toHaveLength(2);
   });
 
   describe('a bracket edit repeated on the children', () => {

@@ -281,9 +281,12 @@ export class IronbeamCopyLinkService {
         const held = this.childPosition(map, child, symbol);
         if (!held || positionQuantity(held.position) === 0) return;
         try {
-          // The child's own orders in the symbol go first, so none of them reopens the position.
+          // The child's own orders in the symbol go first, so none of them reopens the position: the exit waits
+          // (bounded) until they are reported ended. One that ended meanwhile (its parent's end took it) refuses
+          // its cancel, which stops nothing.
           const ids = plugin.getWorkingOrders(null, child).filter((o) => o['exchSym'] === held.key).map((o) => o.basketId);
-          await plugin.cancelAllOrdersByIds(child, ids);
+          await plugin.cancelAllOrdersByIds(child, ids).catch((e) => console.warn(TAG, 'child', child, 'cancels before the exit refused', messageOf(e)));
+          if (ids.length > 0) await plugin.waitForOrderCancellations(ids);
           console.log(TAG, 'child', child, 'exit', Math.abs(positionQuantity(held.position)), symbol);
           await plugin.exitPosition({ ...held.position, accountId: child });
         } catch (e) {

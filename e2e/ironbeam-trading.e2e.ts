@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { sendPreviewed, until, watchedPage } from './chart-lines';
+import { launchBrowser, startTestStack } from './harness';
+
+type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+
+const ACCOUNTS = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03'];
+const [PARENT] = ACCOUNTS;
+const TICK = 0.25;
+const onTick = (price: number) => Math.round(price / TICK) * TICK;
+
+/** Signs the Ironbeam trader in and waits for the trading page's chart; its symbol. */
+async function openIronbeamChart(page: Page, appUrl: string): Promise<string> {
+  await page.goto(appUrl + '/ironvale/ironbeam/login');
+  await page.locator('text=IronBeam Connection').waitFor();
+  await page.fill('#login-username', 'ironbeam');
+  await page.fill('#login-password', 'ironbeam123');
+  await page.click('button.login-submit');
+  await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
+  const chart = page.locator('.trading-chart[data-chart-state="ready"]');
+  await chart.waitFor({ timeout: 40000 });
+  return (await chart.getAttribute('data-chart-symbol')) as string;
+}
+
+describe('trading Ironbeam from the chart', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startTestStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('the ticket’s market buy with a stop and a target fills at the stand-in and shows one position line, one stop and one target', async () => {
+    const { context, page, errors, lines } = await watchedPage(browser);
+    const engine = stack.ironbeam.controls.engine;
+    const working = () => engine.workingOrderIds(PARENT).map((id) => engine.getOrder(id)!);
+    let symbol = '';
+    try {
+      symbol = await openIronbeamChart(page, stack.appUrl);
+      assert.match(symbol, /^ES[HMUZ]\d$/);
+
+      // The trader's accounts are in the widget's account choice.
+      const ticket = page.locator('[data-role="ticket"]');
+      if (!(await ticket.isVisible())) await page.click('button[data-role="order-panel-toggle"]');
+      const picker = ticket.locator('select[data-role="account"]');
+      await picker.focus();
+      await until(async () => {
+        const ids = await picker.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+        return ACCOUNTS.every((a) => ids.includes(a));
+      }, 'the three accounts in the account choice', 20000);
+      assert.equal(await picker.inputValue(), PARENT);
+
+      // A market buy of 1 with a stop 10 points below the market and a target 10 above, from the ticket.
+      const last = await until(() => engine.priceSource.getQuote(symbol)?.last, 'a market price');
+      const stopAt = onTick(last - 10);
+      const targetAt = onTick(last + 10);
+      await ticket.locator('label', { hasText: 'Type' }).locator('select').selectOption('2');
+      for (const [label, value] of [
+        ['Stop loss', stopAt],
+        ['Take profit', targetAt],
+      ] as const) {
+        const input = ticket.locator('label', { hasText: label }).locator('input');
+        await input.fill(String(value));
+        await input.dispatchEvent('change');
+      }
+      await ticket.locator('button', { hasText: /^Buy$/ }).click();
+      await sendPreviewed(page);
+
+      await until(() => engine.getPosition(PARENT, symbol)?.netQuantity === 1, 'the long position at the stand-in', 20000);
+      const legs = await until(() => (working().length === 2 ? working() : null), 'the stop and the target at the stand-in', 20000);
+      const stop = legs.find((o) => Number(o.triggerPrice) === stopAt);
+      const target = legs.find((o) => Number(o.price) === targetAt);
+      assert.ok(stop && target, `one stop at ${stopAt} and one target at ${targetAt}: ${JSON.stringify(legs)}`);
+
+      // On the chart: the position line, and the two legs as its stop loss and take profit.
+      await page.locator(`.tvx-line-label[data-line="position:${symbol}"]`).waitFor({ timeout: 20000 });
+      for (const leg of [stop, target]) await page.locator(`.tvx-line-label[data-line="order:${leg.basketId}"]`).waitFor({ timeout: 20000 });
+      const texts = await until(async () => {
+        const all = await page.locator('.tvx-line-label span').allTextContents();
+        return all.some((t) => t.startsWith('SL 1')) && all.some((t) => t.startsWith('TP 1')) ? all : null;
+      }, 'the SL and TP lines', 20000);
+      assert.equal(texts.filter((t) => t.startsWith('SL')).length, 1);
+      assert.equal(texts.filter((t) => t.startsWith('TP')).length, 1);
+      assert.equal(working().length, 2);
+      assert.deepEqual(errors, []);
+    } catch (e) {
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: 'test-results/ironbeam-trading-failed.png' });
+      console.log(lines.slice(-60).join('\n'));
+      throw e;
+    } finally {
+      // The stand-in's account goes back to flat with no orders for the runs after this one.
+      engine.cancelAll(PARENT);
+      const held = symbol ? (engine.getPosition(PARENT, symbol)?.netQuantity ?? 0) : 0;
+      if (held !== 0) engine.placeOrder({ accountId: PARENT, symbol, exchange: 'CME', quantity: Math.abs(held), transactionType: held > 0 ? 2 : 1, priceType: 2 } as never);
+      await context.close();
+    }
+  });
+});
