@@ -47,6 +47,19 @@ export async function openTradingChart(page: Page, appUrl: string): Promise<{ ch
   return { chart, symbol: (await chart.getAttribute('data-chart-symbol')) as string };
 }
 
+/** Signs the Ironbeam trader in and waits for the trading page's chart; its symbol. */
+export async function openIronbeamChart(page: Page, appUrl: string): Promise<{ chart: Locator; symbol: string }> {
+  await page.goto(appUrl + '/ironvale/ironbeam/login');
+  await page.locator('text=IronBeam Connection').waitFor();
+  await page.fill('#login-username', 'ironbeam');
+  await page.fill('#login-password', 'ironbeam123');
+  await page.click('button.login-submit');
+  await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
+  const chart = page.locator('.trading-chart[data-chart-state="ready"]');
+  await chart.waitFor({ timeout: 40000 });
+  return { chart, symbol: (await chart.getAttribute('data-chart-symbol')) as string };
+}
+
 export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { inkedPixels, until, watchedPage } from './chart-lines';
+import { inkedPixels, openIronbeamChart, until, watchedPage } from './chart-lines';
 import { launchBrowser, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
@@ -29,15 +29,9 @@ describe('the Ironbeam chart on the trading page', () => {
     const engine = stack.ironbeam.controls.engine;
     let symbol = '';
     try {
-      await page.goto(stack.appUrl + '/ironvale/ironbeam/login');
-      await page.locator('text=IronBeam Connection').waitFor();
-      await page.fill('#login-username', 'ironbeam');
-      await page.fill('#login-password', 'ironbeam123');
-      await page.click('button.login-submit');
-      await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
-      const chart = page.locator('.trading-chart[data-chart-state="ready"]');
-      await chart.waitFor({ timeout: 40000 });
-      symbol = (await chart.getAttribute('data-chart-symbol')) as string;
+      const opened = await openIronbeamChart(page, stack.appUrl);
+      const chart = opened.chart;
+      symbol = opened.symbol;
       assert.match(symbol, /^ES[HMUZ]\d$/);
 
       // History is drawn, and the picture moves with the stand-in's trades and quotes.

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { sendPreviewed, until, watchedPage } from './chart-lines';
+import type { Browser } from 'playwright-core';
+import { openIronbeamChart, sendPreviewed, until, watchedPage } from './chart-lines';
 import { launchBrowser, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
@@ -11,19 +11,6 @@ const ACCOUNTS = ['IB-IRONBEAM-01', 'IB-IRONBEAM-02', 'IB-IRONBEAM-03'];
 const [PARENT] = ACCOUNTS;
 const TICK = 0.25;
 const onTick = (price: number) => Math.round(price / TICK) * TICK;
-
-/** Signs the Ironbeam trader in and waits for the trading page's chart; its symbol. */
-async function openIronbeamChart(page: Page, appUrl: string): Promise<string> {
-  await page.goto(appUrl + '/ironvale/ironbeam/login');
-  await page.locator('text=IronBeam Connection').waitFor();
-  await page.fill('#login-username', 'ironbeam');
-  await page.fill('#login-password', 'ironbeam123');
-  await page.click('button.login-submit');
-  await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
-  const chart = page.locator('.trading-chart[data-chart-state="ready"]');
-  await chart.waitFor({ timeout: 40000 });
-  return (await chart.getAttribute('data-chart-symbol')) as string;
-}
 
 describe('trading Ironbeam from the chart', () => {
   let stack: TestStack;
@@ -44,7 +31,7 @@ describe('trading Ironbeam from the chart', () => {
     const working = () => engine.workingOrderIds(PARENT).map((id) => engine.getOrder(id)!);
     let symbol = '';
     try {
-      symbol = await openIronbeamChart(page, stack.appUrl);
+      ({ symbol } = await openIronbeamChart(page, stack.appUrl));
       assert.match(symbol, /^ES[HMUZ]\d$/);
 
       // The trader's accounts are in the widget's account choice.
