@@ -14,7 +14,7 @@ import type { TickBar, TimeBar, VolumeProfileBar } from '../rithmic/history-data
 import type { Toast } from '../trading/notifications/toast-texts';
 import type { AccountPnlMap, ChartTimeframe, ContractSpecs, TradingAccount } from '../trading/trading.models';
 import type { PopoutEventBody } from '../trading/popout-adapter';
-import type { DepthUpdate, WidgetBar, WidgetOrder, WidgetQuote } from '../widget/types';
+import type { DepthUpdate, WidgetBar, WidgetQuote } from '../widget/types';
 
 /** The broadcast channel every window of the application opens. */
 export const POPOUT_CHANNEL = 'tarvex-popout';
@@ -196,7 +196,8 @@ export interface PopoutInit {
   pluginType: string;
   orderHistory: Record<string, unknown[]>;
   pnlSnapshot: AccountPnlMap;
-  initialOrders: WidgetOrder[];
+  /** The working orders in the plugin's own form (Rithmic: widget orders; Ironbeam: its order records). */
+  initialOrders: unknown[];
   rmsDisabled: boolean;
 }
 

@@ -361,7 +361,7 @@ export class RithmicPopoutAdapter implements PopoutAdapter {
         }
       }
     }
-    if (Array.isArray(init.initialOrders) && init.initialOrders.length > 0) this._pendingInitialOrders = [...init.initialOrders];
+    if (Array.isArray(init.initialOrders) && init.initialOrders.length > 0) this._pendingInitialOrders = [...init.initialOrders] as WidgetOrder[];
     if (isRecord(init.pnlSnapshot)) {
       this._cachedAllPnl = init.pnlSnapshot;
       chart.processPnlUpdate(init.pnlSnapshot);

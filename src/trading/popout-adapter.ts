@@ -34,7 +34,8 @@ export interface PopoutSnapshot {
   /** Per account id, the raw order events seen so far. */
   orderHistory: Record<string, unknown[]>;
   pnlSnapshot: AccountPnlMap;
-  initialOrders: WidgetOrder[];
+  /** The working orders, in the plugin's own form (Rithmic: widget orders; Ironbeam: its order records). */
+  initialOrders: unknown[];
 }
 
 /** The parts of the "init" answer that the pop-out half reads. */
@@ -61,8 +62,8 @@ export interface PopoutWindowState {
 export interface PopoutAdapter {
   /** The pop-out whose relayed call is in progress, else null. */
   readonly activePopoutId: string | null;
-  /** The datafeed that serves every chart pop-out. */
-  createDatafeed(contractSpecs: ContractSpecs): ChartDatafeed;
+  /** The datafeed that serves every chart pop-out; none when the plugin has no chart service. */
+  createDatafeed(contractSpecs: ContractSpecs): ChartDatafeed | null;
   /** Hooks the main window's deliveries and posts them as bridge events. */
   setupBroadcasting(post: PopoutPost, getContractSpecs: () => ContractSpecs): void;
   /**

@@ -6,6 +6,7 @@ import type { PreferencesService } from '../../core/preferences.service';
 import type { StorageService } from '../../core/storage.service';
 import { OrderNotificationHandler, RithmicChartService } from '../../chart/rithmic-chart.service';
 import { HostWindow, PopoutBridgeHostService } from '../../chart/popout-bridge-host.service';
+import { IronbeamPopoutAdapter } from '../../chart/ironbeam-popout-adapter';
 import { RithmicPopoutAdapter } from '../../chart/rithmic-popout-adapter';
 import { BridgeChannelFactory, broadcastChannelFactory } from '../../bridge/channel';
 import { TvBrokerService } from '../../chart/tv-broker.service';
@@ -331,7 +332,11 @@ export function buildTradingGraph(deps: TradingGraphDeps): TradingGraph {
         },
       }),
     ironbeam: () =>
-      new IronbeamPlugin({ copyTradingConfig: () => preferences.getCopyTradingConfigValue(), copyTradingConfig$: preferences.copyTradingConfig$ }),
+      new IronbeamPlugin({
+        copyTradingConfig: () => preferences.getCopyTradingConfigValue(),
+        copyTradingConfig$: preferences.copyTradingConfig$,
+        createPopout: (plugin) => new IronbeamPopoutAdapter(plugin),
+      }),
     tradovate: () => new TradovateUnavailablePlugin(),
   };
 

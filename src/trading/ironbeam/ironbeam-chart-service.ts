@@ -904,8 +904,10 @@ export class IronbeamChartService implements ChartService {
       options.onBrokerHostReady?.(host, new Map(this.summaryWatched));
       const api = this.brokerObject(options);
       this.brokerApi = api;
-      // The summary shows the account's values at once, not at its next balance message.
+      // The summary and the positions show the account's values at once, not at its next message, and so do the
+      // working orders the service already holds (an account chosen before the widget was made).
       this.processPnlUpdate(this.getAccountPnlFn() ?? {});
+      for (const order of this.getWidgetOrders()) this.sendOrder(order);
       return api;
     };
   }
