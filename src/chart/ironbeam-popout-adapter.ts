@@ -21,6 +21,7 @@ import type {
 } from '../trading/popout-adapter';
 import type { AccountPnlMap, ConnectionStatus, ContractSpecs, TradingAccount } from '../trading/trading.models';
 import type { BrokerFactory, ChartDatafeed, WidgetBrokerApi, WidgetOrder, WidgetTradingHost } from '../widget/types';
+import { relayedBroker } from './popout-broker';
 import { PopoutDatafeed } from './popout-datafeed';
 import { resolutionListsOf, ResolutionLists } from './resolution';
 
@@ -236,15 +237,7 @@ export class IronbeamPopoutAdapter implements PopoutAdapter {
       return (host: WidgetTradingHost) => {
         const broker = factory(host);
         // The main window's connection does the trading; a reversal is not among the bridge's methods.
-        const relayed: WidgetBrokerApi = {
-          ...broker,
-          placeOrder: (order) => request('placeOrder', [order]),
-          modifyOrder: (order) => request('modifyOrder', [order]),
-          cancelOrder: (id) => request('cancelOrder', [id]),
-          closePosition: (id) => request('closePosition', [id]),
-          editPositionBrackets: (id, brackets) => request('editPositionBrackets', [id, brackets]),
-          reversePosition: undefined,
-        };
+        const relayed: WidgetBrokerApi = { ...relayedBroker(broker, request), reversePosition: undefined };
         chart.brokerApi = relayed;
         return relayed;
       };

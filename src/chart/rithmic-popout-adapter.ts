@@ -25,7 +25,8 @@ import type {
   PopoutWindowState,
 } from '../trading/popout-adapter';
 import { AccountPnlMap, ConnectionStatus, ContractSpecs, toNumber, TradingAccount } from '../trading/trading.models';
-import type { BrokerFactory, WidgetBrokerApi, WidgetOrder, WidgetTradingHost } from '../widget/types';
+import type { BrokerFactory, WidgetOrder, WidgetTradingHost } from '../widget/types';
+import { relayedBroker } from './popout-broker';
 import { PopoutDatafeed } from './popout-datafeed';
 import { resolutionListsOf, ResolutionLists } from './resolution';
 import { DatafeedHistory, DatafeedTicker, RithmicDatafeed } from './rithmic-datafeed';
@@ -340,15 +341,7 @@ export class RithmicPopoutAdapter implements PopoutAdapter {
       return (host: WidgetTradingHost) => {
         const broker = factory(host);
         this.showPendingOrders(host);
-        const relayed: WidgetBrokerApi = {
-          ...broker,
-          placeOrder: (order) => request('placeOrder', [order]),
-          modifyOrder: (order) => request('modifyOrder', [order]),
-          cancelOrder: (id) => request('cancelOrder', [id]),
-          closePosition: (id) => request('closePosition', [id]),
-          editPositionBrackets: (id, brackets) => request('editPositionBrackets', [id, brackets]),
-        };
-        return relayed;
+        return relayedBroker(broker, request);
       };
     };
 
