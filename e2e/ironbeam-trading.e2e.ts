@@ -45,10 +45,10 @@ describe('trading Ironbeam from the chart', () => {
       }, 'the three accounts in the account choice', 20000);
       assert.equal(await picker.inputValue(), PARENT);
 
-      // A market buy of 1 with a stop 10 points below the market and a target 10 above, from the ticket.
+      // A market buy of 1 with a stop 25 points below the market and a target 25 above, from the ticket.
       const last = await until(() => engine.priceSource.getQuote(symbol)?.last, 'a market price');
-      const stopAt = onTick(last - 10);
-      const targetAt = onTick(last + 10);
+      const stopAt = onTick(last - 25);
+      const targetAt = onTick(last + 25);
       await ticket.locator('label', { hasText: 'Type' }).locator('select').selectOption('2');
       for (const [label, value] of [
         ['Stop loss', stopAt],
