@@ -36,7 +36,7 @@ export const tradingAreaRoutes: Routes = [
   },
   {
     path: 'trading/:accountId/journal/trade/:tradeId',
-    loadComponent: () => import('./pages/pending/trade-detail.page').then((m) => m.TradeDetailPageComponent),
+    loadComponent: () => import('../journal/trade-detail/trade-detail-page.component').then((m) => m.TradeDetailPageComponent),
   },
   {
     path: 'copy-trader',

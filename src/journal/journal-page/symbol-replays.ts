@@ -61,11 +61,16 @@ export function replayWindow(trades: readonly FifoTrade[]): { from: number; to: 
 
 const PRICE_TEXT = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 3 });
 
-/** A trade's entry and exit marks: up in the gain colour for a long entry, down in the loss colour for its exit. */
-export function executionMarks(trade: FifoTrade, colors: JournalColors): [ExecutionMarkerOptions, ExecutionMarkerOptions] {
+/**
+ * A trade's entry and exit marks: up in the gain colour for a long entry, down in the loss colour for its exit.
+ * The arrows take the text's colours unless colours of their own are given.
+ */
+export function executionMarks(trade: FifoTrade, colors: JournalColors, arrows: JournalColors = colors): [ExecutionMarkerOptions, ExecutionMarkerOptions] {
   const long = trade.side === 'BUY';
   const entryColor = long ? colors.profit : colors.loss;
   const exitColor = long ? colors.loss : colors.profit;
+  const entryArrow = long ? arrows.profit : arrows.loss;
+  const exitArrow = long ? arrows.loss : arrows.profit;
   const opposite = long ? 'SELL' : 'BUY';
   return [
     {
@@ -75,7 +80,7 @@ export function executionMarks(trade: FifoTrade, colors: JournalColors): [Execut
       text: `ENTER ${trade.quantity} @ ${PRICE_TEXT.format(trade.entryPrice)}`,
       tooltip: `@${trade.entryPrice} ${trade.side} ${trade.quantity}`,
       textColor: entryColor,
-      arrowColor: entryColor,
+      arrowColor: entryArrow,
       arrowHeight: 32,
       arrowSpacing: 10,
     },
@@ -86,7 +91,7 @@ export function executionMarks(trade: FifoTrade, colors: JournalColors): [Execut
       text: `EXIT ${trade.quantity} @ ${PRICE_TEXT.format(trade.exitPrice)}`,
       tooltip: `@${trade.exitPrice} ${opposite} ${trade.quantity}`,
       textColor: exitColor,
-      arrowColor: exitColor,
+      arrowColor: exitArrow,
       arrowHeight: 32,
       arrowSpacing: 10,
     },
