@@ -2,7 +2,7 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthRecord } from '../../core/auth.models';
-import type { FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
+import type { DailyStats, FifoTrade, JournalOrder } from '../../trading/journal/journal.models';
 import type { ContractSpecs } from '../../trading/trading.models';
 import type { TradeNote } from '../journaling.service';
 import { InlineFifoPairer } from '../journal-page/fifo-pairer';
@@ -36,6 +36,7 @@ function setup(over: Partial<TradeDetailDeps> = {}, opts: { trades?: FifoTrade[]
   const specs$ = new BehaviorSubject<ContractSpecs | null>(opts.specs === undefined ? ES_SPECS : opts.specs);
   const user$ = new BehaviorSubject<AuthRecord | null>({ propfirm: { prop_firm_id: 'demo' } } as unknown as AuthRecord);
   const storage = {
+    getDailyStats: vi.fn(async () => undefined as DailyStats | undefined),
     getOrders: vi.fn(async () => (trades.length ? [{} as JournalOrder] : [])),
     getOrdersRange: vi.fn(async () => [] as JournalOrder[]),
     calculateFifo: vi.fn(() => ({ trades }) as never),
@@ -90,6 +91,21 @@ describe('loading the trade', () => {
     expect(t.replay.loadReplay).toHaveBeenCalledTimes(1);
   });
 
+  it("the day's stored statistics list the trades as the journal shows them; without them the day's orders are paired", async () => {
+    const t = setup({}, { tradeId: '20260105_1' });
+    const overnight = trade({ symbol: 'NQH6', pnl: 300 });
+    t.storage.getDailyStats.mockResolvedValueOnce({ trades: [trade(), overnight] } as DailyStats);
+    t.page.start();
+    await flush();
+    expect(t.storage.getDailyStats).toHaveBeenCalledWith('demo', 'DEMO-01', '20260105');
+    expect(t.page.trade()).toBe(overnight);
+    expect(t.storage.getOrders).not.toHaveBeenCalled();
+    t.specs$.next({ ...ES_SPECS });
+    await flush();
+    expect(t.storage.getOrders).toHaveBeenCalledTimes(1);
+    expect(t.page.trade()?.pnl).toBe(-25);
+  });
+
   it.each([
     ['an index past the day', { tradeId: '20260105_5' }],
     ['a non-numeric index', { tradeId: '20260105_x' }],
@@ -111,6 +127,7 @@ describe('loading the trade', () => {
     t.storage.calculateFifo.mockImplementation(((orders: { late?: boolean }[]) => ({ trades: [trade({ pnl: orders[0].late ? 999 : 50 })] })) as never);
     t.page.start();
     t.specs$.next({ ...ES_SPECS });
+    await flush();
     answers[1]([{} as JournalOrder]);
     await flush();
     answers[0]([{ late: true } as unknown as JournalOrder]);

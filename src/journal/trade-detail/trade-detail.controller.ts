@@ -43,7 +43,7 @@ export const CHECKLIST_LABELS: readonly string[] = Object.freeze([
   'Exited per plan',
 ]);
 
-export type TradeStorage = Pick<JournalStorageService, 'getOrders' | 'getOrdersRange' | 'calculateFifo'>;
+export type TradeStorage = Pick<JournalStorageService, 'getDailyStats' | 'getOrders' | 'getOrdersRange' | 'calculateFifo'>;
 export type TradeJournaling = Pick<JournalingService, 'getTradeNote' | 'saveTradeNote' | 'analyzeTradeWithAI'>;
 export type TradeAi = Pick<AiService, 'initConversation' | 'sendMessage' | 'getUserKey' | 'getConversationHistory'>;
 export type ReplayControl = Pick<TradeReplay, 'loadReplay' | 'cleanupReplay' | 'themeChanged'>;
@@ -193,15 +193,30 @@ export class TradeDetailController {
 
   // ---------------------------------------------------------------- the trade
 
-  /** Loads the day's orders and the trade; starts the replay, the insights and the note without waiting. */
+  /**
+   * The day's trades as the journal lists them, so that the index names the row the trader opened: the day's
+   * stored statistics where the sync kept them (a trade that closed after 18:00 New York time is there under
+   * its trading day), else the day's orders paired.
+   */
+  private async dayTrades(specs: ContractSpecs, current: () => boolean): Promise<FifoTrade[] | null> {
+    const firm = this.propfirmId();
+    const stats = await this.deps.storage.getDailyStats(firm, this.accountId, this.dateString);
+    if (!current()) return null;
+    if (stats && Array.isArray(stats.trades) && stats.trades.length > 0) return stats.trades;
+    const orders = await this.deps.storage.getOrders(firm, this.accountId, this.dateString);
+    if (!current()) return null;
+    return orders.length ? this.deps.storage.calculateFifo(orders, specs).trades : [];
+  }
+
+  /** Loads the day's trades and the trade; starts the replay, the insights and the note without waiting. */
   async loadTradeData(): Promise<void> {
     const seq = ++this.loadSeq;
     const current = () => !this.disposed && seq === this.loadSeq;
     this.isLoading.set(true);
     const specs = this.contractSpecs;
-    const orders = await this.deps.storage.getOrders(this.propfirmId(), this.accountId, this.dateString);
-    if (!current()) return;
-    const trade = orders.length ? (this.deps.storage.calculateFifo(orders, specs).trades[this.tradeIndex] ?? null) : null;
+    const trades = await this.dayTrades(specs, current);
+    if (!trades) return;
+    const trade = trades[this.tradeIndex] ?? null;
     const before = this.trade();
     this.trade.set(trade);
     if (trade) {
