@@ -19,8 +19,9 @@ async function bundle(entry: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function journalPage(): Promise<{ browser: Browser; page: Page; workerSource: string }> {
-  const [script, workerSource] = await Promise.all([bundle('./_journal-page.ts'), bundle('../src/journal/journal-page/fifo.worker.ts')]);
+/** A page with the page side of a benchmark (`entry`, the journal page's by default) and the pairing worker's source. */
+export async function journalPage(entry = './_journal-page.ts'): Promise<{ browser: Browser; page: Page; workerSource: string }> {
+  const [script, workerSource] = await Promise.all([bundle(entry), bundle('../src/journal/journal-page/fifo.worker.ts')]);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));

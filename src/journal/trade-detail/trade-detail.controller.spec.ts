@@ -27,8 +27,11 @@ const trade = (over: Partial<FifoTrade> = {}): FifoTrade => ({
 
 const note = (over: Partial<TradeNote> = {}): TradeNote => ({ notes: '', tags: '', ai_analysis: null, ai_dismissed: 0, ...over });
 
-const flush = async (n = 20) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
+/** Lets every answer that is due run: microtasks, a turn of the event loop, microtasks again. */
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 function setup(over: Partial<TradeDetailDeps> = {}, opts: { trades?: FifoTrade[]; note?: TradeNote | null; specs?: ContractSpecs | null; tradeId?: string } = {}) {
@@ -126,8 +129,9 @@ describe('loading the trade', () => {
     t.storage.getOrders.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     t.storage.calculateFifo.mockImplementation(((orders: { late?: boolean }[]) => ({ trades: [trade({ pnl: orders[0].late ? 999 : 50 })] })) as never);
     t.page.start();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
     t.specs$.next({ ...ES_SPECS });
-    await flush();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]([{} as JournalOrder]);
     await flush();
     answers[0]([{ late: true } as unknown as JournalOrder]);

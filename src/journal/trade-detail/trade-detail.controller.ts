@@ -10,17 +10,17 @@ import { signal } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 import type { AuthRecord } from '../../core/auth.models';
 import type { JournalStorageService } from '../../trading/journal/journal-storage.service';
-import type { FifoTrade } from '../../trading/journal/journal.models';
+import type { DailyStats, FifoTrade } from '../../trading/journal/journal.models';
 import { getSymbolRoot } from '../../trading/orders/order-rules';
 import { getContractSpec, type ContractSpecs } from '../../trading/trading.models';
 import type { AiService, ConversationMessage } from '../ai.service';
 import { tradeContextId } from '../ai.service';
 import { aiMarkup } from '../format-markdown';
 import type { JournalingService } from '../journaling.service';
-import type { FifoPairer } from '../journal-page/fifo-pairer';
+import { yieldToWindow, type FifoPairer } from '../journal-page/fifo-pairer';
 import { tradingToday } from '../journal-page/journal-days';
 import type { NotesEditor, SlashCommandId } from './notes-editor';
-import { calculateInsights, type TradeInsights } from './trade-insights';
+import { InsightsTally, type TradeInsights } from './trade-insights';
 import type { TradeReplay } from './trade-replay';
 import { analysisPrompt, analysisRequest, parseTradeId } from './trade-text';
 
@@ -29,6 +29,8 @@ export const ANALYSIS_FAILED = 'Analysis failed';
 export const CHAT_FAILED = 'Failed to get response';
 /** First day of the insights' order range. */
 export const INSIGHTS_START = '20200101';
+/** Longest stretch of the insights' reading before the window gets a turn, ms. */
+export const INSIGHTS_SLICE_MS = 8;
 /** Pause between the trader's last change and the note's save, ms. */
 export const NOTE_SAVE_DELAY_MS = 1000;
 /** How long "Copied" shows, ms. */
@@ -491,16 +493,34 @@ export class TradeDetailController {
       this.insights.set(null);
       return;
     }
-    let trades: FifoTrade[];
+    let byDate: Map<string, DailyStats>;
     try {
-      const byDate = await this.deps.pairer.pairByDate(orders, specs);
-      trades = [...byDate.keys()].sort().flatMap((date) => byDate.get(date)?.trades ?? []);
+      byDate = await this.deps.pairer.pairByDate(orders, specs);
     } catch (e) {
       console.warn('[TradeDetail] insights pairing failed:', e instanceof Error ? e.message : e);
       return;
     }
     if (!current()) return;
-    this.insights.set(calculateInsights(trades, trade));
+    // The trades in the pairing's order, day by day, a slice at a time.
+    const tally = new InsightsTally(trade);
+    let sliceStart = performance.now();
+    for (const date of [...byDate.keys()].sort()) {
+      const trades = byDate.get(date)?.trades ?? [];
+      for (let i = 0; i < trades.length; i++) {
+        tally.add(trades[i]);
+        if ((i & 255) === 255 && performance.now() - sliceStart > INSIGHTS_SLICE_MS) {
+          await yieldToWindow();
+          if (!current()) return;
+          sliceStart = performance.now();
+        }
+      }
+      if (performance.now() - sliceStart > INSIGHTS_SLICE_MS) {
+        await yieldToWindow();
+        if (!current()) return;
+        sliceStart = performance.now();
+      }
+    }
+    this.insights.set(tally.result());
   }
 }
 

@@ -59,7 +59,7 @@ export interface TradeInsights {
   winRateAfterLoss: number;
 }
 
-type InsightTrade = Pick<FifoTrade, 'symbol' | 'side' | 'pnl' | 'entryTime' | 'exitTime'>;
+export type InsightTrade = Pick<FifoTrade, 'symbol' | 'side' | 'pnl' | 'entryTime' | 'exitTime'>;
 
 /** Wins and count of a group. */
 interface Tally {
@@ -90,142 +90,165 @@ function extremes<T extends { winRate: number }>(entries: readonly T[]): { best:
   return { best, worst };
 }
 
-/** The insights of the trade list for the current trade; none for fewer than two trades. */
-export function calculateInsights(trades: readonly InsightTrade[], current: InsightTrade): TradeInsights | null {
-  const n = trades.length;
-  if (n < 2) return null;
-  const entered = new Date(current.entryTime * 1000);
-  const currentDay = entered.getDay();
-  const currentHour = entered.getHours();
+/**
+ * The insights of a trade list taken one trade at a time, in the list's order, so that a long journal can be
+ * read in slices between which the window does other work.
+ */
+export class InsightsTally {
+  private readonly currentDay: number;
+  private readonly currentHour: number;
+  private readonly all = tally();
+  private readonly symbol = tally();
+  private readonly side = tally();
+  private readonly longs = tally();
+  private readonly shorts = tally();
+  private readonly days = Array.from({ length: 7 }, tally);
+  private readonly hours = Array.from({ length: 24 }, tally);
+  private readonly afterWin = tally();
+  private readonly afterLoss = tally();
+  private symbolPnl = 0;
+  private wins = 0;
+  private losses = 0;
+  private grossWin = 0;
+  private grossLoss = 0;
+  private largestWin = 0;
+  private largestLoss = 0;
+  private winDuration = 0;
+  private lossDuration = 0;
+  private longestWin = 0;
+  private longestLoss = 0;
+  private runWin = false;
+  private runLength = 0;
+  private previousPnl: number | null = null;
+  /** The local weekday and hour of the last quarter hour looked up (offsets are whole quarter hours). */
+  private quarter = NaN;
+  private quarterDay = 0;
+  private quarterHour = 0;
 
-  const all = tally();
-  const symbol = tally();
-  const side = tally();
-  const longs = tally();
-  const shorts = tally();
-  const days = Array.from({ length: 7 }, tally);
-  const hours = Array.from({ length: 24 }, tally);
-  let symbolPnl = 0;
-  let wins = 0;
-  let losses = 0;
-  let grossWin = 0;
-  let grossLoss = 0;
-  let largestWin = 0;
-  let largestLoss = 0;
-  let winDuration = 0;
-  let lossDuration = 0;
-  const afterWin = tally();
-  const afterLoss = tally();
-  let longestWin = 0;
-  let longestLoss = 0;
-  let runWin = false;
-  let runLength = 0;
+  constructor(private readonly current: InsightTrade) {
+    const entered = new Date(current.entryTime * 1000);
+    this.currentDay = entered.getDay();
+    this.currentHour = entered.getHours();
+  }
 
-  for (let i = 0; i < n; i++) {
-    const t = trades[i];
+  private dayAndHour(seconds: number): void {
+    const quarter = Math.floor(seconds / 900);
+    if (quarter === this.quarter) return;
+    const at = new Date(seconds * 1000);
+    this.quarter = quarter;
+    this.quarterDay = at.getDay();
+    this.quarterHour = at.getHours();
+  }
+
+  add(t: InsightTrade): void {
     const pnl = Number(t.pnl) || 0;
     const win = pnl > 0;
     const duration = t.exitTime - t.entryTime;
-    add(all, win);
+    add(this.all, win);
     if (win) {
-      wins++;
-      grossWin += pnl;
-      if (pnl > largestWin) largestWin = pnl;
-      winDuration += duration;
+      this.wins++;
+      this.grossWin += pnl;
+      if (pnl > this.largestWin) this.largestWin = pnl;
+      this.winDuration += duration;
     } else if (pnl < 0) {
-      losses++;
-      grossLoss += pnl;
-      if (pnl < largestLoss) largestLoss = pnl;
-      lossDuration += duration;
+      this.losses++;
+      this.grossLoss += pnl;
+      if (pnl < this.largestLoss) this.largestLoss = pnl;
+      this.lossDuration += duration;
     }
-    if (t.symbol === current.symbol) {
-      add(symbol, win);
-      symbolPnl += pnl;
+    if (t.symbol === this.current.symbol) {
+      add(this.symbol, win);
+      this.symbolPnl += pnl;
     }
-    if (t.side === current.side) add(side, win);
-    if (t.side === 'BUY') add(longs, win);
-    else if (t.side === 'SELL') add(shorts, win);
-    const at = new Date(t.entryTime * 1000);
-    add(days[at.getDay()], win);
-    add(hours[at.getHours()], win);
+    if (t.side === this.current.side) add(this.side, win);
+    if (t.side === 'BUY') add(this.longs, win);
+    else if (t.side === 'SELL') add(this.shorts, win);
+    this.dayAndHour(t.entryTime);
+    add(this.days[this.quarterDay], win);
+    add(this.hours[this.quarterHour], win);
 
-    if (i > 0) {
-      const before = Number(trades[i - 1].pnl) || 0;
-      if (before > 0) add(afterWin, win);
-      else if (before < 0) add(afterLoss, win);
+    const before = this.previousPnl;
+    if (before !== null) {
+      if (before > 0) add(this.afterWin, win);
+      else if (before < 0) add(this.afterLoss, win);
     }
-    if (runLength > 0 && win === runWin) runLength++;
+    this.previousPnl = pnl;
+    if (this.runLength > 0 && win === this.runWin) this.runLength++;
     else {
-      if (runLength > 0) {
-        if (runWin) longestWin = Math.max(longestWin, runLength);
-        else longestLoss = Math.max(longestLoss, runLength);
-      }
-      runWin = win;
-      runLength = 1;
+      this.closeRun();
+      this.runWin = win;
+      this.runLength = 1;
     }
   }
-  if (runWin) longestWin = Math.max(longestWin, runLength);
-  else longestLoss = Math.max(longestLoss, runLength);
 
-  const dayEntries: DayEntry[] = [];
-  days.forEach((t, day) => {
-    if (t.count > 0) dayEntries.push({ day, dayName: DAY_NAMES[day], winRate: rate(t), count: t.count });
-  });
-  const hourEntries: HourEntry[] = [];
-  hours.forEach((t, hour) => {
-    if (t.count >= 2) hourEntries.push({ hour, winRate: rate(t), count: t.count });
-  });
-  const dayPick = extremes(dayEntries);
-  const hourPick = extremes(hourEntries);
+  private closeRun(): void {
+    if (this.runLength === 0) return;
+    if (this.runWin) this.longestWin = Math.max(this.longestWin, this.runLength);
+    else this.longestLoss = Math.max(this.longestLoss, this.runLength);
+  }
 
-  const absLoss = Math.abs(grossLoss);
-  let profitFactor = 0;
-  if (absLoss > 0) profitFactor = grossWin / absLoss;
-  else if (grossWin > 0) profitFactor = Infinity;
-
-  return {
-    totalTrades: n,
-    overallWinRate: rate(all),
-    avgWin: mean(grossWin, wins),
-    avgLoss: mean(grossLoss, losses),
-    profitFactor,
-    largestWin,
-    largestLoss,
-    avgWinnerDuration: mean(winDuration, wins),
-    avgLoserDuration: mean(lossDuration, losses),
-    symbolWinRate: rate(symbol),
-    symbolTrades: symbol.count,
-    symbolAvgPnl: mean(symbolPnl, symbol.count),
-    sideWinRate: rate(side),
-    sideTrades: side.count,
-    longWinRate: rate(longs),
-    shortWinRate: rate(shorts),
-    dayOfWeekWinRate: rate(days[currentDay]),
-    dayOfWeekTrades: days[currentDay].count,
-    hourWinRate: rate(hours[currentHour]),
-    hourTrades: hours[currentHour].count,
-    currentDayName: DAY_NAMES[currentDay],
-    currentHour,
-    bestDay: dayPick.best,
-    worstDay: dayPick.worst,
-    bestHour: hourPick.best,
-    worstHour: hourPick.worst,
-    ...currentStreak(trades),
-    longestWinStreak: longestWin,
-    longestLossStreak: longestLoss,
-    winRateAfterWin: rate(afterWin),
-    winRateAfterLoss: rate(afterLoss),
-  };
+  /** The record of the trades added so far; none for fewer than two. */
+  result(): TradeInsights | null {
+    const n = this.all.count;
+    if (n < 2) return null;
+    // The open run is the one that ends with the last trade.
+    this.closeRun();
+    const dayEntries: DayEntry[] = [];
+    this.days.forEach((t, day) => {
+      if (t.count > 0) dayEntries.push({ day, dayName: DAY_NAMES[day], winRate: rate(t), count: t.count });
+    });
+    const hourEntries: HourEntry[] = [];
+    this.hours.forEach((t, hour) => {
+      if (t.count >= 2) hourEntries.push({ hour, winRate: rate(t), count: t.count });
+    });
+    const dayPick = extremes(dayEntries);
+    const hourPick = extremes(hourEntries);
+    const absLoss = Math.abs(this.grossLoss);
+    let profitFactor = 0;
+    if (absLoss > 0) profitFactor = this.grossWin / absLoss;
+    else if (this.grossWin > 0) profitFactor = Infinity;
+    return {
+      totalTrades: n,
+      overallWinRate: rate(this.all),
+      avgWin: mean(this.grossWin, this.wins),
+      avgLoss: mean(this.grossLoss, this.losses),
+      profitFactor,
+      largestWin: this.largestWin,
+      largestLoss: this.largestLoss,
+      avgWinnerDuration: mean(this.winDuration, this.wins),
+      avgLoserDuration: mean(this.lossDuration, this.losses),
+      symbolWinRate: rate(this.symbol),
+      symbolTrades: this.symbol.count,
+      symbolAvgPnl: mean(this.symbolPnl, this.symbol.count),
+      sideWinRate: rate(this.side),
+      sideTrades: this.side.count,
+      longWinRate: rate(this.longs),
+      shortWinRate: rate(this.shorts),
+      dayOfWeekWinRate: rate(this.days[this.currentDay]),
+      dayOfWeekTrades: this.days[this.currentDay].count,
+      hourWinRate: rate(this.hours[this.currentHour]),
+      hourTrades: this.hours[this.currentHour].count,
+      currentDayName: DAY_NAMES[this.currentDay],
+      currentHour: this.currentHour,
+      bestDay: dayPick.best,
+      worstDay: dayPick.worst,
+      bestHour: hourPick.best,
+      worstHour: hourPick.worst,
+      currentStreak: this.runLength,
+      currentStreakType: this.runWin ? 'win' : 'loss',
+      longestWinStreak: this.longestWin,
+      longestLossStreak: this.longestLoss,
+      winRateAfterWin: rate(this.afterWin),
+      winRateAfterLoss: rate(this.afterLoss),
+    };
+  }
 }
 
-/** The run that ends with the last trade: its kind and length. */
-function currentStreak(trades: readonly InsightTrade[]): { currentStreak: number; currentStreakType: 'win' | 'loss' } {
-  const isWin = (t: InsightTrade) => (Number(t.pnl) || 0) > 0;
-  const last = trades.length - 1;
-  const kind = isWin(trades[last]);
-  let length = 1;
-  for (let i = last - 1; i >= 0 && isWin(trades[i]) === kind; i--) length++;
-  return { currentStreak: length, currentStreakType: kind ? 'win' : 'loss' };
+/** The insights of the trade list for the current trade; none for fewer than two trades. */
+export function calculateInsights(trades: readonly InsightTrade[], current: InsightTrade): TradeInsights | null {
+  const tally = new InsightsTally(current);
+  for (const t of trades) tally.add(t);
+  return tally.result();
 }
 
 /** A profit factor as the panel shows it: "∞" for gains without a loss. */
