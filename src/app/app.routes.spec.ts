@@ -1,4 +1,4 @@
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -37,7 +37,7 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
         },
       },
       { provide: AiService, useValue: { providers: AI_PROVIDERS, getUserKey: async () => null } },
-      { provide: PreferencesService, useValue: { setThemeMode: async () => true, getCopyTradingConfig: async () => null } },
+      { provide: PreferencesService, useValue: { setThemeMode: async () => true, getCopyTradingConfig: async () => null, themeChange$: new Subject<string>(), userPreferences$: new BehaviorSubject(null) } },
       ...fakeTradingProviders(),
       providePortalServices(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },

@@ -1,4 +1,4 @@
-import { afterRenderEffect, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { afterRenderEffect, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, untracked, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AuthService } from '../../core/auth.service';
 import { PreferencesService } from '../../core/preferences.service';
@@ -92,7 +92,7 @@ export class TradeDetailPageComponent {
       this.editor = null;
       this.editorElement = host;
       if (!host) return;
-      this.editor = createNotesEditor(host, this.page.notes(), {
+      this.editor = createNotesEditor(host, untracked(() => this.page.notes()), {
         changed: (html) => this.page.notesChanged(html),
         slash: () => this.page.slashTyped(),
         escape: () => this.page.escapePressed(),

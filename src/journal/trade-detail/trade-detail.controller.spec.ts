@@ -194,6 +194,10 @@ describe('the AI analysis', () => {
     t.page.start();
     await flush();
     expect([t.page.analysisError(), t.page.allowanceText(), t.page.showAiPanel()]).toEqual(['AI limit reached', 'AI analyses left: 0 of 5', true]);
+    // No second automatic request on this visit, whatever loads again.
+    t.specs$.next({ ...ES_SPECS });
+    await flush();
+    expect(t.journaling.analyzeTradeWithAI).toHaveBeenCalledTimes(1);
     t.journaling.analyzeTradeWithAI.mockResolvedValueOnce({ success: true, analysis: '' } as never);
     await t.page.analyzeWithAI();
     expect(t.page.analysisError()).toBe('Analysis failed');

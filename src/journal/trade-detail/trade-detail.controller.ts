@@ -119,6 +119,8 @@ export class TradeDetailController {
   private editor: NotesEditor | null = null;
   /** Set once the trader typed or picked tags: a later load leaves the note alone. */
   private noteTouched = false;
+  /** The automatic analysis of this visit has been asked for. */
+  private analysisAsked = false;
   private saveTimeout: ReturnType<typeof setTimeout> | null = null;
   private saveChain: Promise<unknown> = Promise.resolve();
   private copiedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -226,8 +228,10 @@ export class TradeDetailController {
       void this.calculateInsights();
       const valued = !!getContractSpec(specs, getSymbolRoot(trade.symbol));
       void this.loadSavedNotes(seq).then(() => {
-        // A trade paired without its root's specifications has the wrong P&L: its analysis waits for them.
-        if (current() && valued && !this.aiAnalysis()) void this.analyzeWithAI();
+        // Once a visit; a trade paired without its root's specifications has the wrong P&L: its analysis waits for them.
+        if (!current() || !valued || this.aiAnalysis() || this.analysisAsked) return;
+        this.analysisAsked = true;
+        void this.analyzeWithAI();
       });
     }
     this.isLoading.set(false);
