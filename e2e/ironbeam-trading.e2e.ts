@@ -50,14 +50,22 @@ describe('trading Ironbeam from the chart', () => {
       const stopAt = onTick(last - 25);
       const targetAt = onTick(last + 25);
       await ticket.locator('label', { hasText: 'Type' }).locator('select').selectOption('2');
-      for (const [label, value] of [
+      // The ticket draws itself again after each change: a field is filled until the drawn one holds its value.
+      const field = (label: string) => ticket.locator('label', { hasText: label }).locator('input');
+      const fields = [
         ['Stop loss', stopAt],
         ['Take profit', targetAt],
-      ] as const) {
-        const input = ticket.locator('label', { hasText: label }).locator('input');
-        await input.fill(String(value));
-        await input.dispatchEvent('change');
-      }
+      ] as const;
+      await until(async () => {
+        for (const [label, value] of fields) {
+          if (Number(await field(label).inputValue()) === value) continue;
+          await field(label).fill(String(value));
+          await field(label).dispatchEvent('change');
+        }
+        await page.waitForTimeout(100);
+        for (const [label, value] of fields) if (Number(await field(label).inputValue()) !== value) return false;
+        return true;
+      }, 'the stop loss and take profit in the ticket');
       await ticket.locator('button', { hasText: /^Buy$/ }).click();
       await sendPreviewed(page);
 
