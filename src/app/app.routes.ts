@@ -83,7 +83,7 @@ export const routes: Routes = [
   },
   {
     path: 'popout-footprint',
-    loadComponent: () => import('./pages/pending/footprint-chart.page').then((m) => m.FootprintChartComponent),
+    loadComponent: () => import('../orderflow/footprint-chart.component').then((m) => m.FootprintChartComponent),
   },
   {
     path: 'popout-market-profile',

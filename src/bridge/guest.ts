@@ -61,9 +61,10 @@ export class BridgeGuest {
 
   /**
    * Sends a request and completes with its answer; fails with the host's error text, or "timeout" when no
-   * answer comes in time.
+   * answer comes in time. `sent` learns the request's id as it goes out (the host's events that answer it
+   * carry that id).
    */
-  request(method: string, args: unknown[] | Record<string, unknown> = []): Promise<unknown> {
+  request(method: string, args: unknown[] | Record<string, unknown> = [], sent?: (requestId: string) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('bridge closed'));
     let requestId = this.makeRequestId();
     while (this.pending.has(requestId)) requestId = this.makeRequestId();
@@ -75,6 +76,7 @@ export class BridgeGuest {
       this.pending.set(requestId, { method, resolve, reject, timer });
       try {
         this.post({ type: 'request', popoutId: this.popoutId, requestId, method, args });
+        sent?.(requestId);
       } catch (e) {
         clearTimeout(timer);
         this.pending.delete(requestId);

@@ -1,0 +1,435 @@
+/**
+ * The data side of a live footprint window: it asks the main window for footprint data over the pop-out bridge
+ * and feeds what arrives into the `FootprintEngine` it owns. A timeframe or symbol change swaps in a new engine;
+ * the window reads `engine` after every update.
+ *
+ * History rows count only when they answer one of this window's requests made under its current engine (the
+ * main window tags each answer with the request behind it), so an answer still on its way for an old timeframe
+ * never lands in the new engine. The tick backfills overlap (the still-open bar's backfill and the tick-replay
+ * pieces both cover the newest bar; gap-filling windows may cover one bar twice): a trade that an earlier
+ * answer already delivered is not counted again.
+ */
+import { BehaviorSubject, Subject } from 'rxjs';
+import { BRIDGE_EVENTS, isLastFootprintChunk, liveTradeTimeMs, type PopoutEvent } from '../bridge/protocol';
+import { FootprintEngine } from './footprint-engine';
+import { Aggressor, type FootprintEngineSettings, type HistoricalTrade } from './footprint-types';
+
+const TAG = '[FP-PROXY]';
+
+/** A live trade older than this is dropped, ms. */
+export const LIVE_TRADE_MAX_AGE_MS = 60000;
+
+export type FeedStatus =
+  | { kind: 'subscribing'; symbol: string; exchange: string }
+  | { kind: 'subscribed'; symbol: string; exchange: string }
+  | { kind: 'error'; message: string };
+
+export type FootprintUpdate =
+  | { kind: 'tick'; symbol: string }
+  | { kind: 'historicalBars'; symbol: string; count: number }
+  | { kind: 'historicalTicks'; symbol: string; count: number }
+  | { kind: 'footprintBars'; symbol: string; count: number; chunkIdx: number; totalChunks: number; isLastChunk: boolean };
+
+/**
+ * The window's bridge request: method and arguments in, the answer or a failure out. `sent` learns the
+ * request's id as it goes out, so that the answers' events can be told from others'.
+ */
+export type FootprintBridgeRequest = (
+  method: string,
+  args: unknown[] | Record<string, unknown>,
+  sent?: (requestId: string) => void,
+) => Promise<unknown>;
+
+/** The window's end of the bridge as the client listens to it: the host's events for this window. */
+export interface FootprintEventSource {
+  onEvent(listener: (event: PopoutEvent) => void): () => void;
+}
+
+export interface FootprintProxyOptions {
+  tickSize?: number;
+  barPeriodMs?: number;
+  /** Epoch milliseconds. */
+  now?: () => number;
+}
+
+type Row = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The first element of a list field of the plant (a one-tick row's time lists). */
+function first(value: unknown): number {
+  return Array.isArray(value) ? num(value[0]) : num(value);
+}
+
+function list(value: unknown): number[] {
+  return Array.isArray(value) ? value.map(num) : [];
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The trades of the tick answers seen so far, by time in microseconds: each trade's identity (price, ask,
+ * bid and plain volume) with the most times one answer held it. A trade that an answer repeats more often
+ * than any earlier answer held it counts only for the extra times.
+ */
+class BackfillLedger {
+  private readonly seen = new Map<number, Map<string, number>>();
+
+  /** Of an answer's rows (ascending, any order), how many times each must still count. */
+  admit(keys: readonly [number, string][]): number[] {
+    const inAnswer = new Map<number, Map<string, number>>();
+    const out: number[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const [time, identity] = keys[i];
+      let here = inAnswer.get(time);
+      if (!here) inAnswer.set(time, (here = new Map()));
+      const n = (here.get(identity) ?? 0) + 1;
+      here.set(identity, n);
+      const before = this.seen.get(time)?.get(identity) ?? 0;
+      out[i] = n > before ? 1 : 0;
+    }
+    for (const [time, here] of inAnswer) {
+      let kept = this.seen.get(time);
+      if (!kept) this.seen.set(time, (kept = new Map()));
+      for (const [identity, n] of here) if (n > (kept.get(identity) ?? 0)) kept.set(identity, n);
+    }
+    return out;
+  }
+}
+
+export class FootprintProxy {
+  engine: FootprintEngine;
+  currentSymbol: string | null = null;
+  currentExchange: string | null = null;
+  currentPeriodMin = 1;
+  useVolumeProfile = true;
+  latestBid = 0;
+  latestAsk = 0;
+
+  readonly status$ = new BehaviorSubject<FeedStatus | null>(null);
+  readonly update$ = new Subject<FootprintUpdate>();
+
+  /** Ids of this window's requests made under the current engine; only their answers feed it. */
+  private readonly ownRequests = new Set<string>();
+  private ledger = new BackfillLedger();
+  private removeHandler: (() => void) | null;
+  private readonly now: () => number;
+
+  constructor(
+    source: FootprintEventSource,
+    private readonly bridgeRequest: FootprintBridgeRequest,
+    options: FootprintProxyOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.engine = new FootprintEngine({ tickSize: options.tickSize ?? 0.25, barPeriodMs: options.barPeriodMs ?? 60000 });
+    this.engine.reset();
+    this.removeHandler = source.onEvent((event) => this.handleMessage(event));
+  }
+
+  // ---------------------------------------------------------------- requests
+
+  /** Sends one request of the current engine; its answers' events will count. */
+  private send(method: string, args: Record<string, unknown> | unknown[]): Promise<unknown> {
+    const own = this.ownRequests;
+    return this.bridgeRequest(method, args, (requestId) => own.add(requestId));
+  }
+
+  async subscribe(symbol: string, exchange: string, lookbackSec = 3600, periodMin = 1, useVolumeProfile = true): Promise<boolean> {
+    this.currentSymbol = symbol;
+    this.currentExchange = exchange;
+    this.currentPeriodMin = periodMin;
+    this.useVolumeProfile = useVolumeProfile;
+    this.status$.next({ kind: 'subscribing', symbol, exchange });
+    try {
+      await this.send('subscribeFootprint', { symbol, exchange, lookbackSec, periodMin, useVolumeProfile });
+    } catch (e) {
+      this.status$.next({ kind: 'error', message: `subscribeFootprint failed: ${messageOf(e)}` });
+      return false;
+    }
+    this.status$.next({ kind: 'subscribed', symbol, exchange });
+    return true;
+  }
+
+  async loadOlderHistory(lookbackSec = 600): Promise<void> {
+    const oldest = this.engine.oldestBarIndex;
+    if (!this.currentSymbol || oldest === null) return;
+    const to = Math.floor((oldest * this.engine.barPeriodMs) / 1000);
+    const from = to - lookbackSec;
+    try {
+      await this.send('requestFootprintHistory', {
+        symbol: this.currentSymbol,
+        exchange: this.currentExchange,
+        from,
+        to,
+        periodMin: this.currentPeriodMin,
+        useVolumeProfile: this.useVolumeProfile,
+      });
+    } catch (e) {
+      this.status$.next({ kind: 'error', message: `loadOlderHistory failed: ${messageOf(e)}` });
+    }
+  }
+
+  async loadTicksForRange(from: number, to: number): Promise<void> {
+    if (!this.currentSymbol) return;
+    try {
+      await this.send('requestFootprintTicks', { symbol: this.currentSymbol, exchange: this.currentExchange, from, to, tickCount: 1 });
+    } catch (e) {
+      this.status$.next({ kind: 'error', message: `loadTicksForRange failed: ${messageOf(e)}` });
+    }
+  }
+
+  async searchSymbols(query: string): Promise<unknown[]> {
+    if (!query) return [];
+    try {
+      const answer = await this.bridgeRequest('searchSymbols', [query, '', 'futures']);
+      return Array.isArray(answer) ? answer : [];
+    } catch {
+      return [];
+    }
+  }
+
+  unsubscribe(): void {
+    try {
+      this.removeHandler?.();
+    } catch {
+      // Nothing to undo.
+    }
+    this.removeHandler = null;
+    const symbol = this.currentSymbol;
+    if (symbol) this.bridgeRequest('unsubscribeFootprint', { symbol }).catch(() => undefined);
+    this.currentSymbol = null;
+    this.currentExchange = null;
+    this.ownRequests.clear();
+  }
+
+  // ---------------------------------------------------------------- engine swaps
+
+  /** A new engine with the old one's thresholds and tick and the given bar length; answers of older requests no longer count. */
+  private swapEngine(settings: Partial<FootprintEngineSettings>): void {
+    this.engine = new FootprintEngine(settings);
+    this.engine.reset();
+    this.ownRequests.clear();
+    this.ledger = new BackfillLedger();
+  }
+
+  /** A new bar length; subscribes again. False when the new subscription failed (or there is no symbol). */
+  async setTimeframe(periodMin: number, lookbackSec?: number): Promise<boolean> {
+    const symbol = this.currentSymbol;
+    if (!symbol) return false;
+    this.swapEngine({ ...this.engine.settings, tickSize: this.engine.tickSize, barPeriodMs: periodMin * 60000 });
+    return this.subscribe(symbol, this.currentExchange ?? '', lookbackSec ?? periodMin * 60 * 30, periodMin, this.useVolumeProfile);
+  }
+
+  rebuildEngineForSymbol(tickSize?: number): void {
+    this.swapEngine({ tickSize: tickSize ?? this.engine.tickSize, barPeriodMs: this.currentPeriodMin * 60000 });
+  }
+
+  changeSymbol(symbol: string, exchange: string, tickSize?: number, lookbackSec?: number): Promise<boolean> {
+    this.rebuildEngineForSymbol(tickSize);
+    return this.subscribe(symbol, exchange, lookbackSec ?? this.currentPeriodMin * 60 * 30, this.currentPeriodMin, this.useVolumeProfile);
+  }
+
+  // ---------------------------------------------------------------- events
+
+  handleMessage(message: unknown): void {
+    if (!isRecord(message) || message['type'] !== 'event') return;
+    const data = isRecord(message['data']) ? message['data'] : {};
+    switch (message['event']) {
+      case BRIDGE_EVENTS.TICK_UPDATE:
+        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.handleTick(data);
+        return;
+      case BRIDGE_EVENTS.QUOTES_UPDATE:
+        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.handleBbo(data);
+        return;
+      case BRIDGE_EVENTS.HISTORICAL_BARS:
+        if (this.isOwnAnswer(message)) this.handleHistoricalBars(data['bars'] ?? []);
+        return;
+      case BRIDGE_EVENTS.HISTORICAL_TICKS:
+      case BRIDGE_EVENTS.FOOTPRINT_BACKFILL_TICKS:
+        if (this.isOwnAnswer(message)) this.handleHistoricalTicks(data['ticks'] ?? []);
+        return;
+      case BRIDGE_EVENTS.FOOTPRINT_BARS:
+        if (this.isOwnAnswer(message)) this.handleFootprintBars(data['bars'] ?? [], num(data['chunkIdx']), num(data['totalChunks']));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private isOwnAnswer(message: Row): boolean {
+    const requestId = message['requestId'];
+    return typeof requestId === 'string' && this.ownRequests.has(requestId);
+  }
+
+  handleTick(trade: Row): void {
+    if (!trade['ssboe']) return;
+    const time = liveTradeTimeMs({ ssboe: num(trade['ssboe']), usecs: num(trade['usecs']) });
+    if (time < this.now() - LIVE_TRADE_MAX_AGE_MS) return;
+    const code = num(trade['aggressor']);
+    const aggressor = code === 1 ? Aggressor.Buy : code === 2 ? Aggressor.Sell : Aggressor.None;
+    const price = Number(trade['price']);
+    const size = Number(trade['size']);
+    if (!price || !size || !Number.isFinite(price) || !Number.isFinite(size)) return;
+    this.engine.ingestTick(time, price, size, aggressor, this.latestBid, this.latestAsk);
+    this.update$.next({ kind: 'tick', symbol: this.currentSymbol ?? '' });
+  }
+
+  handleBbo(quote: Row): void {
+    const bid = num(quote['bid']);
+    const ask = num(quote['ask']);
+    if (bid !== 0) this.latestBid = bid;
+    if (ask !== 0) this.latestAsk = ask;
+  }
+
+  private rowsOfSymbol(rows: unknown): Row[] | null {
+    if (!Array.isArray(rows) || rows.length === 0) return null;
+    const own = rows.filter((r): r is Row => isRecord(r) && r['symbol'] === this.currentSymbol);
+    return own.length > 0 ? own : null;
+  }
+
+  handleHistoricalBars(rows: unknown): void {
+    const own = this.rowsOfSymbol(rows);
+    if (!own) return;
+    const period = this.engine.barPeriodMs;
+    let count = 0;
+    for (const row of own) {
+      const marker = num(row['marker']);
+      const open = num(row['openPrice']);
+      if (!marker || !open) continue;
+      const orOpen = (v: unknown) => (row[v as string] === undefined || row[v as string] === null ? open : num(row[v as string]));
+      this.engine.seedHistoricalBar({
+        startTime: marker * 1000 - period,
+        open,
+        high: orOpen('highPrice'),
+        low: orOpen('lowPrice'),
+        close: orOpen('closePrice'),
+        volume: num(row['volume']),
+      });
+      count += 1;
+    }
+    this.update$.next({ kind: 'historicalBars', symbol: this.currentSymbol ?? '', count });
+  }
+
+  handleHistoricalTicks(rows: unknown): void {
+    const own = this.rowsOfSymbol(rows);
+    if (!own) return;
+    const period = this.engine.barPeriodMs;
+    const bars = this.engine.bars;
+    const skipped = { vp: 0, time: 0, price: 0, repeated: 0 };
+    const usable: { row: Row; time: number; price: number; micros: number }[] = [];
+    for (const row of own) {
+      const ssboe = first(row['dataBarSsboe']);
+      const price = num(row['openPrice']);
+      if (!ssboe) {
+        skipped.time += 1;
+        continue;
+      }
+      if (!price) {
+        skipped.price += 1;
+        continue;
+      }
+      const usecs = first(row['dataBarUsecs']);
+      const time = liveTradeTimeMs({ ssboe, usecs });
+      if (bars.get(Math.floor(time / period))?.vpLoaded) {
+        skipped.vp += 1;
+        continue;
+      }
+      usable.push({ row, time, price, micros: ssboe * 1e6 + usecs });
+    }
+    const counts = this.ledger.admit(
+      usable.map(({ row, price, micros }) => [
+        micros,
+        `${price}|${num(row['askVolume'])}|${num(row['bidVolume'])}|${num(row['volume'])}`,
+      ]),
+    );
+    const trades: HistoricalTrade[] = [];
+    const indices = new Set<number>();
+    let earliest = Infinity;
+    let latest = -Infinity;
+    for (let i = 0; i < usable.length; i++) {
+      if (counts[i] === 0) {
+        skipped.repeated += 1;
+        continue;
+      }
+      const { row, time, price } = usable[i];
+      const ask = num(row['askVolume']);
+      const bid = num(row['bidVolume']);
+      const volume = num(row['volume']);
+      const before = trades.length;
+      if (ask > 0) trades.push({ timestamp: time, price, volume: ask, aggressor: Aggressor.Buy });
+      if (bid > 0) trades.push({ timestamp: time, price, volume: bid, aggressor: Aggressor.Sell });
+      if (ask <= 0 && bid <= 0 && volume > 0) trades.push({ timestamp: time, price, volume, aggressor: Aggressor.None });
+      if (trades.length > before) {
+        indices.add(Math.floor(time / period));
+        if (time < earliest) earliest = time;
+        if (time > latest) latest = time;
+      }
+    }
+    const iso = (t: number) => (Number.isFinite(t) ? new Date(t).toISOString() : 'n/a');
+    console.log(
+      TAG,
+      'historical ticks:',
+      own.length,
+      'rows,',
+      trades.length,
+      'trades,',
+      indices.size,
+      'bars,',
+      iso(earliest),
+      '→',
+      iso(latest),
+      'skipped',
+      skipped,
+    );
+    if (trades.length === 0) return;
+    this.engine.ingestHistoricalBatch(trades);
+    this.update$.next({ kind: 'historicalTicks', symbol: this.currentSymbol ?? '', count: trades.length });
+  }
+
+  handleFootprintBars(rows: unknown, chunkIdx: number, totalChunks: number): void {
+    const last = isLastFootprintChunk({ chunkIdx, totalChunks });
+    const symbol = this.currentSymbol ?? '';
+    const own = this.rowsOfSymbol(rows);
+    if (!own) {
+      if (last) this.update$.next({ kind: 'footprintBars', symbol, count: 0, chunkIdx, totalChunks, isLastChunk: true });
+      return;
+    }
+    const period = this.engine.barPeriodMs;
+    let count = 0;
+    for (const row of own) {
+      const marker = num(row['marker']);
+      const open = num(row['openPrice']);
+      if (!marker || !open) continue;
+      const orOpen = (key: string) => (row[key] === undefined || row[key] === null ? open : num(row[key]));
+      this.engine.ingestFootprintBar({
+        startTime: marker * 1000 - period,
+        open,
+        high: orOpen('highPrice'),
+        low: orOpen('lowPrice'),
+        close: orOpen('closePrice'),
+        volume: num(row['volume']),
+        bidVolume: num(row['bidVolume']),
+        askVolume: num(row['askVolume']),
+        numTrades: num(row['numTrades']),
+        profilePrices: list(row['profilePrice']),
+        profileBidVolumes: list(row['profileBidVolume']),
+        profileAskVolumes: list(row['profileAskVolume']),
+        profileBidTrades: list(row['profileBidTrades']),
+        profileAskTrades: list(row['profileAskTrades']),
+        profileNoAggressorVolumes: list(row['profileNoAggressorVolume']),
+        profileNoAggressorTrades: list(row['profileNoAggressorTrades']),
+      });
+      count += 1;
+    }
+    if (count > 0 || last) this.update$.next({ kind: 'footprintBars', symbol, count, chunkIdx, totalChunks, isLastChunk: last });
+  }
+}
