@@ -60,6 +60,15 @@ export async function openIronbeamChart(page: Page, appUrl: string): Promise<{ c
   return { chart, symbol: (await chart.getAttribute('data-chart-symbol')) as string };
 }
 
+/** Closes the what's-new popover or a tour when one is up, so that the chart's buttons can be pressed. */
+export async function dismissTours(page: Page): Promise<void> {
+  const close = page.locator('.driver-popover-close-btn');
+  for (let i = 0; i < 5 && (await close.isVisible().catch(() => false)); i++) {
+    await close.click();
+    await page.waitForTimeout(200);
+  }
+}
+
 export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
+import { dismissTours, openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
 
 type ChartRun = Awaited<ReturnType<typeof startChartRun>>;
-
-/** Closes the what's-new popover or a tour when one is up, so that the chart's buttons can be pressed. */
-async function dismissTours(page: Page): Promise<void> {
-  const close = page.locator('.driver-popover-close-btn');
-  for (let i = 0; i < 5 && (await close.isVisible().catch(() => false)); i++) {
-    await close.click();
-    await page.waitForTimeout(200);
-  }
-}
 
 /** The HUD's data attributes as numbers or texts. */
 async function hud(page: Page): Promise<Record<string, string>> {

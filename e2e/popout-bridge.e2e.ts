@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildShell } from '../shell/build';
 import { ShellController } from '../shell/controller';
 import { DEFAULT_APP_ROOT, startStack, type Stack } from '../sim/stack';
-import { openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
+import { dismissTours, openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
 import { ChromiumHost } from './desktop-host';
 import { launchBrowser } from './harness';
 
@@ -62,15 +62,6 @@ async function becomeGuest(page: Page, popoutId: string): Promise<void> {
     });
     window.__guest = { view, request };
   })()`);
-}
-
-/** Closes the what's-new popover or a tour when one is up, so that the chart's buttons can be pressed. */
-async function dismissTours(page: Page): Promise<void> {
-  const close = page.locator('.driver-popover-close-btn');
-  for (let i = 0; i < 5 && (await close.isVisible().catch(() => false)); i++) {
-    await close.click();
-    await page.waitForTimeout(200);
-  }
 }
 
 function guestRequest(page: Page, method: string, args: unknown): Promise<unknown> {

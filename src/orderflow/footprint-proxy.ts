@@ -12,7 +12,7 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BRIDGE_EVENTS, isLastFootprintChunk, liveTradeTimeMs, type PopoutEvent } from '../bridge/protocol';
 import { FootprintEngine } from './footprint-engine';
-import { Aggressor, type FootprintEngineSettings, type HistoricalTrade } from './footprint-types';
+import { Aggressor, type FootprintEngineSettings, type HistoricalTrade, type SeedBarInput } from './footprint-types';
 
 const TAG = '[FP-PROXY]';
 
@@ -296,24 +296,30 @@ export class FootprintProxy {
     return own.length > 0 ? own : null;
   }
 
+  /** A bar row's start and prices (high, low and close default to the open); none without a marker or an open. */
+  private barOfRow(row: Row): SeedBarInput | null {
+    const marker = num(row['marker']);
+    const open = num(row['openPrice']);
+    if (!marker || !open) return null;
+    const orOpen = (key: string) => (row[key] === undefined || row[key] === null ? open : num(row[key]));
+    return {
+      startTime: marker * 1000 - this.engine.barPeriodMs,
+      open,
+      high: orOpen('highPrice'),
+      low: orOpen('lowPrice'),
+      close: orOpen('closePrice'),
+      volume: num(row['volume']),
+    };
+  }
+
   handleHistoricalBars(rows: unknown): void {
     const own = this.rowsOfSymbol(rows);
     if (!own) return;
-    const period = this.engine.barPeriodMs;
     let count = 0;
     for (const row of own) {
-      const marker = num(row['marker']);
-      const open = num(row['openPrice']);
-      if (!marker || !open) continue;
-      const orOpen = (v: unknown) => (row[v as string] === undefined || row[v as string] === null ? open : num(row[v as string]));
-      this.engine.seedHistoricalBar({
-        startTime: marker * 1000 - period,
-        open,
-        high: orOpen('highPrice'),
-        low: orOpen('lowPrice'),
-        close: orOpen('closePrice'),
-        volume: num(row['volume']),
-      });
+      const bar = this.barOfRow(row);
+      if (!bar) continue;
+      this.engine.seedHistoricalBar(bar);
       count += 1;
     }
     this.update$.next({ kind: 'historicalBars', symbol: this.currentSymbol ?? '', count });
@@ -403,20 +409,12 @@ export class FootprintProxy {
       if (last) this.update$.next({ kind: 'footprintBars', symbol, count: 0, chunkIdx, totalChunks, isLastChunk: true });
       return;
     }
-    const period = this.engine.barPeriodMs;
     let count = 0;
     for (const row of own) {
-      const marker = num(row['marker']);
-      const open = num(row['openPrice']);
-      if (!marker || !open) continue;
-      const orOpen = (key: string) => (row[key] === undefined || row[key] === null ? open : num(row[key]));
+      const bar = this.barOfRow(row);
+      if (!bar) continue;
       this.engine.ingestFootprintBar({
-        startTime: marker * 1000 - period,
-        open,
-        high: orOpen('highPrice'),
-        low: orOpen('lowPrice'),
-        close: orOpen('closePrice'),
-        volume: num(row['volume']),
+        ...bar,
         bidVolume: num(row['bidVolume']),
         askVolume: num(row['askVolume']),
         numTrades: num(row['numTrades']),
