@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopoutEvent } from '../bridge/protocol';
-import { FootprintProxy, type FootprintUpdate } from './footprint-proxy';
+import { FootprintProxy, TICK_ROWS_WAIT_MS, type FootprintUpdate } from './footprint-proxy';
 import { Aggressor, CalculationMethod } from './footprint-types';
 
 const NOW = Date.UTC(2026, 11, 30, 15, 0, 0);
@@ -86,10 +86,12 @@ describe('FootprintProxy requests', () => {
     ]);
     emit('historicalBars', { bars: [{ symbol: SYMBOL, marker: sec(minute(5) + 60000), openPrice: 5000 }] }, idOf('subscribeFootprint'));
     await proxy.loadOlderHistory(600);
-    await proxy.loadTicksForRange(100, 200);
+    const ticks = proxy.loadTicksForRange(100, 200);
     expect(await proxy.searchSymbols('')).toEqual([]);
     expect(await proxy.searchSymbols('ES')).toEqual([{ symbol: 'ESH7' }]);
     proxy.unsubscribe();
+    // The tick request waited for its trades; unsubscribing ends that wait.
+    await ticks;
     const to = sec(minute(5));
     expect(sent.map((s) => [s.method, s.args])).toEqual([
       ['subscribeFootprint', { symbol: SYMBOL, exchange: 'CME', lookbackSec: 7200, periodMin: 1, useVolumeProfile: false }],
@@ -257,13 +259,40 @@ describe('FootprintProxy events', () => {
     // The still-open bar's backfill, then the tick-replay piece over the same minute with one trade more.
     emit('footprintBackfillTicks', { ticks: [a, b, b] }, id);
     emit('historicalTicks', { ticks: [a, b, b, c] }, id);
-    await proxy.loadTicksForRange(sec(bar), sec(bar) + 60);
+    const fetched = proxy.loadTicksForRange(sec(bar), sec(bar) + 60);
     emit('historicalTicks', { ticks: [a, c] }, idOf('requestFootprintTicks'));
+    await fetched;
     const cells = proxy.engine.bars.get(bar / 60000)!.levels;
     expect(cells.get(5000)).toMatchObject({ asks: 2, bids: 0 });
     expect(cells.get(5000.25)).toMatchObject({ asks: 0, bids: 6 });
     expect(cells.get(5000.5)).toMatchObject({ asks: 1, bids: 0 });
     expect(proxy.engine.bars.get(bar / 60000)!.volume).toBe(9);
+  });
+
+  it('a tick request completes once its trades were handled, or after the wait without them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { proxy, emit, idOf } = client();
+      await proxy.subscribe(SYMBOL, 'CME', 3600, 1, false);
+      let done = false;
+      void proxy.loadTicksForRange(sec(minute(2)), sec(minute(1))).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(false);
+      emit('historicalTicks', { ticks: [tickRow(minute(2) + 1000, 5000, 1, 0)] }, idOf('requestFootprintTicks'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      expect(proxy.engine.barCount).toBe(1);
+
+      let late = false;
+      void proxy.loadTicksForRange(1, 2).then(() => (late = true));
+      await vi.advanceTimersByTimeAsync(TICK_ROWS_WAIT_MS - 1);
+      expect(late).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(late).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('unsubscribe removes the handler: later events change nothing', async () => {

@@ -18,6 +18,8 @@ const TAG = '[FP-PROXY]';
 
 /** A live trade older than this is dropped, ms. */
 export const LIVE_TRADE_MAX_AGE_MS = 60000;
+/** How long a tick request waits for its trades after its answer, ms. */
+export const TICK_ROWS_WAIT_MS = 15000;
 
 export type FeedStatus =
   | { kind: 'subscribing'; symbol: string; exchange: string }
@@ -121,6 +123,8 @@ export class FootprintProxy {
   /** Ids of this window's requests made under the current engine; only their answers feed it. */
   private readonly ownRequests = new Set<string>();
   private ledger = new BackfillLedger();
+  /** Tick requests whose trades have not arrived yet: their ids, with the wait for them once it started. */
+  private readonly tickWaits = new Map<string, (() => void) | null>();
   private removeHandler: (() => void) | null;
   private readonly now: () => number;
 
@@ -178,13 +182,45 @@ export class FootprintProxy {
     }
   }
 
+  /**
+   * Asks for the trades of [from, to] (epoch seconds). Completes once they have arrived (the answer's event was
+   * handled), or after `TICK_ROWS_WAIT_MS` without them, so that whoever asked sees the bars they filled.
+   */
   async loadTicksForRange(from: number, to: number): Promise<void> {
     if (!this.currentSymbol) return;
+    let id: string | null = null;
+    const own = this.ownRequests;
+    const waits = this.tickWaits;
     try {
-      await this.send('requestFootprintTicks', { symbol: this.currentSymbol, exchange: this.currentExchange, from, to, tickCount: 1 });
+      await this.bridgeRequest('requestFootprintTicks', { symbol: this.currentSymbol, exchange: this.currentExchange, from, to, tickCount: 1 }, (requestId) => {
+        own.add(requestId);
+        waits.set(requestId, null);
+        id = requestId;
+      });
     } catch (e) {
+      if (id) waits.delete(id);
       this.status$.next({ kind: 'error', message: `loadTicksForRange failed: ${messageOf(e)}` });
+      return;
     }
+    const requestId = id as string | null;
+    if (!requestId || !waits.has(requestId)) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), TICK_ROWS_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(requestId);
+        resolve();
+      };
+      waits.set(requestId, done);
+    });
+  }
+
+  /** The trades of a tick request arrived (or the client stopped): its wait ends. */
+  private endTickWait(requestId: unknown): void {
+    if (typeof requestId !== 'string' || !this.tickWaits.has(requestId)) return;
+    const done = this.tickWaits.get(requestId);
+    this.tickWaits.delete(requestId);
+    done?.();
   }
 
   async searchSymbols(query: string): Promise<unknown[]> {
@@ -209,6 +245,7 @@ export class FootprintProxy {
     this.currentSymbol = null;
     this.currentExchange = null;
     this.ownRequests.clear();
+    for (const id of [...this.tickWaits.keys()]) this.endTickWait(id);
   }
 
   // ---------------------------------------------------------------- engine swaps
@@ -219,6 +256,7 @@ export class FootprintProxy {
     this.engine.reset();
     this.ownRequests.clear();
     this.ledger = new BackfillLedger();
+    for (const id of [...this.tickWaits.keys()]) this.endTickWait(id);
   }
 
   /** A new bar length; subscribes again. False when the new subscription failed (or there is no symbol). */
@@ -255,7 +293,10 @@ export class FootprintProxy {
         return;
       case BRIDGE_EVENTS.HISTORICAL_TICKS:
       case BRIDGE_EVENTS.FOOTPRINT_BACKFILL_TICKS:
-        if (this.isOwnAnswer(message)) this.handleHistoricalTicks(data['ticks'] ?? []);
+        if (this.isOwnAnswer(message)) {
+          this.handleHistoricalTicks(data['ticks'] ?? []);
+          this.endTickWait(message['requestId']);
+        }
         return;
       case BRIDGE_EVENTS.FOOTPRINT_BARS:
         if (this.isOwnAnswer(message)) this.handleFootprintBars(data['bars'] ?? [], num(data['chunkIdx']), num(data['totalChunks']));

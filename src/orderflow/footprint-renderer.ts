@@ -27,6 +27,16 @@ export function drawFootprintFrame(ctx: CanvasRenderingContext2D, frame: Footpri
   drawAxes(ctx, frame);
 }
 
+/** The first and last sequence positions whose columns reach into the chart. */
+function visiblePositions(frame: FootprintFrame): [number, number] {
+  const barW = frame.worldW(CELL_SIZE);
+  const count = frame.sortedBarIndices.length;
+  if (count === 0 || !(barW > 0)) return [0, -1];
+  const first = Math.max(0, Math.floor(-frame.view.x / barW));
+  const last = Math.min(count - 1, Math.floor((frame.chartW - frame.view.x) / barW));
+  return [first, last];
+}
+
 function drawWicks(ctx: CanvasRenderingContext2D, frame: FootprintFrame): void {
   const engine = frame.engine!;
   const barW = frame.worldW(CELL_SIZE);
@@ -34,9 +44,9 @@ function drawWicks(ctx: CanvasRenderingContext2D, frame: FootprintFrame): void {
   const bars = engine.bars;
   const seq = frame.sortedBarIndices;
   const wickW = Math.max(1, Math.min(barW * 0.2, 6));
-  for (let position = 0; position < seq.length; position++) {
+  const [first, last] = visiblePositions(frame);
+  for (let position = first; position <= last; position++) {
     const x = frame.worldX(position * CELL_SIZE);
-    if (x + barW < 0 || x > frame.chartW) continue;
     const bar = bars.get(seq[position]);
     if (!bar || !bar.high || !bar.low) continue;
     const top = frame.priceY(bar.high);
@@ -75,7 +85,8 @@ function drawAxes(ctx: CanvasRenderingContext2D, frame: FootprintFrame): void {
   const barW = frame.worldW(CELL_SIZE);
   const every = Math.max(1, Math.ceil(80 / Math.max(1, barW)));
   ctx.textBaseline = 'top';
-  for (let position = 0; position < seq.length; position += every) {
+  const [first, last] = visiblePositions(frame);
+  for (let position = Math.ceil(first / every) * every; position <= last; position += every) {
     const x = frame.worldX(position * CELL_SIZE);
     if (x < 0 || x > chartW) continue;
     const d = new Date(seq[position] * engine.barPeriodMs);

@@ -299,30 +299,37 @@ describe('footprint window scrollback and gap filling', () => {
     const firstEmpty = w.sortedBarIndices[0];
     expect(first[0].args).toMatchObject({ from: sec(firstEmpty * MINUTE), to: sec(firstEmpty * MINUTE) + 600, tickCount: 1 });
 
-    // Its trades fill the first bar; the run that follows the idle time fetches the next empty bar, which stays empty.
-    answer('requestFootprintTicks', 'historicalTicks', {
-      ticks: [{ symbol: 'ESH7', dataBarSsboe: [sec(firstEmpty * MINUTE) + 5], dataBarUsecs: [0], openPrice: 5000, askVolume: 2, bidVolume: 0 }],
-    });
+    // Its trades fill the first bar; after the idle time a run fetches the next empty bars one after the other as
+    // their trades arrive, and ends at a bar its fetch left empty.
+    const trade = (index: number) => ({ symbol: 'ESH7', dataBarSsboe: [sec(index * MINUTE) + 5], dataBarUsecs: [0], openPrice: 5000, askVolume: 2, bidVolume: 0 });
+    answer('requestFootprintTicks', 'historicalTicks', { ticks: [trade(firstEmpty)] });
     await settle();
+    expect(requests('requestFootprintTicks')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(GAP_FILL_IDLE_MS);
-    const second = requests('requestFootprintTicks');
-    expect(second).toHaveLength(2);
-    expect((second[1].args as { from: number }).from).toBe(sec(w.sortedBarIndices[1] * MINUTE));
+    const fromOf = (r: PopoutRequest) => (r.args as { from: number }).from;
+    expect(requests('requestFootprintTicks').map(fromOf).slice(1)).toEqual([sec(w.sortedBarIndices[1] * MINUTE)]);
+    answer('requestFootprintTicks', 'historicalTicks', { ticks: [trade(w.sortedBarIndices[1])] });
+    await settle();
+    expect(requests('requestFootprintTicks').map(fromOf).slice(2)).toEqual([sec(w.sortedBarIndices[2] * MINUTE)]);
+    expect(w.gapFillActive).toBe(true);
+    answer('requestFootprintTicks', 'historicalTicks', { ticks: [] });
     await settle();
     expect(w.gapFillActive).toBe(false);
-    expect(requests('requestFootprintTicks')).toHaveLength(2);
+    expect(requests('requestFootprintTicks')).toHaveLength(3);
 
     // A new run; its request is slow, and a pan while it is on its way ends the run.
     host.delays.set('requestFootprintTicks', 500);
     w.scheduleGapFillIdle();
     await vi.advanceTimersByTimeAsync(GAP_FILL_IDLE_MS);
     expect(w.gapFillActive).toBe(true);
-    expect(requests('requestFootprintTicks')).toHaveLength(3);
+    expect(requests('requestFootprintTicks')).toHaveLength(4);
     pan(w, 1);
     expect(w.gapFillActive).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(requests('requestFootprintTicks')).toHaveLength(3);
+    answer('requestFootprintTicks', 'historicalTicks', { ticks: [] });
+    await settle();
+    expect(requests('requestFootprintTicks')).toHaveLength(4);
     w.destroy();
   });
 

@@ -167,6 +167,31 @@ export function resolveExchangeFromSpecs(specs: ContractSpecs | null | undefined
   return typeof exchange === 'string' && exchange ? exchange : undefined;
 }
 
+/** The first position of a sorted list whose value is not below `value`. */
+function lowerBound(sorted: ArrayLike<number>, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Two ascending lists as one. */
+function mergeSorted(a: readonly number[], b: Float64Array): number[] {
+  if (a.length === 0) return Array.from(b);
+  const out = new Array<number>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
 function newPopoutId(now: number, random: () => number): string {
   return `fp_${random().toString(36).slice(2, 10)}${now}`;
 }
@@ -233,8 +258,9 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   chartW = 0;
   chartH = 0;
   sortedBarIndices: number[] = [];
-  barSeqCache = new Map<number, number>();
+  /** The engine's bar count at the last rebuild of `sortedBarIndices`; −1 forces a rebuild. */
   barSeqVersion = -1;
+  private seqEngine: FootprintEngine | null = null;
   isAtLiveEdge = true;
   userInteracted = false;
   chartEpoch = 0;
@@ -603,9 +629,7 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   }
 
   barIndexX(index: number): number {
-    this.rebuildBarSeqIfNeeded();
-    const position = this.barSeqCache.get(index) ?? 0;
-    return this.worldX(position * CELL_SIZE);
+    return this.worldX(Math.max(0, this.positionOf(index)) * CELL_SIZE);
   }
 
   priceY(price: number): number {
@@ -633,12 +657,33 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
     this.centreOn(price);
   }
 
+  /**
+   * Keeps `sortedBarIndices` in step with the engine. Bars are never removed from an engine and its bar map keeps
+   * them in the order they came, so a rebuild sorts only the bars added since the last one and merges them in.
+   */
   rebuildBarSeqIfNeeded(): void {
     const engine = this.engine;
-    if (!engine || engine.barCount === this.barSeqVersion) return;
-    this.sortedBarIndices = [...engine.bars.keys()].sort((a, b) => a - b);
-    this.barSeqCache = new Map(this.sortedBarIndices.map((index, position) => [index, position]));
-    this.barSeqVersion = engine.barCount;
+    if (!engine) return;
+    const count = engine.barCount;
+    if (engine === this.seqEngine && count === this.barSeqVersion) return;
+    const known = engine === this.seqEngine && this.barSeqVersion > 0 ? this.sortedBarIndices : [];
+    const fresh = new Float64Array(Math.max(0, count - known.length));
+    let skip = known.length;
+    let n = 0;
+    for (const index of engine.bars.keys()) {
+      if (skip > 0) skip -= 1;
+      else fresh[n++] = index;
+    }
+    fresh.sort();
+    this.sortedBarIndices = mergeSorted(known, fresh);
+    this.barSeqVersion = count;
+    this.seqEngine = engine;
+  }
+
+  /** The sequence position of a bar index (of the bar itself when it exists, else where it would stand). */
+  positionOf(index: number): number {
+    this.rebuildBarSeqIfNeeded();
+    return lowerBound(this.sortedBarIndices, index);
   }
 
   private latestBar(): FootprintBar | undefined {
@@ -751,12 +796,10 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
     const k = this.engine.barCount;
     if (v > 0 && k > v) {
       const old = this.sortedBarIndices;
-      this.barSeqVersion = -1;
       this.rebuildBarSeqIfNeeded();
-      const moved = old.length > 0 && this.sortedBarIndices.length > 0 ? (this.barSeqCache.get(old[0]) ?? 0) : 0;
+      const moved = old.length > 0 && this.sortedBarIndices.length > 0 ? lowerBound(this.sortedBarIndices, old[0]) : 0;
       if (moved > 0) this.view.x -= moved * CELL_SIZE * this.view.scaleX;
     } else {
-      this.barSeqVersion = -1;
       this.rebuildBarSeqIfNeeded();
     }
     if (this.chartEpoch === 0) this.chartEpoch = this.engine.oldestBarIndex ?? 0;
@@ -975,8 +1018,8 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
     const period = this.engine.barPeriodMs;
     const from = Math.floor((index * period) / 1000);
     const bars = this.engine.bars;
-    const position = this.barSeqCache.get(index);
-    if (position === undefined) return end;
+    const position = lowerBound(this.sortedBarIndices, index);
+    if (this.sortedBarIndices[position] !== index) return end;
     for (let p = position + 1; p < this.sortedBarIndices.length; p++) {
       const next = this.sortedBarIndices[p];
       const start = Math.floor((next * period) / 1000);
