@@ -13,7 +13,7 @@ interface Sent {
 }
 
 /** A client on a fake bridge: every request is answered at once (or fails when told), with its id recorded. */
-function client(options: { fail?: Record<string, string>; tickSize?: number; barPeriodMs?: number } = {}) {
+function client(options: { fail?: Record<string, string>; tickSize?: number; barPeriodMs?: number; slices?: { budgetMs: number; clock: () => number; schedule: (run: () => void) => void } } = {}) {
   const listeners: ((e: PopoutEvent) => void)[] = [];
   const sent: Sent[] = [];
   let n = 0;
@@ -28,6 +28,9 @@ function client(options: { fail?: Record<string, string>; tickSize?: number; bar
     tickSize: options.tickSize ?? 0.25,
     barPeriodMs: options.barPeriodMs ?? 60000,
     now: () => NOW,
+    sliceBudgetMs: options.slices?.budgetMs ?? Infinity,
+    clock: options.slices?.clock,
+    schedule: options.slices?.schedule,
   });
   const updates: FootprintUpdate[] = [];
   proxy.update$.subscribe((u) => updates.push(u));
@@ -293,6 +296,25 @@ describe('FootprintProxy events', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a long answer is handled in slices of the budget, and a live trade that came meanwhile waits its turn', async () => {
+    let t = 0;
+    const later: (() => void)[] = [];
+    const { proxy, emit, idOf, updates } = client({ slices: { budgetMs: 3, clock: () => (t += 1), schedule: (run) => void later.push(run) } });
+    await proxy.subscribe(SYMBOL, 'CME');
+    const rows = Array.from({ length: 10 }, (_, i) => vpRow(minute(20 - i), 5000));
+    emit('footprintBars', { bars: rows, chunkIdx: 0, totalChunks: 1 }, idOf('subscribeFootprint'));
+    emit('tickUpdate', { symbol: SYMBOL, price: 5002, size: 1, ssboe: sec(NOW - 1000), aggressor: 1 });
+    const seen: number[] = [proxy.engine.barCount];
+    while (later.length > 0) {
+      later.shift()!();
+      seen.push(proxy.engine.barCount);
+    }
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.at(-1)).toBe(11);
+    expect(seen.every((n, i) => i === 0 || n >= seen[i - 1])).toBe(true);
+    expect(updates.map((u) => u.kind)).toEqual(['footprintBars', 'tick']);
   });
 
   it('unsubscribe removes the handler: later events change nothing', async () => {

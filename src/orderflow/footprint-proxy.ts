@@ -52,6 +52,44 @@ export interface FootprintProxyOptions {
   barPeriodMs?: number;
   /** Epoch milliseconds. */
   now?: () => number;
+  /**
+   * Longest stretch of event handling in one task, ms; more waits for the next task, so that frames and input
+   * run between the slices of a long history answer. Infinity handles every event at once.
+   */
+  sliceBudgetMs?: number;
+  /** A monotonic clock in ms for the slices. */
+  clock?: () => number;
+  /** Runs the next slice in a task of its own. */
+  schedule?: (run: () => void) => void;
+}
+
+/** Slices of event handling, per task. */
+export const SLICE_BUDGET_MS = 8;
+
+/** Work on one event; answers true when it is done, false when it stopped at the deadline to go on later. */
+type Job = (deadline: number) => boolean;
+
+/** Runs each callback in a task of its own, in order (a message channel: no timer clamping). */
+function taskScheduler(): { schedule(run: () => void): void; close(): void } {
+  if (typeof MessageChannel === 'undefined') return { schedule: (run) => void setTimeout(run, 0), close: () => undefined };
+  let channel: MessageChannel | null = null;
+  const waiting: (() => void)[] = [];
+  return {
+    schedule(run) {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(run);
+      channel.port2.postMessage(null);
+    },
+    close() {
+      channel?.port1.close();
+      channel?.port2.close();
+      channel = null;
+      waiting.length = 0;
+    },
+  };
 }
 
 type Row = Record<string, unknown>;
@@ -127,6 +165,13 @@ export class FootprintProxy {
   private readonly tickWaits = new Map<string, (() => void) | null>();
   private removeHandler: (() => void) | null;
   private readonly now: () => number;
+  /** Event work in arrival order; a long answer is handled in slices, and whatever came after it waits its turn. */
+  private readonly jobs: Job[] = [];
+  private sliceQueued = false;
+  private inSlice = false;
+  private readonly budgetMs: number;
+  private readonly clock: () => number;
+  private readonly tasks: { schedule(run: () => void): void; close(): void };
 
   constructor(
     source: FootprintEventSource,
@@ -134,6 +179,9 @@ export class FootprintProxy {
     options: FootprintProxyOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.budgetMs = options.sliceBudgetMs ?? SLICE_BUDGET_MS;
+    this.clock = options.clock ?? (() => performance.now());
+    this.tasks = options.schedule ? { schedule: options.schedule, close: () => undefined } : taskScheduler();
     this.engine = new FootprintEngine({ tickSize: options.tickSize ?? 0.25, barPeriodMs: options.barPeriodMs ?? 60000 });
     this.engine.reset();
     this.removeHandler = source.onEvent((event) => this.handleMessage(event));
@@ -245,6 +293,8 @@ export class FootprintProxy {
     this.currentSymbol = null;
     this.currentExchange = null;
     this.ownRequests.clear();
+    this.jobs.length = 0;
+    this.tasks.close();
     for (const id of [...this.tickWaits.keys()]) this.endTickWait(id);
   }
 
@@ -256,6 +306,8 @@ export class FootprintProxy {
     this.engine.reset();
     this.ownRequests.clear();
     this.ledger = new BackfillLedger();
+    // Work still waiting was for the old engine.
+    this.jobs.length = 0;
     for (const id of [...this.tickWaits.keys()]) this.endTickWait(id);
   }
 
@@ -283,26 +335,55 @@ export class FootprintProxy {
     const data = isRecord(message['data']) ? message['data'] : {};
     switch (message['event']) {
       case BRIDGE_EVENTS.TICK_UPDATE:
-        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.handleTick(data);
+        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.enqueue(() => (this.handleTick(data), true));
         return;
       case BRIDGE_EVENTS.QUOTES_UPDATE:
-        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.handleBbo(data);
+        if (this.currentSymbol && data['symbol'] === this.currentSymbol) this.enqueue(() => (this.handleBbo(data), true));
         return;
       case BRIDGE_EVENTS.HISTORICAL_BARS:
-        if (this.isOwnAnswer(message)) this.handleHistoricalBars(data['bars'] ?? []);
+        if (this.isOwnAnswer(message)) this.enqueue(() => (this.handleHistoricalBars(data['bars'] ?? []), true));
         return;
       case BRIDGE_EVENTS.HISTORICAL_TICKS:
       case BRIDGE_EVENTS.FOOTPRINT_BACKFILL_TICKS:
-        if (this.isOwnAnswer(message)) {
-          this.handleHistoricalTicks(data['ticks'] ?? []);
-          this.endTickWait(message['requestId']);
-        }
+        if (this.isOwnAnswer(message)) this.enqueue(this.historicalTicksJob(data['ticks'] ?? [], message['requestId']));
         return;
       case BRIDGE_EVENTS.FOOTPRINT_BARS:
-        if (this.isOwnAnswer(message)) this.handleFootprintBars(data['bars'] ?? [], num(data['chunkIdx']), num(data['totalChunks']));
+        if (this.isOwnAnswer(message)) this.enqueue(this.footprintBarsJob(data['bars'] ?? [], num(data['chunkIdx']), num(data['totalChunks'])));
         return;
       default:
         return;
+    }
+  }
+
+  private enqueue(job: Job): void {
+    this.jobs.push(job);
+    if (!this.inSlice && !this.sliceQueued) this.runSlice();
+  }
+
+  /** Handles waiting events until the slice's time is up; the rest goes on in a later task. */
+  private runSlice(): void {
+    this.sliceQueued = false;
+    if (this.inSlice) return;
+    this.inSlice = true;
+    const deadline = this.clock() + this.budgetMs;
+    try {
+      while (this.jobs.length > 0) {
+        const job = this.jobs[0];
+        let done = true;
+        try {
+          done = job(deadline);
+        } catch (e) {
+          console.error(TAG, 'event handling failed:', e);
+        }
+        if (done && this.jobs[0] === job) this.jobs.shift();
+        if (this.jobs.length > 0 && this.clock() >= deadline) {
+          this.sliceQueued = true;
+          this.tasks.schedule(() => this.runSlice());
+          return;
+        }
+      }
+    } finally {
+      this.inSlice = false;
     }
   }
 
@@ -367,8 +448,16 @@ export class FootprintProxy {
   }
 
   handleHistoricalTicks(rows: unknown): void {
+    this.historicalTicksJob(rows, null)(Infinity);
+  }
+
+  /**
+   * The trades of tick rows, by bar in ascending order; none when no row of the symbol made one. Rows of bars
+   * built from volume-profile bars, without time or price, and trades an earlier answer delivered are skipped.
+   */
+  private tradesOfTickRows(rows: unknown): { byBar: HistoricalTrade[][]; count: number } | null {
     const own = this.rowsOfSymbol(rows);
-    if (!own) return;
+    if (!own) return null;
     const period = this.engine.barPeriodMs;
     const bars = this.engine.bars;
     const skipped = { vp: 0, time: 0, price: 0, repeated: 0 };
@@ -399,7 +488,7 @@ export class FootprintProxy {
       ]),
     );
     const trades: HistoricalTrade[] = [];
-    const indices = new Set<number>();
+    const indices = new Map<number, HistoricalTrade[]>();
     let earliest = Infinity;
     let latest = -Infinity;
     for (let i = 0; i < usable.length; i++) {
@@ -416,7 +505,10 @@ export class FootprintProxy {
       if (bid > 0) trades.push({ timestamp: time, price, volume: bid, aggressor: Aggressor.Sell });
       if (ask <= 0 && bid <= 0 && volume > 0) trades.push({ timestamp: time, price, volume, aggressor: Aggressor.None });
       if (trades.length > before) {
-        indices.add(Math.floor(time / period));
+        const index = Math.floor(time / period);
+        let ofBar = indices.get(index);
+        if (!ofBar) indices.set(index, (ofBar = []));
+        for (let t = before; t < trades.length; t++) ofBar.push(trades[t]);
         if (time < earliest) earliest = time;
         if (time > latest) latest = time;
       }
@@ -437,38 +529,75 @@ export class FootprintProxy {
       'skipped',
       skipped,
     );
-    if (trades.length === 0) return;
-    this.engine.ingestHistoricalBatch(trades);
-    this.update$.next({ kind: 'historicalTicks', symbol: this.currentSymbol ?? '', count: trades.length });
+    if (trades.length === 0) return null;
+    const byBar = [...indices.keys()].sort((a, b) => a - b).map((index) => indices.get(index)!);
+    return { byBar, count: trades.length };
+  }
+
+  /** A tick answer: its trades bar by bar (each bar's at once, in ascending order), then one update. */
+  private historicalTicksJob(rows: unknown, requestId: unknown): Job {
+    let prepared: { byBar: HistoricalTrade[][]; count: number } | null | undefined;
+    let next = 0;
+    return (deadline) => {
+      if (prepared === undefined) prepared = this.tradesOfTickRows(rows);
+      if (prepared === null) {
+        this.endTickWait(requestId);
+        return true;
+      }
+      while (next < prepared.byBar.length) {
+        this.engine.ingestHistoricalBatch(prepared.byBar[next++]);
+        if (this.clock() >= deadline) break;
+      }
+      if (next < prepared.byBar.length) return false;
+      this.update$.next({ kind: 'historicalTicks', symbol: this.currentSymbol ?? '', count: prepared.count });
+      this.endTickWait(requestId);
+      return true;
+    };
   }
 
   handleFootprintBars(rows: unknown, chunkIdx: number, totalChunks: number): void {
+    this.footprintBarsJob(rows, chunkIdx, totalChunks)(Infinity);
+  }
+
+  /** A chunk of volume-profile bars, bar by bar, then one update (also for an empty last chunk). */
+  private footprintBarsJob(rows: unknown, chunkIdx: number, totalChunks: number): Job {
     const last = isLastFootprintChunk({ chunkIdx, totalChunks });
-    const symbol = this.currentSymbol ?? '';
-    const own = this.rowsOfSymbol(rows);
-    if (!own) {
-      if (last) this.update$.next({ kind: 'footprintBars', symbol, count: 0, chunkIdx, totalChunks, isLastChunk: true });
-      return;
-    }
+    let own: Row[] | null | undefined;
+    let next = 0;
     let count = 0;
-    for (const row of own) {
-      const bar = this.barOfRow(row);
-      if (!bar) continue;
-      this.engine.ingestFootprintBar({
-        ...bar,
-        bidVolume: num(row['bidVolume']),
-        askVolume: num(row['askVolume']),
-        numTrades: num(row['numTrades']),
-        profilePrices: list(row['profilePrice']),
-        profileBidVolumes: list(row['profileBidVolume']),
-        profileAskVolumes: list(row['profileAskVolume']),
-        profileBidTrades: list(row['profileBidTrades']),
-        profileAskTrades: list(row['profileAskTrades']),
-        profileNoAggressorVolumes: list(row['profileNoAggressorVolume']),
-        profileNoAggressorTrades: list(row['profileNoAggressorTrades']),
-      });
-      count += 1;
-    }
-    if (count > 0 || last) this.update$.next({ kind: 'footprintBars', symbol, count, chunkIdx, totalChunks, isLastChunk: last });
+    return (deadline) => {
+      if (own === undefined) own = this.rowsOfSymbol(rows);
+      const symbol = this.currentSymbol ?? '';
+      if (!own) {
+        if (last) this.update$.next({ kind: 'footprintBars', symbol, count: 0, chunkIdx, totalChunks, isLastChunk: true });
+        return true;
+      }
+      while (next < own.length) {
+        if (this.ingestVolumeProfileRow(own[next++])) count += 1;
+        if (this.clock() >= deadline) break;
+      }
+      if (next < own.length) return false;
+      if (count > 0 || last) this.update$.next({ kind: 'footprintBars', symbol, count, chunkIdx, totalChunks, isLastChunk: last });
+      return true;
+    };
+  }
+
+  private ingestVolumeProfileRow(row: Row): boolean {
+    const bar = this.barOfRow(row);
+    if (!bar) return false;
+    this.engine.ingestFootprintBar({
+      ...bar,
+      bidVolume: num(row['bidVolume']),
+      askVolume: num(row['askVolume']),
+      numTrades: num(row['numTrades']),
+      profilePrices: list(row['profilePrice']),
+      profileBidVolumes: list(row['profileBidVolume']),
+      profileAskVolumes: list(row['profileAskVolume']),
+      profileBidTrades: list(row['profileBidTrades']),
+      profileAskTrades: list(row['profileAskTrades']),
+      profileNoAggressorVolumes: list(row['profileNoAggressorVolume']),
+      profileNoAggressorTrades: list(row['profileNoAggressorTrades']),
+    });
+    return true;
   }
 }

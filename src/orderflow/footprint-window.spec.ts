@@ -71,6 +71,7 @@ async function openWindow(
     frames: { request: (cb) => frames.push(cb), cancel: () => undefined },
     now: () => NOW,
     popoutId: 'fp_test',
+    sliceBudgetMs: Infinity,
   });
   w.start();
   w.attachView(viewHost());

@@ -129,6 +129,8 @@ export interface FootprintWindowDeps {
   random?: () => number;
   popoutId?: string;
   requestTimeoutMs?: number;
+  /** Longest stretch of the data client's event handling in one task, ms (its default when absent). */
+  sliceBudgetMs?: number;
 }
 
 /** The canvas and the window whose input the chart takes. */
@@ -409,6 +411,7 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
         tickSize: this.PRICE_TICK,
         barPeriodMs: this.currentTimeframeMin * 60000,
         now: this.now,
+        sliceBudgetMs: this.deps.sliceBudgetMs,
       });
       this.proxy = proxy;
       this.engine = proxy.engine;
