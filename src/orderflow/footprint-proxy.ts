@@ -116,31 +116,47 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How far behind the newest backfilled trade the client keeps the trades of tick answers, s. */
+export const BACKFILL_OVERLAP_SEC = 15 * 60;
+
 /**
- * The trades of the tick answers seen so far, by time in microseconds: each trade's identity (price, ask,
- * bid and plain volume) with the most times one answer held it. A trade that an answer repeats more often
- * than any earlier answer held it counts only for the extra times.
+ * The trades of recent tick answers: each trade's identity (time in microseconds, price, ask, bid and plain
+ * volume) with the most times one answer held it, by second. A trade that an answer repeats more often than any
+ * earlier answer held it counts only for the extra times. The answers that overlap (the still-open bar's
+ * backfill and the tick-replay pieces of the newest bars; a gap-filling window never reaches a bar that already
+ * has cells) lie within `BACKFILL_OVERLAP_SEC` of the newest trade, so older seconds are let go.
  */
 class BackfillLedger {
-  private readonly seen = new Map<number, Map<string, number>>();
+  private readonly seconds = new Map<number, Map<string, number>>();
+  private newest = -Infinity;
 
-  /** Of an answer's rows (ascending, any order), how many times each must still count. */
-  admit(keys: readonly [number, string][]): number[] {
-    const inAnswer = new Map<number, Map<string, number>>();
-    const out: number[] = new Array(keys.length);
-    for (let i = 0; i < keys.length; i++) {
-      const [time, identity] = keys[i];
-      let here = inAnswer.get(time);
-      if (!here) inAnswer.set(time, (here = new Map()));
-      const n = (here.get(identity) ?? 0) + 1;
-      here.set(identity, n);
-      const before = this.seen.get(time)?.get(identity) ?? 0;
-      out[i] = n > before ? 1 : 0;
+  /** Of an answer's trades (second, identity), which must still count (1) and which were delivered before (0). */
+  admit(rows: readonly { second: number; identity: string }[]): number[] {
+    let newest = this.newest;
+    for (const r of rows) if (r.second > newest) newest = r.second;
+    const from = newest - BACKFILL_OVERLAP_SEC;
+    if (newest > this.newest) {
+      this.newest = newest;
+      for (const second of this.seconds.keys()) if (second < from) this.seconds.delete(second);
     }
-    for (const [time, here] of inAnswer) {
-      let kept = this.seen.get(time);
-      if (!kept) this.seen.set(time, (kept = new Map()));
-      for (const [identity, n] of here) if (n > (kept.get(identity) ?? 0)) kept.set(identity, n);
+    const inAnswer = new Map<string, number>();
+    const out: number[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const { second, identity } = rows[i];
+      if (second < from) {
+        out[i] = 1;
+        continue;
+      }
+      const n = (inAnswer.get(identity) ?? 0) + 1;
+      inAnswer.set(identity, n);
+      out[i] = n > (this.seconds.get(second)?.get(identity) ?? 0) ? 1 : 0;
+    }
+    for (const { second, identity } of rows) {
+      if (second < from) continue;
+      let kept = this.seconds.get(second);
+      if (!kept) this.seconds.set(second, (kept = new Map()));
+      const n = inAnswer.get(identity) ?? 0;
+      if (n > (kept.get(identity) ?? 0)) kept.set(identity, n);
     }
     return out;
   }
@@ -482,10 +498,10 @@ export class FootprintProxy {
       usable.push({ row, time, price, micros: ssboe * 1e6 + usecs });
     }
     const counts = this.ledger.admit(
-      usable.map(({ row, price, micros }) => [
-        micros,
-        `${price}|${num(row['askVolume'])}|${num(row['bidVolume'])}|${num(row['volume'])}`,
-      ]),
+      usable.map(({ row, price, micros }) => ({
+        second: Math.floor(micros / 1e6),
+        identity: `${micros}|${price}|${num(row['askVolume'])}|${num(row['bidVolume'])}|${num(row['volume'])}`,
+      })),
     );
     const trades: HistoricalTrade[] = [];
     const indices = new Map<number, HistoricalTrade[]>();
