@@ -59,6 +59,34 @@ export async function tracedTasks<T>(browser: Browser, page: Page, action: () =>
   return { tasks: tasks.map((t) => (t.dur ?? 0) / 1000), result };
 }
 
+/**
+ * Runs `action` under Chromium's trace and gives every task of the page's main thread with the time the garbage
+ * collector took inside it (minor and major collections), in ms.
+ */
+export async function tracedTasksWithGc<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ tasks: { ms: number; gcMs: number }[]; result: T }> {
+  const { onMain, tasks, result } = await tracedMainThread(browser, page, [], action);
+  const gc = onMain.filter((e) => /GC/.test(e.name) && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  return {
+    tasks: tasks.map((t) => {
+      const end = t.ts + (t.dur ?? 0);
+      // The collector's events nest: the time they cover together.
+      let covered = 0;
+      let reach = t.ts;
+      for (const g of gc) {
+        if (g.ts >= end) break;
+        const gEnd = Math.min(end, g.ts + (g.dur ?? 0));
+        const from = Math.max(g.ts, reach, t.ts);
+        if (gEnd > from) {
+          covered += gEnd - from;
+          reach = gEnd;
+        }
+      }
+      return { ms: (t.dur ?? 0) / 1000, gcMs: covered / 1000 };
+    }),
+    result,
+  };
+}
+
 async function tracedMainThread<T>(browser: Browser, page: Page, extra: string[], action: () => Promise<T>): Promise<{ onMain: TraceEvent[]; tasks: TraceEvent[]; result: T }> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', ...extra] });
   const result = await action();
