@@ -18,7 +18,8 @@ export interface PopoutBrokerStart {
   currentAccountId: string;
   accounts: readonly TradingAccount[];
   contractSpecs: ContractSpecs;
-  initialOrders: readonly WidgetOrder[];
+  /** The main window's working orders in its plugin's own form; those with an `id` (widget orders) are kept. */
+  initialOrders: readonly unknown[];
   pnlSnapshot: AccountPnlMap;
   rmsDisabled: boolean;
 }
@@ -57,7 +58,10 @@ export class PopoutBroker {
     this.contractSpecs = start.contractSpecs ?? {};
     this.rmsDisabled = start.rmsDisabled === true;
     this.pnlSnapshot = start.pnlSnapshot ?? {};
-    for (const order of start.initialOrders ?? []) if (order?.id) this.orders.set(String(order.id), order);
+    for (const order of start.initialOrders ?? []) {
+      const id = (order as Partial<WidgetOrder> | null)?.id;
+      if (id) this.orders.set(String(id), order as WidgetOrder);
+    }
     this.bindLocally(start.currentAccountId ?? '');
   }
 
