@@ -79,7 +79,7 @@ export const routes: Routes = [
 
   {
     path: 'popout',
-    loadComponent: () => import('./pages/pending/popout-chart.page').then((m) => m.PopoutChartPage),
+    loadComponent: () => import('./pages/popout-chart.page').then((m) => m.PopoutChartPage),
   },
   {
     path: 'popout-footprint',

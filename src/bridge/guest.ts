@@ -61,10 +61,15 @@ export class BridgeGuest {
 
   /**
    * Sends a request and completes with its answer; fails with the host's error text, or "timeout" when no
-   * answer comes in time. `sent` learns the request's id as it goes out (the host's events that answer it
-   * carry that id).
+   * answer comes in time (the guest's time-out, or the one given for this request). `sent` learns the request's
+   * id as it goes out (the host's events that answer it carry that id).
    */
-  request(method: string, args: unknown[] | Record<string, unknown> = [], sent?: (requestId: string) => void): Promise<unknown> {
+  request(
+    method: string,
+    args: unknown[] | Record<string, unknown> = [],
+    sent?: (requestId: string) => void,
+    timeoutMs = this.timeoutMs,
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('bridge closed'));
     let requestId = this.makeRequestId();
     while (this.pending.has(requestId)) requestId = this.makeRequestId();
@@ -72,7 +77,7 @@ export class BridgeGuest {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
         reject(new Error(BRIDGE_ERRORS.TIMEOUT));
-      }, this.timeoutMs);
+      }, timeoutMs);
       this.pending.set(requestId, { method, resolve, reject, timer });
       try {
         this.post({ type: 'request', popoutId: this.popoutId, requestId, method, args });

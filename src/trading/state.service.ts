@@ -152,6 +152,8 @@ export class StateService {
   pageVisible = true;
 
   private readonly pluginInstances = new Map<PluginType, ConnectionPlugin>();
+  /** A pop-out window's firm id and user name, from its main window. */
+  private windowIdentity: { prop_firm_id: string; username: string } | null = null;
   private readonly subscriptions = new Subscription();
   private stopVisibility: (() => void) | null = null;
   /** The start under way and the session it was made for. */
@@ -658,11 +660,22 @@ export class StateService {
 
   // ---- session ------------------------------------------------------------------------------------
 
-  /** The session's firm record with the trader's user name; nothing before a start. */
+  /** The session's firm record with the trader's user name; nothing before a start (a pop-out: its main window's firm and user). */
   getCredentials(): (PropFirm & { username: string }) | null {
     const creds = this.credentials;
-    if (!creds) return null;
+    if (!creds) return this.windowIdentity ? ({ ...this.windowIdentity } as PropFirm & { username: string }) : null;
     return { ...creds.propfirm, username: creds.username };
+  }
+
+  /**
+   * A pop-out window: its plugin is the main window's, never started (the main window holds the connection),
+   * and of the session it knows only the firm id and the user name.
+   */
+  usePopoutSession(type: string, identity: { prop_firm_id: string; username: string }): ConnectionPlugin {
+    const known: PluginType = type === 'ironbeam' || type === 'tradovate' ? type : 'rithmic';
+    this.windowIdentity = { prop_firm_id: identity.prop_firm_id ?? '', username: identity.username ?? '' };
+    this.plugin = this.pluginFor(known);
+    return this.plugin;
   }
 
   /**

@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import type { SessionCredentials } from '../../core/auth.models';
 import { TutorialService } from '../../chart/guides/tutorial.service';
 import { WhatsNewService } from '../../chart/guides/whats-new.service';
+import { PopoutBridgeHostService } from '../../chart/popout-bridge-host.service';
 import { NotificationService } from '../../trading/notifications/notification.service';
 import { RiskBackend, RiskService } from '../../trading/risk/risk.service';
 import { StateService } from '../../trading/state.service';
@@ -72,5 +73,7 @@ export function fakeTradingProviders(): Provider[] {
     // Nothing lays itself over a page under test.
     { provide: WhatsNewService, useValue: { tryShow: async () => false, showAfterTours: async () => false, isActive: () => false } },
     { provide: TutorialService, useValue: { startTour: async () => false, isActive: () => false } },
+    // No main window: a pop-out page under test joins nobody.
+    { provide: PopoutBridgeHostService, useValue: { useGuest: () => undefined, sendRequest: async () => Promise.reject(new Error('timeout')) } },
   ];
 }
