@@ -51,7 +51,7 @@ describe('connecting to the broker from the trading layouts', () => {
     } finally {
       sim.controls.setDelay(0);
     }
-    await page.locator('[data-account="DEMO-03"]').waitFor();
+    await page.locator('[data-account="DEMO-03"]').waitFor({ state: 'attached' });
     assert.deepEqual((await accountIds(page)).sort(), DEMO_ACCOUNTS);
     await page.locator('[data-loader]').waitFor({ state: 'detached' });
     const links = await page.locator('.side-bar [data-nav]').evaluateAll((els) => els.map((e) => e.getAttribute('data-nav')));
@@ -62,7 +62,7 @@ describe('connecting to the broker from the trading layouts', () => {
     await page.click('[data-nav="settings"]');
     await page.waitForURL(/\/web\/demo\/rithmic\/settings$/);
     await page.click('[data-nav="trading"]');
-    await page.locator('[data-account="DEMO-01"]').waitFor();
+    await page.locator('[data-account="DEMO-01"]').waitFor({ state: 'attached' });
     assert.equal(sim.controls.sessions().length, sessions);
     await context.close();
   });
@@ -71,7 +71,7 @@ describe('connecting to the broker from the trading layouts', () => {
     const { context, page } = await fresh({ width: 390, height: 844 });
     await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/mobile\/demo\/rithmic\/trading$/);
-    await page.locator('[data-account="DEMO-02"]').waitFor();
+    await page.locator('[data-account="DEMO-02"]').waitFor({ state: 'attached' });
     assert.deepEqual((await accountIds(page)).sort(), DEMO_ACCOUNTS);
     const tabs = await page.locator('.tab-bar [data-tab] .tab-label').allTextContents();
     assert.deepEqual(tabs.map((t) => t.trim()), ['Journal', 'Copy Trader', 'Trading', 'Risk', 'Settings']);
@@ -96,7 +96,7 @@ describe('connecting to the broker from the trading layouts', () => {
       // Signed at the broker's portal: "Check Again" lets the start go on.
       repository.setUnsigned('acmetrader', []);
       await page.getByRole('button', { name: 'Check Again' }).click();
-      await page.locator('[data-account="ACMETRADER-01"]').waitFor();
+      await page.locator('[data-account="ACMETRADER-01"]').waitFor({ state: 'attached' });
       assert.equal(await page.getByText('Documents Require Signature').count(), 0);
     } finally {
       repository.setUnsigned('acmetrader', []);
@@ -117,7 +117,7 @@ describe('connecting to the broker from the trading layouts', () => {
       for (const i of [0, 1, 2]) await sim.controls.startGateway(i);
     }
     await again.page.click('[data-loader-retry]');
-    await again.page.locator('[data-account="DEMO-01"]').waitFor();
+    await again.page.locator('[data-account="DEMO-01"]').waitFor({ state: 'attached' });
     await again.page.locator('[data-loader]').waitFor({ state: 'detached' });
     await again.context.close();
   });
@@ -143,7 +143,7 @@ describe('connecting to the broker from the trading layouts', () => {
   it('a forced logout from the broker lands on the login page, which tells the trader the session expired', async () => {
     const { context, page } = await fresh();
     await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
-    await page.locator('[data-account="DEMO-01"]').waitFor();
+    await page.locator('[data-account="DEMO-01"]').waitFor({ state: 'attached' });
     assert.ok(sim.controls.forcedLogout(InfraType.ORDER_PLANT) > 0);
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 15000 });
     await sessionExpiredShown(page);

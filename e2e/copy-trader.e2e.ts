@@ -63,7 +63,7 @@ describe('copy-trader dashboard on the stand-in stack', () => {
     try {
       await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
       await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-      await page.locator('[data-account="DEMO-03"]').waitFor({ timeout: 30000 });
+      await page.locator('[data-account="DEMO-03"]').waitFor({ state: 'attached', timeout: 30000 });
 
       await openDashboard(page, 'NOT CONFIGURED');
       await saveConfig(page, 'DEMO-01', 'DEMO-02');

@@ -37,7 +37,7 @@ describe('connecting to Ironbeam from the trading layouts', () => {
     const reports = ironbeamState(stack.backend.context).reports.length;
     const { context, page } = await signInIronbeam({ width: 1280, height: 800 });
     await page.waitForURL(/\/web\/ironvale\/ironbeam\/trading$/);
-    await page.locator('[data-account="IB-IRONBEAM-03"]').waitFor({ timeout: 20000 });
+    await page.locator('[data-account="IB-IRONBEAM-03"]').waitFor({ state: 'attached', timeout: 20000 });
     assert.deepEqual((await accountIds(page)).sort(), IB_ACCOUNTS);
     await page.locator('[data-loader]').waitFor({ state: 'detached' });
     assert.ok(ironbeamState(stack.backend.context).reports.length > reports, 'the client session was reported');
@@ -54,7 +54,7 @@ describe('connecting to Ironbeam from the trading layouts', () => {
   it('the mobile layout shows the Ironbeam accounts, without a journal tab', async () => {
     const { context, page } = await signInIronbeam({ width: 390, height: 844 });
     await page.waitForURL(/\/mobile\/ironvale\/ironbeam\/trading$/);
-    await page.locator('[data-account="IB-IRONBEAM-02"]').waitFor({ timeout: 20000 });
+    await page.locator('[data-account="IB-IRONBEAM-02"]').waitFor({ state: 'attached', timeout: 20000 });
     assert.deepEqual((await accountIds(page)).sort(), IB_ACCOUNTS);
     const tabs = await page.locator('.tab-bar [data-tab] .tab-label').allTextContents();
     assert.ok(!tabs.map((t) => t.trim()).includes('Journal'));

@@ -44,7 +44,7 @@ describe('the event-markets board', () => {
 
     await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
     await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-    await page.locator('[data-account="DEMO-01"]').waitFor();
+    await page.locator('[data-account="DEMO-01"]').waitFor({ state: 'attached' });
     await page.getByRole('link', { name: 'Macro Markets' }).click();
     await page.waitForURL(/\/web\/demo\/rithmic\/macro-markets$/);
 
@@ -148,7 +148,7 @@ describe('the event-markets board', () => {
     try {
       await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
       await page.waitForURL(/\/mobile\/demo\/rithmic\/trading$/);
-      await page.locator('[data-account="DEMO-01"]').waitFor();
+      await page.locator('[data-account="DEMO-01"]').waitFor({ state: 'attached' });
       await page.goto(`${stack.appUrl}/mobile/demo/rithmic/macro-markets`);
       await rows(page).first().waitFor();
       await shows(page, '[data-showing]', 'Showing 12 of 12');

@@ -67,10 +67,14 @@ describe('the chart pop-out window', () => {
       await until(() => fills('DEMO-03') === before.three + 1, 'the fill on DEMO-03');
       assert.equal(await chart.getAttribute('data-chart-account'), mainAccount);
 
-      // A footprint window opened from the pop-out joins the same main window: the next order is placed once.
+      // A footprint window opened from the pop-out joins the same main window: the next order, from the
+      // pop-out's quick-scalp panel, is placed once.
       const footprint = await pressWindowButton(popout, context, 'window-footprint');
       assert.equal(new URL(footprint.url()).pathname, '/popout-footprint');
-      await buyOne(popout);
+      await popout.click('button[data-role="order-panel-toggle"]');
+      const panel = popout.locator('[data-role="quick-scalp"]');
+      await until(async () => (await panel.locator('[data-role="qs-title"]').textContent().catch(() => ''))?.includes(`${symbol} - DEMO-03`), 'the quick-scalp panel on DEMO-03');
+      await panel.locator('[data-role="qs-buy"]').click();
       await until(() => fills('DEMO-03') === before.three + 2, 'the second fill on DEMO-03');
       await page.waitForTimeout(1000);
       assert.equal(fills('DEMO-03'), before.three + 2);

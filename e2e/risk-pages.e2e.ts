@@ -43,7 +43,7 @@ describe('risk pages on the stand-in stack', () => {
     try {
       await signIn(page, stack.appUrl, 'demo', 'demo', 'demo123');
       await page.waitForURL(/\/web\/demo\/rithmic\/trading$/);
-      await page.locator('[data-account="DEMO-03"]').waitFor({ timeout: 30000 });
+      await page.locator('[data-account="DEMO-03"]').waitFor({ state: 'attached', timeout: 30000 });
 
       // A losing day on DEMO-01 through the order stand-in: 20 bought and sold at once lose the spread on each, then
       // one more is held. The realised loss (at least $250) is far beyond what one lot can win back during the run.

@@ -141,7 +141,7 @@ describe('plugin choice, Tradovate and Ironbeam sign-ins', () => {
     await page.fill('#login-password', 'acme123');
     await page.click('button.login-submit');
     await page.waitForURL(`${firmHost}/web/acme/rithmic/trading`);
-    await page.locator('[data-account="ACMETRADER-01"]').waitFor({ timeout: 30000 });
+    await page.locator('[data-account="ACMETRADER-01"]').waitFor({ state: 'attached', timeout: 30000 });
     await context.close();
   });
 });

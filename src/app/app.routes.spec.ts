@@ -13,7 +13,9 @@ import { AI_PROVIDERS, AiService } from '../journal/ai.service';
 import { PreferencesService } from '../core/preferences.service';
 import { StorageService } from '../core/storage.service';
 import { MemoryBackend } from '../core/testing';
-import { fakeTradingProviders } from './layouts/testing';
+import { fakeStateService, fakeTradingProviders } from './layouts/testing';
+import { StateService } from '../trading/state.service';
+import type { TradingAccount } from '../trading/trading.models';
 import { providePortalServices } from '../portals/portal.providers';
 
 async function open(url: string, stored: Record<string, string> = {}, small = false) {
@@ -57,8 +59,16 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
   const root = harness.fixture.nativeElement as HTMLElement;
   return {
     url: router.url,
-    page: root.querySelector('[data-page]')?.getAttribute('data-page') ?? el?.getAttribute('data-page') ?? null,
+    // A page opened beneath the trading page is the one on screen.
+    page: (root.querySelector('[data-role="trading-outlet"] [data-page]') ?? root.querySelector('[data-page]'))?.getAttribute('data-page') ?? el?.getAttribute('data-page') ?? null,
     layout: root.querySelector('[data-layout]')?.getAttribute('data-layout') ?? null,
+    root,
+    settle: async () => {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        harness.detectChanges();
+      }
+    },
   };
 }
 
@@ -111,5 +121,26 @@ describe('route table', () => {
     const r = await open('/web/demo/rithmic/trading/ACC-1', {}, true);
     expect(r.url).toBe('/mobile/demo/rithmic/trading/ACC-1');
     expect(r.layout).toBe('mobile');
+  });
+});
+
+describe('the trading page', () => {
+  it('shows no header before the accounts come, and the placeholder instead of the chart while none is selected', async () => {
+    const r = await open('/web/demo/rithmic/trading');
+    expect(r.page).toBe('trading');
+    expect(r.root.querySelector('[data-role="trading-header"]')).toBeNull();
+    const state = TestBed.inject(StateService) as unknown as ReturnType<typeof fakeStateService>;
+    const accounts = ['ACC-1', 'ACC-2'].map((accountId) => ({ accountId }) as TradingAccount);
+    state.accounts$.next({ accounts, account: {} });
+    await r.settle();
+    const options = [...r.root.querySelectorAll<HTMLOptionElement>('[data-role="account-select"] option')].map((o) => o.value);
+    expect(options).toEqual(['ACC-1', 'ACC-2']);
+    expect(r.root.querySelector('[data-role="no-account"]')).not.toBeNull();
+    expect(r.root.querySelector('[data-role="chart-slot"]')?.classList.contains('hidden')).toBe(true);
+    state.accounts$.next({ accounts, account: accounts[1] });
+    await r.settle();
+    expect(r.root.querySelector('[data-role="no-account"]')).toBeNull();
+    expect(r.root.querySelector('[data-role="chart-slot"]')?.classList.contains('hidden')).toBe(false);
+    expect(r.root.querySelector<HTMLSelectElement>('[data-role="account-select"]')?.value).toBe('ACC-2');
   });
 });

@@ -15,28 +15,39 @@ import { platformGuard } from './routing/platform-guard';
 /** The pages of the trading area, relative to "/web" or "/mobile", the firm and the plugin. */
 export const tradingAreaRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'trading' },
-  { path: 'trading', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
   {
-    path: 'trading/risk',
-    loadComponent: () => import('../journal/risk/risk-overview-page.component').then((m) => m.RiskOverviewPageComponent),
-  },
-  {
-    path: 'trading/risk/global',
-    data: { riskGlobal: true },
-    loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
-  },
-  {
-    path: 'trading/risk/account/:accountId',
-    loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
-  },
-  { path: 'trading/:accountId', loadComponent: () => import('./pages/pending/trading.page').then((m) => m.TradingPage) },
-  {
-    path: 'trading/:accountId/journal',
-    loadComponent: () => import('../journal/journal-page/journal-page.component').then((m) => m.JournalPageComponent),
-  },
-  {
-    path: 'trading/:accountId/journal/trade/:tradeId',
-    loadComponent: () => import('../journal/trade-detail/trade-detail-page.component').then((m) => m.TradeDetailPageComponent),
+    // The pages opened beneath the trading page keep its chart alive, hidden.
+    path: 'trading',
+    loadComponent: () => import('./pages/trading.page').then((m) => m.TradingPage),
+    children: [
+      {
+        path: 'risk',
+        loadComponent: () => import('../journal/risk/risk-overview-page.component').then((m) => m.RiskOverviewPageComponent),
+      },
+      {
+        path: 'risk/global',
+        data: { riskGlobal: true },
+        loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
+      },
+      {
+        path: 'risk/account/:accountId',
+        loadComponent: () => import('../journal/risk/risk-settings-panel.component').then((m) => m.RiskSettingsPanelComponent),
+      },
+      {
+        path: ':accountId',
+        children: [
+          { path: '', children: [] },
+          {
+            path: 'journal',
+            loadComponent: () => import('../journal/journal-page/journal-page.component').then((m) => m.JournalPageComponent),
+          },
+          {
+            path: 'journal/trade/:tradeId',
+            loadComponent: () => import('../journal/trade-detail/trade-detail-page.component').then((m) => m.TradeDetailPageComponent),
+          },
+        ],
+      },
+    ],
   },
   {
     path: 'copy-trader',

@@ -23,12 +23,17 @@ export function fakeStateService() {
     pendingAgreements$: new BehaviorSubject<unknown[]>([]),
     whiteLabelFirm$: new BehaviorSubject(null),
     contractSpecs$: new BehaviorSubject(null),
+    currentSymbol$: new BehaviorSubject(null),
+    mobileDunmarkVisible$: new BehaviorSubject(true),
     plugin: null,
+    disableApi: false,
     disableJournal: false,
     disableCopytrader: false,
     disableLeaderboard: false,
     initializeAllApis: async (credentials: SessionCredentials | null | undefined) => void credentials,
     getCredentials: () => null,
+    // Nothing is selected unless a test publishes it.
+    selectAccount: () => false,
     logout: async () => undefined,
     recheckAgreements: async () => undefined,
   };

@@ -10,6 +10,8 @@ import { createChartWidget } from '../../widget/widget';
 import { PLAIN_ZONE } from '../rithmic-chart.service';
 import { TutorialService } from '../guides/tutorial.service';
 import { WhatsNewService } from '../guides/whats-new.service';
+import { AccountSummaryComponent } from '../account-summary/account-summary.component';
+import { QuickScalpComponent } from '../quick-scalp/quick-scalp-panel';
 import { CHART_PAGE_BRIDGE } from './chart-page-bridge';
 import { ChartPageController } from './chart-page.controller';
 
@@ -24,9 +26,10 @@ function bodyThemeMode(): string {
  */
 @Component({
   selector: 'app-chart',
+  imports: [AccountSummaryComponent, QuickScalpComponent],
   template: `<div class="chart-page" [class.popout]="view().isPopout" data-page="chart">
     @if (view().accountStrip) {
-      <div class="chart-account-strip" data-role="account-summary"></div>
+      <app-account-summary class="chart-account-strip" [account]="view().accountRecord" />
     }
     <div class="chart-body">
       @if (!view().ready) {
@@ -48,7 +51,7 @@ function bodyThemeMode(): string {
         [attr.data-chart-account]="view().account || null"
       ></div>
       @if (view().quickScalp) {
-        <div class="chart-quick-scalp" data-role="quick-scalp"></div>
+        <app-quick-scalp [contractSpecs]="controller.contractSpecs" (onClose)="handleQuickScalpClose()" />
       }
     </div>
   </div>`,
@@ -85,6 +88,7 @@ export class ChartPageComponent {
       state: c.unavailable ? 'unavailable' : ready ? 'ready' : c.tvWidget ? 'loading' : 'waiting',
       symbol: c.chartSymbol,
       account: c.currentAccount?.accountId ?? '',
+      accountRecord: c.currentAccount,
       accountStrip: c.accountStripShown,
       quickScalp: c.quickScalpShown,
     };
