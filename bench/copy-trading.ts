@@ -21,7 +21,7 @@ import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
 import { createPnlPlant } from '../sim/rithmic/plants/pnl';
-import { timedOrderServices } from './_timed-orders';
+import { benchBrokerAdapter, timedOrderServices } from './_timed-orders';
 
 const ES = 'ESH7';
 const PARENT = 'DEMO-01';
@@ -41,18 +41,7 @@ const LAST_CHILD = Buffer.from(CHILDREN[CHILDREN.length - 1]);
 
 /** The broker adapter with DEMO-01 the copy-trading parent of the five children. */
 function copyAdapter(brokerOrders: BrokerOrderService, orders: TvBrokerServiceDeps['orders'], pnl: TvBrokerServiceDeps['pnl'], accountManager: TvBrokerServiceDeps['accountManager']): TvBrokerService {
-  return new TvBrokerService({
-    brokerOrders,
-    orders,
-    pnl,
-    accountManager,
-    copyTrader: { isParentAccount: (id) => id === PARENT, getChildrenAccountIds: () => [...CHILDREN], getParentAccountId: () => PARENT },
-    notifications: () => ({ showError: () => undefined }),
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
+  return benchBrokerAdapter({ brokerOrders, orders, pnl, accountManager }, { parent: PARENT, children: CHILDREN });
 }
 
 async function fanout(): Promise<void> {

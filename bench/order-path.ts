@@ -3,21 +3,16 @@
 //   through the broker adapter, the order service's checks and the order plant client's encoding, until the
 //   frame is handed to the socket; the terminal's own path as the Rithmic plugin starts it against the stand-in.
 //   encode_and_send_median_ms: the order plant client's `placeNewOrder` alone, beside it.
-import { TvBrokerService } from '../src/chart/tv-broker.service';
 import { RecordingHost } from '../src/chart/testing';
-import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
-import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
 import { TEST_SPECS } from '../src/trading/orders/testing';
-import { PositionTracker } from '../src/trading/positions/position-tracker';
 import type { PnlPlantService } from '../src/trading/rithmic/plant-services';
-import { silentTradingLogger } from '../src/trading/trading-logger';
 import type { TradingAccount } from '../src/trading/trading.models';
 import { startDemoPlugin } from '../sim/rithmic/client-testing';
 import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
 import { createPnlPlant } from '../sim/rithmic/plants/pnl';
-import { timedOrderServices } from './_timed-orders';
+import { benchBrokerServices, timedOrderServices } from './_timed-orders';
 
 const ES = 'ESH7';
 const ORDERS = 400;
@@ -38,20 +33,7 @@ async function main(): Promise<void> {
   // The time each frame is handed to a socket.
   let lastSend = 0;
   const { orders, pnl } = timedOrderServices(sim.urls, () => (lastSend = performance.now()));
-  const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
-  const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
-  const tvBroker = new TvBrokerService({
-    brokerOrders,
-    orders,
-    pnl,
-    accountManager,
-    copyTrader: { isParentAccount: () => false, getChildrenAccountIds: () => [], getParentAccountId: () => null },
-    notifications: () => ({ showError: () => undefined }),
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
+  const { tvBroker } = benchBrokerServices(orders, pnl);
   const plugin = await startDemoPlugin(sim.urls, orders, { pnlService: pnl as unknown as PnlPlantService, tvBrokerService: tvBroker });
   try {
     const deadline = Date.now() + 5000;

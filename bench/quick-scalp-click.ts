@@ -8,23 +8,18 @@ import { BehaviorSubject } from 'rxjs';
 import { OrderNotificationHandler, PLAIN_ZONE, RithmicChartService } from '../src/chart/rithmic-chart.service';
 import { QuickScalpController } from '../src/chart/quick-scalp/quick-scalp.controller';
 import { RecordingHost } from '../src/chart/testing';
-import { TvBrokerService } from '../src/chart/tv-broker.service';
 import { RithmicHistoryService } from '../src/rithmic/services/history.service';
 import { RithmicTickerService } from '../src/rithmic/services/ticker.service';
-import { AccountManagerService } from '../src/trading/account-manager/account-manager.service';
-import { BrokerOrderService } from '../src/trading/broker-orders/broker-order.service';
 import type { ConnectionPlugin } from '../src/trading/connection-plugin';
 import { TEST_SPECS } from '../src/trading/orders/testing';
-import { PositionTracker } from '../src/trading/positions/position-tracker';
 import type { PnlPlantService } from '../src/trading/rithmic/plant-services';
-import { silentTradingLogger } from '../src/trading/trading-logger';
 import type { AccountsState, TradingAccount } from '../src/trading/trading.models';
 import { nodeClientOptions, startDemoPlugin } from '../sim/rithmic/client-testing';
 import { startRithmicSim } from '../sim/rithmic/index';
 import { FixedPriceSource } from '../sim/rithmic/order-engine/price-source';
 import { createOrderPlant, OrderPlantControls } from '../sim/rithmic/plants/order';
 import { createPnlPlant } from '../sim/rithmic/plants/pnl';
-import { timedOrderServices } from './_timed-orders';
+import { benchBrokerServices, timedOrderServices } from './_timed-orders';
 
 const ES = 'ESH7';
 const PARENT = 'DEMO-01';
@@ -57,20 +52,7 @@ async function main(): Promise<void> {
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     for (const [id, tag] of TAGS) if (!sent.has(id) && bytes.includes(tag)) sent.set(id, at);
   });
-  const brokerOrders = new BrokerOrderService({ positionTracker: new PositionTracker(silentTradingLogger), getAccountPnl: () => pnl.getAccountPnl(), logger: silentTradingLogger });
-  const accountManager = new AccountManagerService({ pnl, tradingLogger: silentTradingLogger });
-  const tvBroker = new TvBrokerService({
-    brokerOrders,
-    orders,
-    pnl,
-    accountManager,
-    copyTrader: { isParentAccount: (id) => id === PARENT, getChildrenAccountIds: () => [...CHILDREN], getParentAccountId: () => PARENT },
-    notifications: () => ({ showError: () => undefined }),
-    logger: { log: () => undefined },
-    risk: { rmsDisabled: false },
-    tradingLogger: silentTradingLogger,
-    globalScope: {},
-  });
+  const { brokerOrders, accountManager, tvBroker } = benchBrokerServices(orders, pnl, { parent: PARENT, children: CHILDREN });
   const apiOptions = nodeClientOptions(sim.urls);
   const ticker = new RithmicTickerService({ apiOptions });
   const history = new RithmicHistoryService({ apiOptions });

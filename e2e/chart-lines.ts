@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { RithmicSim } from '../sim/rithmic/index';
 import type { OrderEngine } from '../sim/rithmic/order-engine/engine';
 import type { OrderPlantControls } from '../sim/rithmic/plants/order';
+import { traderRecords } from '../sim/backend/trader-records';
+import { demoAccountSeeds } from '../sim/rithmic/plants/order-session';
+import { loadSeedUsers } from '../sim/rithmic/users';
 import { launchBrowser, signIn, startTestStack } from './harness';
 
 export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
@@ -25,6 +28,26 @@ export async function startChartRun(): Promise<{ stack: TestStack; engine: Order
       await stack.close();
     },
   };
+}
+
+/**
+ * The chart run with the demo trader copying from a parent to children, as the backend keeps it; the inactive
+ * account is not active at the broker.
+ */
+export async function startCopyTradingRun(copy: { parent: string; children: readonly string[]; inactive: string }): Promise<Awaited<ReturnType<typeof startChartRun>>> {
+  const run = await startChartRun();
+  const demo = loadSeedUsers().find((u) => u.username === 'demo');
+  assert.ok(demo);
+  for (const seed of demoAccountSeeds({ user: 'demo', fcmId: demo.fcmId, ibId: demo.ibId })) {
+    run.engine.addAccount({ ...seed, status: seed.accountId === copy.inactive ? 'inactive' : 'active' });
+  }
+  traderRecords(run.stack.backend.context).setCopyTrading('demo', 'demo', {
+    username: 'demo',
+    is_active: 1,
+    parent_account_id: copy.parent,
+    child_accounts: JSON.stringify(copy.children),
+  });
+  return run;
 }
 
 /** A page of its own, with the page's errors and console lines kept. */

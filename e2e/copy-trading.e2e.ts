@@ -1,35 +1,20 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { traderRecords } from '../sim/backend/trader-records';
 import type { OrderNotification } from '../sim/rithmic/order-engine/types';
-import { demoAccountSeeds } from '../sim/rithmic/plants/order-session';
-import { loadSeedUsers } from '../sim/rithmic/users';
-import { dragUntil, openTradingChart, sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
+import { dragUntil, openTradingChart, sendPreviewed, startCopyTradingRun, until, watchedPage } from './chart-lines';
 
 const PARENT = 'DEMO-01';
 const CHILD = 'DEMO-02';
 const INACTIVE = 'DEMO-03';
 
 describe('copy trading from the chart on the stand-in stack', () => {
-  let run: Awaited<ReturnType<typeof startChartRun>> | undefined;
+  let run: Awaited<ReturnType<typeof startCopyTradingRun>> | undefined;
   const started = () => run as NonNullable<typeof run>;
 
   before(async () => {
-    run = await startChartRun();
-    const { stack, engine } = run;
     // The trader's accounts, DEMO-03 not active; copy trading from DEMO-01 to DEMO-02 and DEMO-03, as the backend keeps it.
-    const demo = loadSeedUsers().find((u) => u.username === 'demo');
-    assert.ok(demo);
-    for (const seed of demoAccountSeeds({ user: 'demo', fcmId: demo.fcmId, ibId: demo.ibId })) {
-      engine.addAccount({ ...seed, status: seed.accountId === INACTIVE ? 'inactive' : 'active' });
-    }
-    traderRecords(stack.backend.context).setCopyTrading('demo', 'demo', {
-      username: 'demo',
-      is_active: 1,
-      parent_account_id: PARENT,
-      child_accounts: JSON.stringify([CHILD, INACTIVE]),
-    });
+    run = await startCopyTradingRun({ parent: PARENT, children: [CHILD, INACTIVE], inactive: INACTIVE });
   });
   after(() => run?.close());
 

@@ -2,10 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { traderRecords } from '../sim/backend/trader-records';
-import { demoAccountSeeds } from '../sim/rithmic/plants/order-session';
-import { loadSeedUsers } from '../sim/rithmic/users';
-import { openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
+import { openTradingChart, startCopyTradingRun, until, watchedPage } from './chart-lines';
 import { signIn } from './harness';
 
 const PARENT = 'DEMO-01';
@@ -28,24 +25,12 @@ async function chartOn(page: Page, symbol: string): Promise<void> {
 }
 
 describe('the trading page', () => {
-  let run: Awaited<ReturnType<typeof startChartRun>> | undefined;
+  let run: Awaited<ReturnType<typeof startCopyTradingRun>> | undefined;
   const started = () => run as NonNullable<typeof run>;
 
   before(async () => {
-    run = await startChartRun();
-    const { stack, engine } = run;
     // DEMO-01 copies to DEMO-02 and to DEMO-03, which is not active, as the backend keeps it.
-    const demo = loadSeedUsers().find((u) => u.username === 'demo');
-    assert.ok(demo);
-    for (const seed of demoAccountSeeds({ user: 'demo', fcmId: demo.fcmId, ibId: demo.ibId })) {
-      engine.addAccount({ ...seed, status: seed.accountId === INACTIVE ? 'inactive' : 'active' });
-    }
-    traderRecords(stack.backend.context).setCopyTrading('demo', 'demo', {
-      username: 'demo',
-      is_active: 1,
-      parent_account_id: PARENT,
-      child_accounts: JSON.stringify([CHILD, INACTIVE]),
-    });
+    run = await startCopyTradingRun({ parent: PARENT, children: [CHILD, INACTIVE], inactive: INACTIVE });
   });
   after(() => run?.close());
 
