@@ -110,6 +110,8 @@ describe('the trading page', () => {
       const bar = page.locator('[data-role="quick-scalp-mobile"]');
       await bar.waitFor({ timeout: 30000 });
       assert.equal(await page.locator('[data-role="quick-scalp"]').count(), 0);
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: 'test-results/trading-page-mobile.png' });
       await bar.locator('[data-role="qs-close"]').click();
       await bar.waitFor({ state: 'detached' });
       assert.ok(await page.locator('.trading-chart').isVisible());

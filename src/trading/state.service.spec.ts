@@ -430,6 +430,18 @@ describe('StateService account selection', () => {
   });
 });
 
+describe('StateService in a pop-out window', () => {
+  it("takes the main window's plugin without starting it, and answers its firm id and user name as the credentials", () => {
+    const { service, ironbeam, rithmic } = setup({ path: '/popout' });
+    expect(service.getCredentials()).toBeNull();
+    expect(service.usePopoutSession('ironbeam', { prop_firm_id: 'ironvale', username: 'ib' })).toBe(ironbeam);
+    expect(service.plugin).toBe(ironbeam);
+    expect(service.getCredentials()).toEqual({ prop_firm_id: 'ironvale', username: 'ib' });
+    expect(service.usePopoutSession('something else', { prop_firm_id: 'demo', username: 'demo' })).toBe(rithmic);
+    expect([...rithmic.calls, ...(ironbeam as typeof rithmic).calls]).toEqual([]);
+  });
+});
+
 describe('StateService account sync', () => {
   it('posts the account ids once per run, even when the list changes later', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

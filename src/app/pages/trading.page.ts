@@ -7,6 +7,7 @@ import { filter, of } from 'rxjs';
 import { PreferencesService } from '../../core/preferences.service';
 import { ChartPageComponent } from '../../chart/chart-page/chart-page.component';
 import { QuickScalpMobileComponent } from '../../chart/quick-scalp/quick-scalp-panel';
+import { statusText } from '../../trading/account-manager/account-manager.service';
 import { RiskService } from '../../trading/risk/risk.service';
 import { StateService } from '../../trading/state.service';
 import { NetworkInformationLike, TradingPageController } from './trading-page.controller';
@@ -47,7 +48,7 @@ export class TradingPage {
       current: c.currentAccountId,
       badges: c.badges,
       risk: c.riskStatus,
-      status: c.accountInfo.status ?? '',
+      status: c.accountInfo.status ? statusText(c.accountInfo.status) : '',
       quality: c.connectionQuality,
       mbps: Math.round(c.downloadMbps),
       effectiveType: c.effectiveType,
