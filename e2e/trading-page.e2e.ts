@@ -58,7 +58,7 @@ describe('the trading page', () => {
       await chartOn(page, nq);
       await until(async () => (await panel.locator('[data-role="qs-title"]').textContent())?.includes(`${nq} - ${PARENT}`), 'NQ on the panel');
       await panel.locator('[data-role="qs-preset"]', { hasText: /^5$/ }).click();
-      assert.equal(await panel.locator('[data-role="qs-quantity"]').textContent(), '5');
+      await until(async () => (await panel.locator('[data-role="qs-quantity"]').textContent()) === '5', 'the quantity of 5');
       const net = (account: string) => engine.getPosition(account, nq)?.netQuantity ?? 0;
       await panel.locator('[data-role="qs-buy"]').click();
       await until(() => net(PARENT) === 5 && net(CHILD) === 5, 'five NQ on the parent and its active child');
@@ -74,16 +74,16 @@ describe('the trading page', () => {
       await page.locator('select[data-role="account-select"]').selectOption(CHILD);
       await until(async () => (await chart.getAttribute('data-chart-account')) === CHILD, 'the chart on DEMO-02');
       await until(async () => (await panel.locator('[data-role="qs-title"]').textContent())?.includes(CHILD), 'the panel on DEMO-02');
-      assert.equal(await panel.locator('[data-role="qs-quantity"]').textContent(), '1');
+      await until(async () => (await panel.locator('[data-role="qs-quantity"]').textContent()) === '1', 'the quantity back to 1');
       await page.waitForURL(/\/trading\/DEMO-02$/);
-      assert.ok(!(await header(page)).badges.includes('parent'));
+      await until(async () => !(await header(page)).badges.includes('parent'), 'no parent badge on DEMO-02');
 
       // The journal opens beneath: the chart is hidden, and closing it shows the same widget.
       await page.evaluate(() => ((document.querySelector('.trading-chart') as HTMLElement & { __kept?: boolean }).__kept = true));
       await page.click('[data-role="open-journal"]');
       await page.waitForURL(/\/trading\/DEMO-02\/journal$/);
       await page.locator('[data-page="journal"]').waitFor();
-      assert.equal(await page.locator('[data-role="chart-slot"]').isVisible(), false);
+      await page.locator('[data-role="chart-slot"]').waitFor({ state: 'hidden' });
       await page.click('[data-nav="trading"]');
       await page.waitForURL(/\/trading\/DEMO-02$/);
       await until(async () => await page.locator('[data-role="chart-slot"]').isVisible(), 'the chart again');

@@ -143,4 +143,21 @@ describe('the trading page', () => {
     expect(r.root.querySelector('[data-role="chart-slot"]')?.classList.contains('hidden')).toBe(false);
     expect(r.root.querySelector<HTMLSelectElement>('[data-role="account-select"]')?.value).toBe('ACC-2');
   });
+
+  it("selects the address's account when the page is opened again from another page", async () => {
+    const r = await open('/web/demo/rithmic/settings');
+    const state = TestBed.inject(StateService) as unknown as ReturnType<typeof fakeStateService>;
+    const accounts = ['ACC-1', 'ACC-2'].map((accountId) => ({ accountId }) as TradingAccount);
+    (state as { selectAccount: (id: string) => boolean }).selectAccount = (id: string) => {
+      const account = accounts.find((a) => a.accountId === id);
+      if (account) state.accounts$.next({ accounts, account });
+      return !!account;
+    };
+    state.accounts$.next({ accounts, account: accounts[0] });
+    await TestBed.inject(Router).navigateByUrl('/web/demo/rithmic/trading/ACC-2');
+    await r.settle();
+    expect(r.root.querySelector('[data-page="trading"]')).not.toBeNull();
+    expect(state.accounts$.value.account).toEqual(accounts[1]);
+    expect(r.root.querySelector<HTMLSelectElement>('[data-role="account-select"]')?.value).toBe('ACC-2');
+  });
 });

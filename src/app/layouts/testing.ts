@@ -33,7 +33,7 @@ export function fakeStateService() {
     initializeAllApis: async (credentials: SessionCredentials | null | undefined) => void credentials,
     getCredentials: () => null,
     // Nothing is selected unless a test publishes it.
-    selectAccount: () => false,
+    selectAccount: (): boolean => false,
     logout: async () => undefined,
     recheckAgreements: async () => undefined,
   };

@@ -85,9 +85,10 @@ export class TradingPage {
 
   /** The account id of the address: the trading page's own child route ":accountId". */
   private routeAccountId(): string {
-    const child = this.route.firstChild;
+    // Read from the snapshot: while the page is being made, the child route has none of its own yet.
+    const child = this.route.snapshot?.firstChild;
     if (child?.routeConfig?.path !== ':accountId') return '';
-    return child.snapshot.paramMap.get('accountId') ?? '';
+    return child.paramMap.get('accountId') ?? '';
   }
 
   onAccountChange(event: Event): void {
