@@ -5,10 +5,10 @@
 // live trades on the newest bar between frames, as the window draws them: at most once per animation frame.
 // Each frame is timed from its animation-frame time stamp to the first task after its rendering, so the
 // canvas' painting counts; the renderer's own draw call is timed beside it.
-import { startDisplay } from '../src/orderflow/footprint-display';
+import { defaultDisplaySettings } from '../src/orderflow/footprint-settings-record';
 import { FootprintEngine } from '../src/orderflow/footprint-engine';
 import { FootprintFrameRenderer, FrameInput } from '../src/orderflow/footprint-drawing';
-import { allMarkers } from '../src/orderflow/footprint-markers';
+import { allMarkersOn } from '../src/orderflow/footprint-settings-record';
 import { Aggressor, VolumeProfileBarInput } from '../src/orderflow/footprint-types';
 
 export interface FrameRunOptions {
@@ -119,7 +119,7 @@ export async function runFrames(o: FrameRunOptions): Promise<FrameRunResult> {
   const anchor = Math.ceil(last.close / 100) * 100 + 50;
   const centre = o.rowsInView > 0 ? last.close : (hi + lo) / 2;
   const display = {
-    ...startDisplay(),
+    ...defaultDisplaySettings(),
     showStripes: true,
     showBubbles: true,
     showPocExtend: true,
@@ -127,7 +127,7 @@ export async function runFrames(o: FrameRunOptions): Promise<FrameRunResult> {
     showNumbersFooter: true,
     cellTextMode: o.cellText ? 'bidask' : 'bidask',
     colorScale: 'session',
-    markers: allMarkers(true),
+    markers: allMarkersOn(),
     customRules: [{ id: 'rule-1', name: 'Absorbed stack', color: '#ff4fd8', tone: 'alert', style: 'border' as const, op: 'OR' as const, markers: ['Absorption', 'Stacked'], enabled: true }],
   };
   const input: FrameInput = {

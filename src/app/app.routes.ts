@@ -94,7 +94,7 @@ export const routes: Routes = [
   },
   {
     path: 'popout-footprint',
-    loadComponent: () => import('../orderflow/footprint-chart.component').then((m) => m.FootprintChartComponent),
+    loadComponent: () => import('./pages/footprint/footprint.page').then((m) => m.FootprintPage),
   },
   {
     path: 'popout-market-profile',

@@ -13,7 +13,10 @@ import { ActivatedRoute } from '@angular/router';
 import { broadcastChannelFactory } from '../bridge/channel';
 import { StorageService } from '../core/storage.service';
 import { FootprintSettingsService } from './chart-settings.service';
-import { drawFootprintFrame } from './footprint-renderer';
+import { NotificationService } from '../trading/notifications/notification.service';
+import { createFootprintRenderer } from './footprint-drawing';
+import { FootprintSettingsPanelComponent } from './footprint-panel/footprint-settings-panel.component';
+import { FootprintTradingHudComponent } from './footprint-panel/footprint-trading-hud.component';
 import { FootprintWindow } from './footprint-window';
 import { FOOTPRINT_TIMEFRAMES, timeframeLabel } from './footprint-window-config';
 
@@ -26,6 +29,7 @@ import { FOOTPRINT_TIMEFRAMES, timeframeLabel } from './footprint-window-config'
   selector: 'app-footprint-chart',
   templateUrl: './footprint-chart.component.html',
   styleUrl: './footprint-chart.component.scss',
+  imports: [FootprintSettingsPanelComponent, FootprintTradingHudComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FootprintChartComponent implements OnInit, AfterViewInit, OnDestroy {
@@ -35,6 +39,7 @@ export class FootprintChartComponent implements OnInit, AfterViewInit, OnDestroy
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly storage = inject(StorageService);
   private readonly settings = inject(FootprintSettingsService);
+  private readonly toasts = inject(NotificationService, { optional: true });
 
   readonly timeframes = FOOTPRINT_TIMEFRAMES;
   readonly timeframeLabel = timeframeLabel;
@@ -47,7 +52,8 @@ export class FootprintChartComponent implements OnInit, AfterViewInit, OnDestroy
       openChannel: broadcastChannelFactory,
       settings: this.settings,
       storage: this.storage,
-      renderer: drawFootprintFrame,
+      renderer: createFootprintRenderer(),
+      toasts: this.toasts ?? undefined,
       frames: { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) },
       refreshHud: () => this.cdr.markForCheck(),
       reload: (q) => window.location.assign(`/popout-footprint?${new URLSearchParams(q).toString()}`),

@@ -3,7 +3,7 @@
 // test-results/footprint-frame.png.
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { startDisplay } from './footprint-display';
+import { defaultDisplaySettings } from './footprint-settings-record';
 import { FootprintFrameRenderer, FrameInput } from './footprint-drawing';
 import { FootprintEngine } from './footprint-engine';
 import { Aggressor } from './footprint-types';
@@ -56,7 +56,7 @@ describe('footprint frame in Chromium', () => {
     const chartH = height - 24;
     const anchor = 5050;
     const view = { x: chartW - sorted.length * 64 - 60, y: chartH / 2 - ((anchor - last.close) / 0.25) * 16, scaleX, scaleY };
-    const display = { ...startDisplay(), showStripes: true, showPocExtend: true };
+    const display = { ...defaultDisplaySettings(), showStripes: true, showPocExtend: true };
     const input: FrameInput = {
       engine,
       dataVersion: 1,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext } from './canvas-testing';
-import { startDisplay, type FootprintDisplay } from './footprint-display';
+import type { FootprintDisplay } from './footprint-display';
+import { defaultDisplaySettings } from './footprint-settings-record';
 import { FootprintEngine } from './footprint-engine';
 import { formatCountdown } from './footprint-format';
 import { FootprintFrameRenderer, FrameInput, getBins } from './footprint-drawing';
@@ -74,7 +75,7 @@ function input(engine: FootprintEngine, o: { price?: number; top?: number; barW?
     priceAnchor: anchor,
     priceTick: tick,
     sortedBarIndices: sortedOf(engine),
-    display: { ...startDisplay(), ...display },
+    display: { ...defaultDisplaySettings(), ...display },
     cursor: { x: 0, y: 0, inside: false },
     isLiveMode: false,
     timeframeMin: 1,
@@ -215,7 +216,7 @@ describe('stacked-imbalance extensions', () => {
 
   it('draws no extension with the stacked marker off', () => {
     const e = threeBars(100.25, 100.5);
-    const markers = { ...startDisplay().markers, Stacked: false };
+    const markers = { ...defaultDisplaySettings().markers, Stacked: false };
     const { ctx } = draw(input(e, { price: 100, top: 300, priceAnchor: 150, display: { markers, showOpeningRange: false, showRthGap: false, showSessionLines: false } }));
     expect(ctx.strokedLines().filter((l) => l.y === 310 && l.h === 0)).toEqual([]);
   });
@@ -235,7 +236,7 @@ function minuteBars(start: number, rows: [number, number][], gapAfter?: { index:
 }
 
 describe('walks over every bar', () => {
-  const walk = (e: FootprintEngine, openingRangeMin = 30) => new FootprintWalks().result(e, 1, sortedOf(e), { openingRangeMin });
+  const walk = (e: FootprintEngine, openingRangeMin = 30) => new FootprintWalks().result(e, 1, sortedOf(e), { openingRangeMin })!;
 
   it.each([
     ['summer', Date.UTC(2026, 6, 15, 13, 30)],
@@ -270,9 +271,9 @@ describe('walks over every bar', () => {
   it('keeps the running delta in time order when older bars come in front', () => {
     const e = engineWith(0.25, vp(T0 + MIN, [[5000, 0, 5]]), vp(T0 + 2 * MIN, [[5000, 2, 0]]));
     const walks = new FootprintWalks();
-    expect([0, 1].map(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 }).cumDelta)).toEqual([5, 3]);
+    expect([0, 1].map(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 })!.cumDelta)).toEqual([5, 3]);
     e.ingestFootprintBar(vp(T0, [[5000, 0, 3]]));
-    const after = walks.result(e, 2, sortedOf(e), { openingRangeMin: 30 });
+    const after = walks.result(e, 2, sortedOf(e), { openingRangeMin: 30 })!;
     expect([0, 1, 2].map(after.cumDelta)).toEqual([3, 8, 6]);
   });
 
@@ -290,8 +291,9 @@ describe('walks over every bar', () => {
     };
     trade(400);
     const walks = new FootprintWalks();
-    const fresh = () => new FootprintWalks().result(e, 1, sortedOf(e), { openingRangeMin: 30 });
-    const same = (a: ReturnType<FootprintWalks['result']>, b: ReturnType<FootprintWalks['result']>) => {
+    const fresh = () => new FootprintWalks().result(e, 1, sortedOf(e), { openingRangeMin: 30 })!;
+    type Walk = NonNullable<ReturnType<FootprintWalks['result']>>;
+    const same = (a: Walk, b: Walk) => {
       const n = sortedOf(e).length;
       expect({ lines: a.lines, ranges: a.ranges, gaps: a.gaps, chart: a.chartMax, session: a.sessionMax, cum: Array.from({ length: n }, (_, p) => a.cumDelta(p)) }).toEqual({
         lines: b.lines,
@@ -302,21 +304,37 @@ describe('walks over every bar', () => {
         cum: Array.from({ length: n }, (_, p) => b.cumDelta(p)),
       });
     };
-    same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 }), fresh());
+    same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 })!, fresh());
     expect(walks.rebuilds).toBe(1);
     // Trades on the newest bar, then new bars.
     for (const n of [3, 40, 200]) {
       trade(n);
-      same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 }), fresh());
+      same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 })!, fresh());
     }
     expect(walks.rebuilds).toBe(1);
     // A late trade for an older bar, or a new data version, starts the walk again.
     e.ingestTick(T0 + 2 * MIN + 1, 5000, 500, Aggressor.Buy);
     e.ingestTick(t + 1, price, 1, Aggressor.Buy);
-    same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 }), fresh());
+    same(walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 })!, fresh());
     expect(walks.rebuilds).toBe(2);
-    walks.result(e, 2, sortedOf(e), { openingRangeMin: 30 });
+    walks.result(e, 2, sortedOf(e), { openingRangeMin: 30 })!;
     expect(walks.rebuilds).toBe(3);
+  });
+
+  it('walks a long sequence over several frames, the layers it feeds waiting meanwhile', () => {
+    const e = engineWith(0.25, ...Array.from({ length: 3000 }, (_, i) => vp(T0 + i * MIN, [[5000 + (i % 7) * 0.25, 1, 2]])));
+    const walks = new FootprintWalks();
+    let frames = 0;
+    let r: ReturnType<FootprintWalks['result']> = null;
+    while (!r && frames < 10_000) {
+      r = walks.result(e, 1, sortedOf(e), { openingRangeMin: 30 }, 0);
+      frames++;
+    }
+    // 256 steps a frame at the least budget.
+    expect(frames).toBe(Math.ceil(2999 / 256));
+    const fresh = new FootprintWalks().result(e, 1, sortedOf(e), { openingRangeMin: 30 })!;
+    expect([0, 1500, 2999].map(r!.cumDelta)).toEqual([0, 1500, 2999].map(fresh.cumDelta));
+    expect(walks.rebuilds).toBe(1);
   });
 });
 

@@ -6,9 +6,9 @@
  *
  * The frame returns the close boxes it drew: the hit zones of trading are exactly those of the last frame.
  */
-import type { ContractSpecs } from '../trading/trading.models';
-import type { WidgetOrder, WidgetPosition } from '../widget/types';
 import type { FootprintDisplay } from './footprint-display';
+import type { FootprintFrame, FootprintRenderer, FrameTrading } from './footprint-frame';
+import { AXIS_H, AXIS_W, CELL_SIZE, NUMBERS_FOOTER_H } from './footprint-window-config';
 import type { FootprintEngine } from './footprint-engine';
 import {
   formatBarTimeET,
@@ -51,15 +51,6 @@ export interface FrameView {
   y: number;
   scaleX: number;
   scaleY: number;
-}
-
-export interface FrameTrading {
-  symbol: string;
-  orders: Iterable<WidgetOrder>;
-  positions: Iterable<WidgetPosition>;
-  contractSpecs: ContractSpecs | null;
-  /** The order line being dragged. */
-  drag: { active: boolean; orderId: string; currentPrice: number };
 }
 
 export interface FrameInput {
@@ -283,6 +274,8 @@ interface BinsMemo {
 /** Draws frames for one window; keeps the walks and the measured text widths between frames. */
 export class FootprintFrameRenderer {
   readonly walks = new FootprintWalks();
+  /** Work a frame may spend on walking every bar, ms. */
+  walkBudgetMs = 4;
   private readonly widths = new Map<string, number>();
   private in!: FrameInput;
   private ctx!: CanvasRenderingContext2D;
@@ -301,11 +294,16 @@ export class FootprintFrameRenderer {
     const d = input.display;
     const engine = input.engine;
     this.bars = engine ? engine.bars : new Map();
+    // While a walk over every bar is under way (a long history just arrived) the layers it feeds wait for it.
     const walk =
       engine && input.sortedBarIndices.length
-        ? this.walks.result(engine, input.dataVersion, input.sortedBarIndices, {
-            openingRangeMin: Number(d.openingRangeMin),
-          })
+        ? this.walks.result(
+            engine,
+            input.dataVersion,
+            input.sortedBarIndices,
+            { openingRangeMin: Number(d.openingRangeMin) },
+            this.walkBudgetMs,
+          )
         : null;
 
     ctx.setTransform(input.dpr, 0, 0, input.dpr, 0, 0);
@@ -317,8 +315,8 @@ export class FootprintFrameRenderer {
     ctx.rect(0, 0, input.chartW, input.chartH);
     ctx.clip();
     this.drawGrid();
+    if (engine) this.drawBars(walk ? walk.chartMax : -1, walk ? walk.sessionMax : -1);
     if (walk) {
-      this.drawBars(walk.chartMax, walk.sessionMax);
       if (d.markers['Stacked'] !== false) this.drawStackedExtensions(walk.lineGroups);
       if (d.showSessionLines) this.drawSessionBoundaries();
       if (d.showOpeningRange) this.drawOpeningRanges(walk.ranges);
@@ -332,7 +330,7 @@ export class FootprintFrameRenderer {
     if (d.showLastPrice) this.drawLastPriceMarker();
     this.drawOrders();
     this.drawPositions();
-    if (d.showNumbersFooter) this.drawNumbersFooter(walk ? walk.cumDelta : () => 0);
+    if (d.showNumbersFooter) this.drawNumbersFooter(walk ? walk.cumDelta : null);
     if (input.cursor.inside) this.drawCrosshair();
     return this.hitZones;
   }
@@ -473,8 +471,8 @@ export class FootprintFrameRenderer {
       const x = this.barX(pos);
       const bins = this.binsOf(bar, rowsPerBin, snap);
       let m = 0;
-      if (d.colorScale === 'chart') m = chartMax;
-      else if (d.colorScale === 'session') m = sessionMax;
+      if (d.colorScale === 'chart' && chartMax >= 0) m = chartMax;
+      else if (d.colorScale === 'session' && sessionMax >= 0) m = sessionMax;
       else for (const b of bins) m = Math.max(m, b.bid, b.ask);
       for (const b of bins) {
         const top = this.priceY(b.priceTop);
@@ -1264,7 +1262,7 @@ export class FootprintFrameRenderer {
     }
   }
 
-  private drawNumbersFooter(cumDelta: (position: number) => number): void {
+  private drawNumbersFooter(cumDelta: ((position: number) => number) | null): void {
     const ctx = this.ctx;
     const input = this.in;
     const d = input.display;
@@ -1305,7 +1303,7 @@ export class FootprintFrameRenderer {
           ? [d.colorBull, (bar.maxDelta > 0 ? '+' : '') + formatVol(bar.maxDelta)]
           : null,
         bar.minDelta ? [d.colorBear, formatVol(bar.minDelta)] : null,
-        cumDelta(pos) ? signed(cumDelta(pos), true) : null,
+        cumDelta?.(pos) ? signed(cumDelta(pos), true) : null,
       ];
       rows.forEach((r, i) => {
         if (r) t.text(r[0], r[1], cx, top + (i + 0.5) * rowH);
@@ -1419,4 +1417,36 @@ export class FootprintFrameRenderer {
     });
     return { x, y, w, h };
   }
+}
+
+/**
+ * The window's renderer: each frame drawn from the window's state by one `FootprintFrameRenderer`, whose close
+ * boxes become the window's hit zones.
+ */
+export function createFootprintRenderer(renderer = new FootprintFrameRenderer(), now: () => number = Date.now): FootprintRenderer {
+  return (ctx: CanvasRenderingContext2D, frame: FootprintFrame) => {
+    frame.hitZones = renderer.draw(ctx, {
+      engine: frame.engine,
+      dataVersion: frame.dataVersion,
+      view: frame.view,
+      width: frame.width,
+      height: frame.height,
+      dpr: frame.dpr,
+      chartW: frame.chartW,
+      chartH: frame.chartH,
+      cellSize: CELL_SIZE,
+      axisW: AXIS_W,
+      axisH: AXIS_H,
+      footerH: NUMBERS_FOOTER_H,
+      priceAnchor: frame.PRICE_ANCHOR,
+      priceTick: frame.PRICE_TICK,
+      sortedBarIndices: frame.sortedBarIndices,
+      display: frame,
+      cursor: frame.cursor,
+      isLiveMode: frame.isLiveMode,
+      timeframeMin: frame.currentTimeframeMin,
+      now: now(),
+      trading: frame.tradingOverlay,
+    });
+  };
 }

@@ -3,6 +3,8 @@
  * maps the world of cells onto the canvas, the geometry and the trader's display settings. The window offers
  * it; the renderer reads it and changes nothing but the hit zones it registers while drawing.
  */
+import type { ContractSpecs } from '../trading/trading.models';
+import type { WidgetOrder, WidgetPosition } from '../widget/types';
 import type { FootprintEngine } from './footprint-engine';
 import type { FootprintDisplaySettings } from './footprint-settings-record';
 
@@ -23,6 +25,15 @@ export interface FootprintHitZone {
   h: number;
 }
 
+/** The orders and positions a frame draws for the window's symbol, with the order line being dragged. */
+export interface FrameTrading {
+  symbol: string;
+  orders: Iterable<WidgetOrder>;
+  positions: Iterable<WidgetPosition>;
+  contractSpecs: ContractSpecs | null;
+  drag: { active: boolean; orderId: string; currentPrice: number };
+}
+
 export interface FootprintFrame extends FootprintDisplaySettings {
   readonly engine: FootprintEngine | null;
   readonly view: FootprintView;
@@ -37,6 +48,11 @@ export interface FootprintFrame extends FootprintDisplaySettings {
   readonly height: number;
   readonly cursor: { x: number; y: number; inside: boolean };
   readonly isLiveMode: boolean;
+  readonly currentTimeframeMin: number;
+  /** Moves whenever bars change other than by a live trade (history, recalculated thresholds). */
+  readonly dataVersion: number;
+  /** What the frame draws of trading; none in the demonstration. */
+  readonly tradingOverlay: FrameTrading | null;
   /** The close boxes of the last frame; the renderer empties and refills it. */
   hitZones: FootprintHitZone[];
   worldW(w: number): number;

@@ -5,55 +5,12 @@
  */
 import { FootprintSignal, hasSignal } from './footprint-detectors';
 import type { FootprintBar, FootprintEngineSettings } from './footprint-types';
+import { MARKER_KEYS, type FootprintPreset, type FootprintRule, type MarkerKey } from './footprint-settings-record';
 
-export const MARKER_KEYS = [
-  'Exhaustion',
-  'Stacked',
-  'OutsidePoc',
-  'Trapped',
-  'MultipleImb',
-  'ContinuousPoc',
-  'DSweep',
-  'Thin',
-  'MktSweep',
-  'CyanRatio',
-  'Absorption',
-  'Fat',
-  'BigImbalance',
-  'OversizedImb',
-  'InverseImb',
-  'Unfin',
-  'Fade',
-  'VolSeq',
-  'EngulfingVA',
-  'PocGap',
-  'VaGap',
-  'Zero',
-  'DRise',
-  'DDrop',
-  'DFlip',
-  'DRev',
-  'DTail',
-  'Slingshot',
-  'DTrap',
-  'DDiv',
-  'DPxDiv',
-  'CloseAtExtreme',
-] as const;
-
-export type MarkerKey = (typeof MARKER_KEYS)[number];
-
-/** Which marker is shown: one flag per key. */
-export type MarkerFlags = Record<MarkerKey, boolean>;
+export { MARKER_KEYS, type MarkerKey, type FootprintPreset, type FootprintRule };
 
 export function isMarkerKey(key: unknown): key is MarkerKey {
   return typeof key === 'string' && (MARKER_KEYS as readonly string[]).includes(key);
-}
-
-export function allMarkers(on: boolean): MarkerFlags {
-  const flags = {} as MarkerFlags;
-  for (const key of MARKER_KEYS) flags[key] = on;
-  return flags;
 }
 
 /** An engine setting that tunes a marker, with the bounds of its field. */
@@ -159,7 +116,7 @@ export function markerTooltip(entry: MarkerEntry): string {
 }
 
 /** One hover-box line per shown marker whose signal the bar carries. */
-export function signalsFor(bar: FootprintBar, shown?: Partial<MarkerFlags>): string[] {
+export function signalsFor(bar: FootprintBar, shown?: Record<string, boolean>): string[] {
   const out: string[] = [];
   for (const m of MARKERS) {
     if (shown && shown[m.key] === false) continue;
@@ -169,15 +126,6 @@ export function signalsFor(bar: FootprintBar, shown?: Partial<MarkerFlags>): str
 }
 
 // ---------------------------------------------------------------- presets and rules
-
-/** A named set of markers and thresholds. */
-export interface FootprintPreset {
-  id: string;
-  name: string;
-  markers: string[];
-  thresholds?: Partial<FootprintEngineSettings>;
-  allOn?: boolean;
-}
 
 export const BUILT_IN_PRESETS: readonly FootprintPreset[] = Object.freeze([
   { id: 'builtin-all', name: 'Everything', markers: [], allOn: true },
@@ -207,17 +155,6 @@ export const RULE_TONES = Object.freeze([
   { name: 'bearish', color: '#e76b6b' },
   { name: 'alert', color: '#ff4fd8' },
 ]);
-
-export interface FootprintRule {
-  id: string;
-  name: string;
-  color: string;
-  tone: string;
-  style: 'border' | 'fill';
-  op: 'AND' | 'OR';
-  markers: string[];
-  enabled: boolean;
-}
 
 /** Whether an enabled rule highlights the bar: every marker ("AND") or at least one ("OR"). */
 export function ruleMatches(rule: FootprintRule, bar: FootprintBar): boolean {

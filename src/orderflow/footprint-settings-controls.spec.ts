@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startDisplay } from './footprint-display';
+import { defaultDisplaySettings } from './footprint-settings-record';
 import { FootprintEngine } from './footprint-engine';
 import { MARKER_KEYS } from './footprint-markers';
 import { FootprintSettingsControls, SettingsHost } from './footprint-settings-controls';
@@ -31,7 +31,7 @@ function host(o: Record<string, unknown> = {}) {
     profileNoAggressorTrades: [],
   });
   const h = {
-    ...startDisplay(),
+    ...defaultDisplaySettings(),
     engine,
     currentPresetId: '',
     userPresets: [] as SettingsHost['userPresets'],

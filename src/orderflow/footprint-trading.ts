@@ -7,20 +7,16 @@ import { getSymbolRoot } from '../trading/orders/order-rules';
 import { getContractSpec, type ContractSpecs, type TradingAccount } from '../trading/trading.models';
 import type { WidgetOrder, WidgetPosition } from '../widget/types';
 import { formatPrice } from './footprint-format';
+import type { FootprintHitZone } from './footprint-frame';
+import { orderQuantity } from './footprint-settings-record';
+
+export { orderQuantity };
 
 export const ORDER_STATUS = Object.freeze({ CANCELLED: 1, FILLED: 2, REJECTED: 5 });
 export const ORDER_TYPE = Object.freeze({ LIMIT: 1, MARKET: 2, STOP: 3, STOP_LIMIT: 4 });
 
-/** A close box drawn in the last frame. */
-export interface HitZone {
-  kind: 'cancelOrder' | 'closePosition';
-  /** The order id, or the position's symbol. */
-  id: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+/** A close box drawn in the last frame: kind "cancelOrder" (id: the order) or "closePosition" (id: the symbol). */
+export type HitZone = FootprintHitZone;
 
 export type MenuKind = 'mkt' | 'limit' | 'stop' | 'close' | 'cancelAll';
 
@@ -111,12 +107,6 @@ export function hitTestOrder(orders: Iterable<WidgetOrder>, symbol: string, y: n
     if (Math.abs(rowCentre(price) - y) < 7) return { order, price };
   }
   return null;
-}
-
-/** The quantity every order of the window uses: its whole numeric value, at least 1. */
-export function orderQuantity(value: unknown): number {
-  const n = Math.floor(Number(value));
-  return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
 export interface MenuInput {

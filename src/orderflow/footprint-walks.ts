@@ -172,12 +172,17 @@ export class FootprintWalks {
   /** How many walks started from the first bar (for tests of the cache). */
   rebuilds = 0;
 
+  /**
+   * The walk for this frame, or null while a walk from the first bar is still under way: it advances by at most
+   * `budgetMs` of work per call, so a long sequence is walked over several frames.
+   */
   result(
     engine: FootprintEngine,
     version: number,
     sorted: readonly number[],
     settings: WalkSettings,
-  ): WalkResult {
+    budgetMs = Infinity,
+  ): WalkResult | null {
     if (engine !== this.engine) this.follow(engine);
     const key = `${engine.tickSize}|${engine.barPeriodMs}|${settings.openingRangeMin}`;
     const n = sorted.length;
@@ -212,11 +217,15 @@ export class FootprintWalks {
       (settings.openingRangeMin > 0 ? settings.openingRangeMin : 30) * MIN_MS,
     );
     const ctx: StepContext = { engine, bars, sorted, orMs };
+    const started = performance.now();
+    let steps = 0;
     while (this.covered < n - 1) {
       step(this.state, this.covered, ctx);
       this.covered++;
       this.coveredIndex = sorted[this.covered - 1];
+      if (++steps % 256 === 0 && performance.now() - started >= budgetMs) break;
     }
+    if (this.covered < n - 1) return null;
     let final = this.state;
     if (n > 0) {
       final = this.state.copyForStep();

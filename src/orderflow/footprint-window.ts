@@ -13,11 +13,14 @@ import type { BridgeChannelFactory } from '../bridge/channel';
 import { BridgeGuest } from '../bridge/guest';
 import { POPOUT_CHANNEL, type PopoutInit } from '../bridge/protocol';
 import { getSymbolRoot } from '../trading/orders/order-rules';
+import type { NewToast } from '../trading/notifications/toast-texts';
 import { getContractSpec, type ContractSpecs, type TradingAccount } from '../trading/trading.models';
 import type { SettingsLoad } from './chart-settings.service';
+import { FootprintChartTrading } from './footprint-chart-trading';
 import { FootprintEngine } from './footprint-engine';
-import type { FootprintFrame, FootprintHitZone, FootprintRenderer, FootprintView } from './footprint-frame';
+import type { FootprintFrame, FootprintHitZone, FootprintRenderer, FootprintView, FrameTrading } from './footprint-frame';
 import { FootprintProxy, type FootprintUpdate } from './footprint-proxy';
+import { FootprintSettingsControls } from './footprint-settings-controls';
 import {
   applyPersistedSettings,
   defaultDisplaySettings,
@@ -131,6 +134,8 @@ export interface FootprintWindowDeps {
   requestTimeoutMs?: number;
   /** Longest stretch of the data client's event handling in one task, ms (its default when absent). */
   sliceBudgetMs?: number;
+  /** Where the toasts the main window routes to this window are shown. */
+  toasts?: { addToast(toast: NewToast): void };
 }
 
 /** The canvas and the window whose input the chart takes. */
@@ -206,6 +211,8 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   readonly currentSymbol: string;
   currentExchange = 'CME';
   PRICE_TICK = 0.25;
+  /** The tick came from the contract specifications (not the fallback): only then may the window trade. */
+  tickFromSpecs = false;
   PRICE_ANCHOR = 0;
   currentTimeframeMin = 1;
   statusText = '';
@@ -270,6 +277,8 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   drag = { active: false, lastX: 0, lastY: 0 };
   hitZones: FootprintHitZone[] = [];
   hooks: FootprintInputHooks = NO_INPUT_HOOKS;
+  /** Moves whenever bars change other than by a live trade; the frame's walks over every bar follow it. */
+  dataVersion = 0;
 
   // ---------------------------------------------------------------- history
   loadingHistory = false;
@@ -294,6 +303,10 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   engine: FootprintEngine;
   proxy: FootprintProxy | null = null;
   broker: PopoutBroker | null = null;
+  /** Trading from the chart (live mode, once the trading state exists). */
+  trading: FootprintChartTrading | null = null;
+  /** The settings panel's actions. */
+  readonly settingsPanel: FootprintSettingsControls;
   guest: BridgeGuest | null = null;
   dirty = true;
   running = false;
@@ -327,6 +340,7 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
       this.currentTimeframeMin = DEMO_BAR_MS / 60000;
     }
     this.engine.reset();
+    this.settingsPanel = new FootprintSettingsControls(this, this.now);
   }
 
   // ---------------------------------------------------------------- page start and end
@@ -381,22 +395,31 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
       const init = ((await this.bridgeRequest('init', [])) ?? {}) as Partial<PopoutInit>;
       if (this.destroyed) return;
       const specs = init.contractSpecs ?? {};
-      this.PRICE_TICK = resolveTickSizeFromSpecs(specs, symbol) ?? 0.25;
+      const specTick = resolveTickSizeFromSpecs(specs, symbol);
+      this.tickFromSpecs = specTick !== undefined;
+      this.PRICE_TICK = specTick ?? 0.25;
       this.currentExchange = resolveExchangeFromSpecs(specs, symbol) ?? 'CME';
       const accounts: TradingAccount[] = Array.isArray(init.accounts) ? init.accounts : [];
       this.accountId = this.chooseAccount(accounts, init.currentAccount);
-      this.broker = new PopoutBroker(this.popoutId, { request: (m, a) => this.bridgeRequest(m, a ?? []) }, {
+      const guest = this.guest;
+      const channel = {
+        request: (m: string, a?: unknown[] | Record<string, unknown>) => this.bridgeRequest(m, a ?? []),
+        onEvent: guest ? (listener: Parameters<BridgeGuest['onEvent']>[0]) => guest.onEvent(listener) : undefined,
+      };
+      this.broker = new PopoutBroker(this.popoutId, channel, {
         currentAccountId: this.accountId,
         accounts,
         contractSpecs: specs,
         initialOrders: init.initialOrders ?? [],
         pnlSnapshot: init.pnlSnapshot ?? {},
         rmsDisabled: !!init.rmsDisabled,
-      });
+      }, { toasts: this.deps.toasts });
       this.broker.update$.pipe(takeUntil(this.destroy$)).subscribe(() => {
         this.dirty = true;
         this.markUI();
       });
+      this.trading = new FootprintChartTrading(this);
+      this.hooks = this.trading;
       this.markUI();
       if (this.accountId) {
         try {
@@ -613,6 +636,26 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
     return this.saveTimer !== undefined;
   }
 
+  /** Bars changed other than by a live trade (recalculated thresholds): redrawn, every walk over them again. */
+  dataChanged(): void {
+    this.dataVersion++;
+    this.dirty = true;
+  }
+
+  /** What the frame draws of trading: the symbol's orders and positions and the order being dragged. */
+  get tradingOverlay(): FrameTrading | null {
+    const broker = this.broker;
+    const trading = this.trading;
+    if (!broker || !trading || !this.isLiveMode) return null;
+    return {
+      symbol: this.currentSymbol,
+      orders: broker.orders.values(),
+      positions: broker.positions.values(),
+      contractSpecs: broker.contractSpecs,
+      drag: trading.orderDrag,
+    };
+  }
+
   // ---------------------------------------------------------------- view arithmetic
 
   worldW(w: number): number {
@@ -637,6 +680,11 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
 
   priceY(price: number): number {
     return this.view.y + ((this.PRICE_ANCHOR - price) / this.PRICE_TICK) * CELL_SIZE * this.view.scaleY;
+  }
+
+  /** The screen y of the centre of a price's row. */
+  rowCentre(price: number): number {
+    return this.priceY(price) + this.worldH(CELL_SIZE) / 2;
   }
 
   rowToPrice(row: number): number {
@@ -772,6 +820,7 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
   // ---------------------------------------------------------------- data updates
 
   onDataUpdate(update: FootprintUpdate): void {
+    if (update.kind !== 'tick') this.dataVersion++;
     const proxy = this.proxy;
     if (proxy && proxy.engine !== this.engine) {
       this.engine = proxy.engine;
@@ -1128,6 +1177,7 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
       trades.push({ timestamp: t, price, volume: step.volume, aggressor: step.side });
     }
     engine.ingestHistoricalBatch(trades);
+    this.dataVersion++;
     const newOldest = engine.oldestBarIndex ?? oldest;
     if (this.chartEpoch !== 0 && newOldest < this.chartEpoch) {
       this.view.x -= (this.chartEpoch - newOldest) * CELL_SIZE * this.view.scaleX;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { startDisplay } from '../footprint-display';
+import { defaultDisplaySettings } from '../footprint-settings-record';
 import { FootprintEngine } from '../footprint-engine';
 import { FootprintSettingsControls } from '../footprint-settings-controls';
 import { FootprintSettingsPanelComponent, PanelHost } from './footprint-settings-panel.component';
@@ -9,7 +9,7 @@ function setup() {
   const engine = new FootprintEngine({ tickSize: 0.25, barPeriodMs: 60_000 });
   engine.reset();
   const w = {
-    ...startDisplay(),
+    ...defaultDisplaySettings(),
     engine,
     currentPresetId: '',
     userPresets: [],
