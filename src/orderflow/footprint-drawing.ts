@@ -1201,7 +1201,7 @@ export class FootprintFrameRenderer {
       ctx.textBaseline = 'middle';
       ctx.fillText(text, x + 7, y);
       this.drawCloseX(x + w, y - 8, 16, colour);
-      this.hitZones.push({ kind: 'cancelOrder', id: order.id, x: x + w, y: y - 8, w: 16, h: 16 });
+      this.hitZones.push({ kind: 'cancelOrder', id: order.id, x: x + w, y: y - 8, w: 16, h: 16, label: text });
     }
   }
 
@@ -1258,6 +1258,7 @@ export class FootprintFrameRenderer {
         y: y - 9,
         w: 18,
         h: 18,
+        label: parts.map(([t]) => t).join(''),
       });
     }
   }
@@ -1424,8 +1425,9 @@ export class FootprintFrameRenderer {
  * boxes become the window's hit zones.
  */
 export function createFootprintRenderer(renderer = new FootprintFrameRenderer(), now: () => number = Date.now): FootprintRenderer {
+  let shown = '';
   return (ctx: CanvasRenderingContext2D, frame: FootprintFrame) => {
-    frame.hitZones = renderer.draw(ctx, {
+    const zones = renderer.draw(ctx, {
       engine: frame.engine,
       dataVersion: frame.dataVersion,
       view: frame.view,
@@ -1448,5 +1450,13 @@ export function createFootprintRenderer(renderer = new FootprintFrameRenderer(),
       now: now(),
       trading: frame.tradingOverlay,
     });
+    frame.hitZones = zones;
+    // The canvas tells which lines it drew and where their close boxes are, as the HUD tells its state.
+    const canvas = (ctx as Partial<CanvasRenderingContext2D>).canvas as HTMLCanvasElement | undefined;
+    const text = JSON.stringify(zones.map((z) => ({ kind: z.kind, id: z.id, label: z.label, x: Math.round(z.x), y: Math.round(z.y), w: z.w, h: z.h })));
+    if (canvas?.dataset && text !== shown) {
+      shown = text;
+      canvas.dataset['lines'] = text;
+    }
   };
 }

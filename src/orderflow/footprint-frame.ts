@@ -23,6 +23,8 @@ export interface FootprintHitZone {
   y: number;
   w: number;
   h: number;
+  /** The text of the label the box closes. */
+  label?: string;
 }
 
 /** The orders and positions a frame draws for the window's symbol, with the order line being dragged. */
