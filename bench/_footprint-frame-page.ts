@@ -10,6 +10,7 @@ import { FootprintEngine } from '../src/orderflow/footprint-engine';
 import { FootprintFrameRenderer, FrameInput } from '../src/orderflow/footprint-drawing';
 import { allMarkersOn } from '../src/orderflow/footprint-settings-record';
 import { Aggressor, VolumeProfileBarInput } from '../src/orderflow/footprint-types';
+import { AXIS_H, AXIS_W, CELL_SIZE, NUMBERS_FOOTER_H } from '../src/orderflow/footprint-window-config';
 
 export interface FrameRunOptions {
   /** Bars in view. */
@@ -31,10 +32,8 @@ export interface FrameRunResult {
 
 const MIN = 60_000;
 const DAYS = 30;
-const CELL = 20;
-const AXIS_W = 80;
-const AXIS_H = 24;
-const FOOTER_H = 96;
+const CELL = CELL_SIZE;
+const FOOTER_H = NUMBERS_FOOTER_H;
 const W = 1400;
 const H = 900;
 

@@ -77,7 +77,7 @@ describe('trading from the footprint window', () => {
       await buy.click();
       await until(() => (engine.getPosition('DEMO-02', symbol)?.netQuantity ?? 0) === 1, 'the long position of DEMO-02');
       assert.equal(engine.getPosition('DEMO-01', symbol)?.netQuantity ?? 0, demo01, "DEMO-01's position is left alone");
-      const position = await until(async () => (await drawnLines(popout!)).find((l) => l.kind === 'closePosition' && /^LONG 1 @ \d+\.\d{2}  \|  [+-]?\$[\d,]+\.\d{2}  \|  [+-]\d+ ticks$/.test(l.label)), 'the position line with its P&L', 20000);
+      const position = await until(async () => (await drawnLines(popout!)).find((l) => l.kind === 'closePosition' && /^LONG 1 @ \d+\.\d{2} {2}\| {2}[+-]?\$[\d,]+\.\d{2} {2}\| {2}[+-]\d+ ticks$/.test(l.label)), 'the position line with its P&L', 20000);
       assert.equal(position.id, symbol);
 
       // Its close box flattens it.
