@@ -2,7 +2,7 @@
 // view and redraw loop with its renderer) on the page's broadcast channel, with the main window's stand-in in a
 // worker of the page.
 import { broadcastChannelFactory } from '../src/bridge/channel';
-import { drawFootprintFrame } from '../src/orderflow/footprint-renderer';
+import { createFootprintRenderer } from '../src/orderflow/footprint-drawing';
 import { FootprintWindow } from '../src/orderflow/footprint-window';
 import { CELL_SIZE } from '../src/orderflow/footprint-window-config';
 
@@ -39,7 +39,7 @@ function openWindow(source?: string): FootprintWindow {
     openChannel: broadcastChannelFactory,
     settings: { loadFor: async () => ({ kind: 'none' }), save: async () => null },
     storage: { getItem: async () => 'seen', setItem: async () => undefined },
-    renderer: drawFootprintFrame,
+    renderer: createFootprintRenderer(),
     frames: { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) },
   });
   w.start();

@@ -43,6 +43,9 @@ import { hasSignal } from './footprint-detectors';
 /** Inner padding of a bar's column on each side, px. */
 export const BAR_PADDING_X = 2;
 const LEVELS = 8;
+/** Narrowest column that shows its bid and ask sides, px. */
+export const MIN_SIDES_BAR_W = 3;
+const NO_BINS: Bin[] = [];
 const MONO = 'ui-monospace, Menlo, Consolas, monospace';
 const SANS = 'system-ui, sans-serif';
 
@@ -464,11 +467,17 @@ export class FootprintFrameRenderer {
     this.levelColours.update(d);
     const { bid: bidFill, ask: askFill } = this.levelColours;
     const overlays: [FootprintBar, number, Bin[]][] = [];
+    // Columns too narrow to hold two sides (zoomed far out) show each bar as its wick alone.
+    const sides = barW >= MIN_SIDES_BAR_W;
 
     for (let pos = first; pos <= last; pos++) {
       const bar = this.barAt(pos);
       if (!bar) continue;
       const x = this.barX(pos);
+      if (!sides) {
+        overlays.push([bar, x, NO_BINS]);
+        continue;
+      }
       const bins = this.binsOf(bar, rowsPerBin, snap);
       let m = 0;
       if (d.colorScale === 'chart' && chartMax >= 0) m = chartMax;
@@ -508,7 +517,7 @@ export class FootprintFrameRenderer {
       texts.flushTexts(ctx);
     }
 
-    if (d.showStripes) {
+    if (d.showStripes && sides) {
       for (const [bar, x] of overlays) {
         const colour = pickStripeColor(bar);
         if (colour) {
@@ -519,7 +528,7 @@ export class FootprintFrameRenderer {
       fills.flushRects(ctx);
     }
 
-    for (const [bar, x] of overlays) this.valueArea(fills, lines, bar, x, barW, rowPx);
+    if (sides) for (const [bar, x] of overlays) this.valueArea(fills, lines, bar, x, barW, rowPx);
     fills.flushRects(ctx);
     lines.flushRects(ctx);
 
@@ -528,7 +537,7 @@ export class FootprintFrameRenderer {
     ctx.lineWidth = 1;
     ctx.setLineDash([]);
     ctx.beginPath();
-    for (const [bar, x] of overlays) {
+    for (const [bar, x] of sides ? overlays : []) {
       if (bar.levels.size === 0) continue;
       const top = this.priceY(bar.poc);
       if (top + rowPx < 0 || top > chartH) continue;
