@@ -153,6 +153,14 @@ describe('bar columns', () => {
     }
   });
 
+  it('shows a column narrower than 3 px as its wick alone', () => {
+    const e = engineWith(0.25, vp(T0, [[5000, 10, 0], [5000.25, 0, 30]]));
+    const { ctx } = draw(input(e, { price: 5000, top: 300, barW: 2 }));
+    // Cells would be a row high less 1 px; the wick is 1 px wide at the column's centre.
+    expect(ctx.filledRects().filter((r) => r.h === 19)).toEqual([]);
+    expect(ctx.filledRects().filter((r) => r.w === 1 && r.x === 1 - 0.5)).toHaveLength(1);
+  });
+
   it.each([
     ['bidask', [[2, 3]], ['2', '3']],
     ['vol', [[2, 3]], ['5']],

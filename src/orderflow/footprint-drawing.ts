@@ -248,7 +248,7 @@ function blendOver(colour: string, alpha: number, background: string): string {
 
 /** The fills of the intensity levels of bids and asks, kept while the colours stay. */
 class LevelColours {
-  private key = '';
+  key = '';
   bid: string[] = [];
   ask: string[] = [];
 
@@ -263,6 +263,14 @@ class LevelColours {
       blendOver(d.colorBull, levelAlpha(l), d.colorBackground),
     );
   }
+}
+
+interface TextSprite {
+  key: string;
+  canvas: OffscreenCanvas;
+  /** The part of the canvas in use, device px. */
+  w: number;
+  h: number;
 }
 
 interface BinsMemo {
@@ -289,6 +297,9 @@ export class FootprintFrameRenderer {
   private readonly texts = new Batches();
   private readonly levelColours = new LevelColours();
   private readonly binsMemo = new WeakMap<FootprintBar, BinsMemo>();
+  /** Draw cells through kept pictures (off where the platform has no off-screen canvas). */
+  cellSprites = typeof OffscreenCanvas !== 'undefined';
+  private readonly sprites = new WeakMap<FootprintBar, TextSprite>();
 
   /** Draws the frame; answers the close boxes it drew. */
   draw(ctx: CanvasRenderingContext2D, input: FrameInput): HitZone[] {
@@ -469,6 +480,10 @@ export class FootprintFrameRenderer {
     const overlays: [FootprintBar, number, Bin[]][] = [];
     // Columns too narrow to hold two sides (zoomed far out) show each bar as its wick alone.
     const sides = barW >= MIN_SIDES_BAR_W;
+    // Where the platform has off-screen canvases, a bar's cells (fills and texts) are drawn once into a picture of
+    // their own, kept until the bar or the scale changes: a steady frame then lays down one picture per bar.
+    const sprites = sides && this.cellSprites;
+    const scales: number[] = [];
 
     for (let pos = first; pos <= last; pos++) {
       const bar = this.barAt(pos);
@@ -483,6 +498,11 @@ export class FootprintFrameRenderer {
       if (d.colorScale === 'chart' && chartMax >= 0) m = chartMax;
       else if (d.colorScale === 'session' && sessionMax >= 0) m = sessionMax;
       else for (const b of bins) m = Math.max(m, b.bid, b.ask);
+      if (sprites) {
+        scales.push(m);
+        overlays.push([bar, x, bins]);
+        continue;
+      }
       for (const b of bins) {
         const top = this.priceY(b.priceTop);
         const h = rowPx * b.binSize;
@@ -495,12 +515,16 @@ export class FootprintFrameRenderer {
           const w = Math.max(1, N * (m > 0 ? Math.min(1, b.ask / m) : 0));
           fills.rect(askFill[level(b.ask, m)], x + half + F, top, w, h - 1);
         }
-        if (textOn && bins.length) {
+        if (textOn) {
           const cy = top + h / 2;
           if (cy >= 0 && cy <= chartH) this.cellText(texts, b, x, half, F, pad, cy);
         }
       }
       overlays.push([bar, x, bins]);
+    }
+    if (sprites) {
+      const geometry = { half, F, pad, N, fontPx, rowsPerBin, textOn };
+      overlays.forEach(([bar, x, bins], i) => this.drawCellSprite(bar, bins, x, scales[i], geometry));
     }
     fills.flushRects(ctx);
 
@@ -510,7 +534,7 @@ export class FootprintFrameRenderer {
     }
     lines.flushRects(ctx);
 
-    if (textOn) {
+    if (textOn && !sprites) {
       ctx.font = `${fontPx}px ${MONO}`;
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
@@ -556,6 +580,90 @@ export class FootprintFrameRenderer {
     this.barMarkers(overlays, barW, rowPx);
     this.summaries(overlays, barW);
     if (d.showProfile) this.volumeProfile(first, last);
+  }
+
+  /** The bar's cells from their kept picture, drawn again when the bar, its scale or the geometry has changed. */
+  private drawCellSprite(
+    bar: FootprintBar,
+    bins: Bin[],
+    x: number,
+    m: number,
+    g: { half: number; F: number; pad: number; N: number; fontPx: number; rowsPerBin: number; textOn: boolean },
+  ): void {
+    if (!bins.length) return;
+    const input = this.in;
+    const dpr = input.dpr;
+    const rowPx = this.rowPx;
+    const tick = input.priceTick;
+    let topPrice = -Infinity;
+    let bottomPrice = Infinity;
+    for (const b of bins) {
+      if (b.priceTop > topPrice) topPrice = b.priceTop;
+      if (b.priceTop < bottomPrice) bottomPrice = b.priceTop;
+    }
+    const heightPx = ((topPrice - bottomPrice) / tick) * rowPx + rowPx * g.rowsPerBin;
+    const top = this.priceY(topPrice);
+    if (top + heightPx < 0 || top > input.chartH) return;
+    const key = `${bar.volume}|${bar.trades}|${bar.levels.size}|${g.rowsPerBin}|${rowPx}|${this.barW}|${dpr}|${tick}|${m}|${g.textOn ? input.display.cellTextMode : ''}|${g.F}|${this.levelColours.key}`;
+    let sprite = this.sprites.get(bar);
+    if (!sprite || sprite.key !== key) {
+      const w = Math.ceil(this.barW * dpr);
+      const h = Math.ceil(heightPx * dpr);
+      if (w <= 0 || h <= 0 || h > 8192) {
+        // Taller than a picture may be: drawn directly this once.
+        this.sprites.delete(bar);
+        this.cellsInto(this.ctx, bins, x, top, topPrice, m, g);
+        return;
+      }
+      const canvas = sprite && sprite.canvas.width >= w && sprite.canvas.height >= h ? sprite.canvas : new OffscreenCanvas(w, h);
+      const sctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
+      if (!sctx) return;
+      sctx.setTransform(1, 0, 0, 1, 0, 0);
+      sctx.clearRect(0, 0, canvas.width, canvas.height);
+      sctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      this.cellsInto(sctx as unknown as CanvasRenderingContext2D, bins, 0, 0, topPrice, m, g);
+      sprite = { key, canvas, w, h };
+      this.sprites.set(bar, sprite);
+    }
+    const snap = (v: number) => Math.round(v * dpr) / dpr;
+    this.ctx.drawImage(sprite.canvas, 0, 0, sprite.w, sprite.h, snap(x), snap(top), sprite.w / dpr, sprite.h / dpr);
+  }
+
+  /** A bar's cell fills and texts on a context, its column's left edge at x and its top bin's top at y. */
+  private cellsInto(
+    ctx: CanvasRenderingContext2D,
+    bins: Bin[],
+    x: number,
+    y: number,
+    topPrice: number,
+    m: number,
+    g: { half: number; F: number; pad: number; N: number; fontPx: number; rowsPerBin: number; textOn: boolean },
+  ): void {
+    const rowPx = this.rowPx;
+    const tick = this.in.priceTick;
+    const { bid: bidFill, ask: askFill } = this.levelColours;
+    const fills = new Batches();
+    const texts = new Batches();
+    for (const b of bins) {
+      const top = y + ((topPrice - b.priceTop) / tick) * rowPx;
+      const h = rowPx * b.binSize;
+      if (b.bid > 0) {
+        const w = Math.max(1, g.N * (m > 0 ? Math.min(1, b.bid / m) : 0));
+        fills.rect(bidFill[level(b.bid, m)], x + g.pad + g.N - w, top, w, h - 1);
+      }
+      if (b.ask > 0) {
+        const w = Math.max(1, g.N * (m > 0 ? Math.min(1, b.ask / m) : 0));
+        fills.rect(askFill[level(b.ask, m)], x + g.half + g.F, top, w, h - 1);
+      }
+      if (g.textOn) this.cellText(texts, b, x, g.half, g.F, g.pad, top + h / 2);
+    }
+    fills.flushRects(ctx);
+    if (g.textOn) {
+      ctx.font = `${g.fontPx}px ${MONO}`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      texts.flushTexts(ctx);
+    }
   }
 
   /** A bar's bins, kept until the bar, the bin size or the tick changes. */
