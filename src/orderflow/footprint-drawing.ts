@@ -832,25 +832,17 @@ export class FootprintFrameRenderer {
     if (barW < 6) return;
     const a = Math.max(2, Math.min(6, barW * 0.12));
     const chartH = this.in.chartH;
-    for (const p of bar.buyImb) {
-      const top = this.priceY(p);
-      if (top + rowPx < 0 || top > chartH) continue;
-      const colour = bar.stkBuyImb.includes(p)
-        ? '#33d6ff'
-        : bar.ovrBuyImb.includes(p)
-          ? '#7ce0ff'
-          : '#2aa8d6';
-      fills.rect(colour, x + barW - BAR_PADDING_X - a, top, a, rowPx);
-    }
-    for (const p of bar.sellImb) {
-      const top = this.priceY(p);
-      if (top + rowPx < 0 || top > chartH) continue;
-      const colour = bar.stkSellImb.includes(p)
-        ? '#ffaa3a'
-        : bar.ovrSellImb.includes(p)
-          ? '#ffc97a'
-          : '#d68a26';
-      fills.rect(colour, x + BAR_PADDING_X, top, a, rowPx);
+    const sides: [number[], number[], number[], number, [string, string, string]][] = [
+      [bar.buyImb, bar.stkBuyImb, bar.ovrBuyImb, x + barW - BAR_PADDING_X - a, ['#33d6ff', '#7ce0ff', '#2aa8d6']],
+      [bar.sellImb, bar.stkSellImb, bar.ovrSellImb, x + BAR_PADDING_X, ['#ffaa3a', '#ffc97a', '#d68a26']],
+    ];
+    for (const [prices, stacked, oversized, left, [stackedColour, oversizedColour, plain]] of sides) {
+      for (const p of prices) {
+        const top = this.priceY(p);
+        if (top + rowPx < 0 || top > chartH) continue;
+        const colour = stacked.includes(p) ? stackedColour : oversized.includes(p) ? oversizedColour : plain;
+        fills.rect(colour, left, top, a, rowPx);
+      }
     }
   }
 

@@ -414,7 +414,10 @@ export class FootprintWindow implements FootprintFrame, FootprintDisplaySettings
         pnlSnapshot: init.pnlSnapshot ?? {},
         rmsDisabled: !!init.rmsDisabled,
       }, { toasts: this.deps.toasts });
-      this.broker.update$.pipe(takeUntil(this.destroy$)).subscribe(() => {
+      const broker = this.broker;
+      broker.update$.pipe(takeUntil(this.destroy$)).subscribe(() => {
+        // The HUD's account list may have bound another account.
+        this.accountId = broker.currentAccountId;
         this.dirty = true;
         this.markUI();
       });
