@@ -134,17 +134,19 @@ afterEach(() => {
 
 describe('footprint window start', () => {
   it.each([
-    ['the main window\'s account', { symbol: 'ESH7' }, {}, ['live', 0.25, 'CME', 'DEMO-02', ['DEMO-02']]],
-    ['the address account wins', { symbol: '6EH7', account: 'DEMO-03' }, {}, ['live', 0.00005, 'CME', 'DEMO-03', ['DEMO-03']]],
-    ['the first account without a selected one', { symbol: 'GCG7' }, { currentAccount: null }, ['live', 0.1, 'COMEX', 'DEMO-01', ['DEMO-01']]],
-    ['specs without the root', { symbol: 'ZWH7' }, {}, ['live', 0.25, 'CME', 'DEMO-02', ['DEMO-02']]],
-    ['no accounts', { symbol: 'ESH7' }, { accounts: [], currentAccount: null }, ['live', 0.25, 'CME', '', []]],
-    ['an address account the main window does not list', { symbol: 'ESH7', account: 'OTHER-9' }, {}, ['live', 0.25, 'CME', '', []]],
-  ] as const)('%s', async (_name, address, initChange, [mode, tick, exchange, account, announced]) => {
+    ['the main window\'s account', { symbol: 'ESH7' }, {}, ['live', 0.25, 'CME', 'DEMO-02', ['DEMO-02'], true]],
+    ['the address account wins', { symbol: '6EH7', account: 'DEMO-03' }, {}, ['live', 0.00005, 'CME', 'DEMO-03', ['DEMO-03'], true]],
+    ['the first account without a selected one', { symbol: 'GCG7' }, { currentAccount: null }, ['live', 0.1, 'COMEX', 'DEMO-01', ['DEMO-01'], true]],
+    ['specs without the root', { symbol: 'ZWH7' }, {}, ['live', 0.25, 'CME', 'DEMO-02', ['DEMO-02'], false]],
+    ['no accounts', { symbol: 'ESH7' }, { accounts: [], currentAccount: null }, ['live', 0.25, 'CME', '', [], false]],
+    ['an address account the main window does not list', { symbol: 'ESH7', account: 'OTHER-9' }, {}, ['live', 0.25, 'CME', '', [], false]],
+  ] as const)('%s', async (_name, address, initChange, [mode, tick, exchange, account, announced, trades]) => {
     const { w, requests } = await openWindow(address, { contractSpecs: SPECS, accounts: ACCOUNTS, currentAccount: ACCOUNTS[1], ...initChange });
     expect([w.isLiveMode ? 'live' : 'demo', w.PRICE_TICK, w.currentExchange, w.accountId]).toEqual([mode, tick, exchange, account]);
     expect(requests('setPopoutAccount').map((r) => (r.args as string[])[0])).toEqual(announced);
     expect(w.broker?.currentAccountId).toBe(account);
+    // Trading from the chart needs the symbol's tick from the specifications and an account the main window lists.
+    expect(w.trading?.canTrade()).toBe(trades);
     expect(w.accountUnavailable).toBe((address as FootprintAddress).account === 'OTHER-9' ? 'OTHER-9' : null);
     expect(requests('subscribeFootprint')[0].args).toMatchObject({ symbol: address.symbol, exchange, useVolumeProfile: true, periodMin: 1 });
     expect(w.statusText).toBe('live');
