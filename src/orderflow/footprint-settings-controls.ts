@@ -34,6 +34,8 @@ export interface SettingsHost {
   scheduleSave(): void;
   /** Bars changed other than by a live trade (every layer that walks all bars starts again). */
   dataChanged?(): void;
+  /** The chart's geometry again (the numbers footer takes height from the chart). */
+  resize?(): void;
 }
 
 /** Engine settings a preset or the draft may not change. */
@@ -91,7 +93,8 @@ export class FootprintSettingsControls {
   }
 
   /** A change of a display field made by the panel: drawn and kept. */
-  changed(): void {
+  changed(field?: string): void {
+    if (field === 'showNumbersFooter') this.host.resize?.();
     this.host.dirty = true;
     this.host.markUI();
     this.host.scheduleSave();

@@ -49,6 +49,19 @@ describe('FootprintSettingsPanelComponent', () => {
     expect(w.scheduleSave).toHaveBeenCalledTimes(2);
   });
 
+  it('recomputes the chart\u2019s geometry when the numbers footer is switched', async () => {
+    const { w, q, settle } = setup();
+    const resize = vi.fn();
+    (w as unknown as { resize: () => void }).resize = resize;
+    await settle();
+    q<HTMLInputElement>('[data-setting="showNumbersFooter"]').click();
+    await settle();
+    expect(w['showNumbersFooter']).toBe(true);
+    expect(resize).toHaveBeenCalledTimes(1);
+    q<HTMLInputElement>('[data-setting="showWicks"]').click();
+    expect(resize).toHaveBeenCalledTimes(1);
+  });
+
   it('edits a marker\u2019s threshold in its popover and applies the draft to the engine', async () => {
     const { w, q, settle } = setup();
     await settle();

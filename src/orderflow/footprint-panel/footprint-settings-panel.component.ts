@@ -61,7 +61,7 @@ export class FootprintSettingsPanelComponent {
 
   set(field: string, value: unknown): void {
     this.w[field] = value;
-    this.c.changed();
+    this.c.changed(field);
   }
 
   setAllMarkers(on: boolean): void {
