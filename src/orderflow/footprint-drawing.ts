@@ -190,6 +190,21 @@ export function pickStripeColor(bar: FootprintBar): string | null {
   return null;
 }
 
+/**
+ * The lines of a walk's groups that may reach into the view: the first group is ordered by end position, so its
+ * lines that end left of the first position in view are passed over at once.
+ */
+function* reachingView<T extends { end: number }>(
+  groups: readonly (readonly T[])[],
+  firstPos: number,
+): Generator<T> {
+  for (let g = 0; g < groups.length; g++) {
+    const group = groups[g];
+    for (let i = g === 0 ? firstEndingAtOrAfter(group, firstPos) : 0; i < group.length; i++)
+      yield group[i];
+  }
+}
+
 /** Rectangles, lines and texts gathered by style, drawn with one style change each. */
 class Batches {
   // The lists stay from frame to frame (emptied, not dropped), so a steady frame allocates nothing here.
@@ -263,6 +278,17 @@ class LevelColours {
       blendOver(d.colorBull, levelAlpha(l), d.colorBackground),
     );
   }
+}
+
+/** Where a column's cells go: half width, wick half-width, padding, side width, text size, bin size. */
+interface CellGeometry {
+  half: number;
+  F: number;
+  pad: number;
+  N: number;
+  fontPx: number;
+  rowsPerBin: number;
+  textOn: boolean;
 }
 
 interface TextSprite {
@@ -524,7 +550,9 @@ export class FootprintFrameRenderer {
     }
     if (sprites) {
       const geometry = { half, F, pad, N, fontPx, rowsPerBin, textOn };
-      overlays.forEach(([bar, x, bins], i) => this.drawCellSprite(bar, bins, x, scales[i], geometry));
+      overlays.forEach(([bar, x, bins], i) =>
+        this.drawCellSprite(bar, bins, x, scales[i], geometry),
+      );
     }
     fills.flushRects(ctx);
 
@@ -588,7 +616,7 @@ export class FootprintFrameRenderer {
     bins: Bin[],
     x: number,
     m: number,
-    g: { half: number; F: number; pad: number; N: number; fontPx: number; rowsPerBin: number; textOn: boolean },
+    g: CellGeometry,
   ): void {
     if (!bins.length) return;
     const input = this.in;
@@ -615,7 +643,10 @@ export class FootprintFrameRenderer {
         this.cellsInto(this.ctx, bins, x, top, topPrice, m, g);
         return;
       }
-      const canvas = sprite && sprite.canvas.width >= w && sprite.canvas.height >= h ? sprite.canvas : new OffscreenCanvas(w, h);
+      const canvas =
+        sprite && sprite.canvas.width >= w && sprite.canvas.height >= h
+          ? sprite.canvas
+          : new OffscreenCanvas(w, h);
       const sctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
       if (!sctx) return;
       sctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -626,7 +657,17 @@ export class FootprintFrameRenderer {
       this.sprites.set(bar, sprite);
     }
     const snap = (v: number) => Math.round(v * dpr) / dpr;
-    this.ctx.drawImage(sprite.canvas, 0, 0, sprite.w, sprite.h, snap(x), snap(top), sprite.w / dpr, sprite.h / dpr);
+    this.ctx.drawImage(
+      sprite.canvas,
+      0,
+      0,
+      sprite.w,
+      sprite.h,
+      snap(x),
+      snap(top),
+      sprite.w / dpr,
+      sprite.h / dpr,
+    );
   }
 
   /** A bar's cell fills and texts on a context, its column's left edge at x and its top bin's top at y. */
@@ -637,7 +678,7 @@ export class FootprintFrameRenderer {
     y: number,
     topPrice: number,
     m: number,
-    g: { half: number; F: number; pad: number; N: number; fontPx: number; rowsPerBin: number; textOn: boolean },
+    g: CellGeometry,
   ): void {
     const rowPx = this.rowPx;
     const tick = this.in.priceTick;
@@ -833,14 +874,36 @@ export class FootprintFrameRenderer {
     const a = Math.max(2, Math.min(6, barW * 0.12));
     const chartH = this.in.chartH;
     const sides: [number[], number[], number[], number, [string, string, string]][] = [
-      [bar.buyImb, bar.stkBuyImb, bar.ovrBuyImb, x + barW - BAR_PADDING_X - a, ['#33d6ff', '#7ce0ff', '#2aa8d6']],
-      [bar.sellImb, bar.stkSellImb, bar.ovrSellImb, x + BAR_PADDING_X, ['#ffaa3a', '#ffc97a', '#d68a26']],
+      [
+        bar.buyImb,
+        bar.stkBuyImb,
+        bar.ovrBuyImb,
+        x + barW - BAR_PADDING_X - a,
+        ['#33d6ff', '#7ce0ff', '#2aa8d6'],
+      ],
+      [
+        bar.sellImb,
+        bar.stkSellImb,
+        bar.ovrSellImb,
+        x + BAR_PADDING_X,
+        ['#ffaa3a', '#ffc97a', '#d68a26'],
+      ],
     ];
-    for (const [prices, stacked, oversized, left, [stackedColour, oversizedColour, plain]] of sides) {
+    for (const [
+      prices,
+      stacked,
+      oversized,
+      left,
+      [stackedColour, oversizedColour, plain],
+    ] of sides) {
       for (const p of prices) {
         const top = this.priceY(p);
         if (top + rowPx < 0 || top > chartH) continue;
-        const colour = stacked.includes(p) ? stackedColour : oversized.includes(p) ? oversizedColour : plain;
+        const colour = stacked.includes(p)
+          ? stackedColour
+          : oversized.includes(p)
+            ? oversizedColour
+            : plain;
         fills.rect(colour, left, top, a, rowPx);
       }
     }
@@ -971,13 +1034,8 @@ export class FootprintFrameRenderer {
     ];
     // Closed lines are ordered by their end: those that end left of the view are skipped at once.
     const [firstPos] = this.visibleRange();
-    for (const group of groups) {
-      for (
-        let i = group === groups[0] ? firstEndingAtOrAfter(group, firstPos) : 0;
-        i < group.length;
-        i++
-      ) {
-        const line = group[i];
+    {
+      for (const line of reachingView(groups, firstPos)) {
         const y = this.rowCentre(line.price);
         if (y < -10 || y > chartH + 10) continue;
         const x0 = this.barX(line.start) + barW / 2;
@@ -1081,40 +1139,34 @@ export class FootprintFrameRenderer {
     if (n < 2) return;
     const barW = this.barW;
     const [firstPos] = this.visibleRange();
-    for (const group of groups)
-      for (
-        let i = group === groups[0] ? firstEndingAtOrAfter(group, firstPos) : 0;
-        i < group.length;
-        i++
-      ) {
-        const g = group[i];
-        const y = this.rowCentre(g.price);
-        const x0 = this.barX(g.open);
-        const x1 = this.barX((g.end >= 0 ? g.end : n) - 1) + barW;
-        if (x1 < 0 || x0 > chartW || y < -10 || y > chartH + 10) continue;
-        ctx.strokeStyle = hexToRgba('#aa5a5a', g.end >= 0 ? 0.45 : 0.85);
-        ctx.lineWidth = 1.5;
-        ctx.setLineDash([6, 4]);
-        ctx.beginPath();
-        ctx.moveTo(x0, y);
-        ctx.lineTo(x1, y);
-        ctx.stroke();
-        ctx.strokeStyle = hexToRgba('#aa5a5a', 0.55);
-        ctx.lineWidth = 1;
-        ctx.setLineDash([3, 6]);
-        ctx.beginPath();
-        ctx.moveTo(x0, 0);
-        ctx.lineTo(x0, chartH);
-        ctx.stroke();
-        ctx.setLineDash([]);
-        if (x0 >= 0 && x0 <= chartW) {
-          ctx.fillStyle = '#aa5a5a';
-          ctx.font = `10px ${MONO}`;
-          ctx.textAlign = 'left';
-          ctx.textBaseline = 'bottom';
-          ctx.fillText(`PC ${this.price(g.price)}`, x0 + 4, y - 2);
-        }
+    for (const g of reachingView(groups, firstPos)) {
+      const y = this.rowCentre(g.price);
+      const x0 = this.barX(g.open);
+      const x1 = this.barX((g.end >= 0 ? g.end : n) - 1) + barW;
+      if (x1 < 0 || x0 > chartW || y < -10 || y > chartH + 10) continue;
+      ctx.strokeStyle = hexToRgba('#aa5a5a', g.end >= 0 ? 0.45 : 0.85);
+      ctx.lineWidth = 1.5;
+      ctx.setLineDash([6, 4]);
+      ctx.beginPath();
+      ctx.moveTo(x0, y);
+      ctx.lineTo(x1, y);
+      ctx.stroke();
+      ctx.strokeStyle = hexToRgba('#aa5a5a', 0.55);
+      ctx.lineWidth = 1;
+      ctx.setLineDash([3, 6]);
+      ctx.beginPath();
+      ctx.moveTo(x0, 0);
+      ctx.lineTo(x0, chartH);
+      ctx.stroke();
+      ctx.setLineDash([]);
+      if (x0 >= 0 && x0 <= chartW) {
+        ctx.fillStyle = '#aa5a5a';
+        ctx.font = `10px ${MONO}`;
+        ctx.textAlign = 'left';
+        ctx.textBaseline = 'bottom';
+        ctx.fillText(`PC ${this.price(g.price)}`, x0 + 4, y - 2);
       }
+    }
   }
 
   /** Bars that an enabled rule matches: the first matching rule of the list outlines or fills the column. */
@@ -1161,7 +1213,6 @@ export class FootprintFrameRenderer {
   }
 
   private drawPriceAxis(width: number): void {
-    const ctx = this.ctx;
     const { view, cellSize, chartW, chartH } = this.in;
     const rowPx = this.rowPx;
     if (!(rowPx > 0)) return;
@@ -1179,15 +1230,20 @@ export class FootprintFrameRenderer {
       t.rect('#666677', chartW, y, 5, 1);
       t.text('#aab', this.price(this.rowToPrice(row)), width - 6, y);
     }
+    this.flushAxis(t, 'right');
+  }
+
+  /** An axis' ticks and labels, gathered in `t`. */
+  private flushAxis(t: Batches, align: CanvasTextAlign): void {
+    const ctx = this.ctx;
     t.flushRects(ctx);
     ctx.font = `10px ${MONO}`;
-    ctx.textAlign = 'right';
+    ctx.textAlign = align;
     ctx.textBaseline = 'middle';
     t.flushTexts(ctx);
   }
 
   private drawTimeAxis(): void {
-    const ctx = this.ctx;
     const { chartW, chartH, axisH, timeframeMin } = this.in;
     const barW = this.barW;
     if (!(barW > 0)) return;
@@ -1203,11 +1259,7 @@ export class FootprintFrameRenderer {
       t.rect('#666677', cx, chartH, 1, 4);
       t.text('#aab', formatClock(bar.startTime, timeframeMin < 1), cx, chartH + axisH / 2);
     }
-    t.flushRects(ctx);
-    ctx.font = `10px ${MONO}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    t.flushTexts(ctx);
+    this.flushAxis(t, 'center');
   }
 
   private drawLastPriceMarker(): void {
@@ -1310,7 +1362,15 @@ export class FootprintFrameRenderer {
       ctx.textBaseline = 'middle';
       ctx.fillText(text, x + 7, y);
       this.drawCloseX(x + w, y - 8, 16, colour);
-      this.hitZones.push({ kind: 'cancelOrder', id: order.id, x: x + w, y: y - 8, w: 16, h: 16, label: text });
+      this.hitZones.push({
+        kind: 'cancelOrder',
+        id: order.id,
+        x: x + w,
+        y: y - 8,
+        w: 16,
+        h: 16,
+        label: text,
+      });
     }
   }
 
@@ -1533,7 +1593,10 @@ export class FootprintFrameRenderer {
  * The window's renderer: each frame drawn from the window's state by one `FootprintFrameRenderer`, whose close
  * boxes become the window's hit zones.
  */
-export function createFootprintRenderer(renderer = new FootprintFrameRenderer(), now: () => number = Date.now): FootprintRenderer {
+export function createFootprintRenderer(
+  renderer = new FootprintFrameRenderer(),
+  now: () => number = Date.now,
+): FootprintRenderer {
   let shown = '';
   return (ctx: CanvasRenderingContext2D, frame: FootprintFrame) => {
     const zones = renderer.draw(ctx, {
@@ -1561,8 +1624,19 @@ export function createFootprintRenderer(renderer = new FootprintFrameRenderer(),
     });
     frame.hitZones = zones;
     // The canvas tells which lines it drew and where their close boxes are, as the HUD tells its state.
-    const canvas = (ctx as Partial<CanvasRenderingContext2D>).canvas as HTMLCanvasElement | undefined;
-    const text = JSON.stringify(zones.map((z) => ({ kind: z.kind, id: z.id, label: z.label, x: Math.round(z.x), y: Math.round(z.y), w: z.w, h: z.h })));
+    const canvas = (ctx as Partial<CanvasRenderingContext2D>).canvas as
+      HTMLCanvasElement | undefined;
+    const text = JSON.stringify(
+      zones.map((z) => ({
+        kind: z.kind,
+        id: z.id,
+        label: z.label,
+        x: Math.round(z.x),
+        y: Math.round(z.y),
+        w: z.w,
+        h: z.h,
+      })),
+    );
     if (canvas?.dataset && text !== shown) {
       shown = text;
       canvas.dataset['lines'] = text;
