@@ -1076,14 +1076,7 @@ export class FootprintFrameRenderer {
       const s = sessionStartingIn(bar.startTime, len);
       if (!s) continue;
       const x = this.barX(pos);
-      ctx.strokeStyle = hexToRgba(s.color, 0.95);
-      ctx.lineWidth = 1.5;
-      ctx.setLineDash([6, 4]);
-      ctx.beginPath();
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, chartH);
-      ctx.stroke();
-      ctx.setLineDash([]);
+      this.dashedLine(x, 0, x, chartH, hexToRgba(s.color, 0.95), 1.5, [6, 4]);
       const w = this.measure(s.name, ctx.font) + 10;
       ctx.fillStyle = hexToRgba(s.color, 0.92);
       ctx.fillRect(x + 2, 2, w, 16);
@@ -1144,21 +1137,8 @@ export class FootprintFrameRenderer {
       const x0 = this.barX(g.open);
       const x1 = this.barX((g.end >= 0 ? g.end : n) - 1) + barW;
       if (x1 < 0 || x0 > chartW || y < -10 || y > chartH + 10) continue;
-      ctx.strokeStyle = hexToRgba('#aa5a5a', g.end >= 0 ? 0.45 : 0.85);
-      ctx.lineWidth = 1.5;
-      ctx.setLineDash([6, 4]);
-      ctx.beginPath();
-      ctx.moveTo(x0, y);
-      ctx.lineTo(x1, y);
-      ctx.stroke();
-      ctx.strokeStyle = hexToRgba('#aa5a5a', 0.55);
-      ctx.lineWidth = 1;
-      ctx.setLineDash([3, 6]);
-      ctx.beginPath();
-      ctx.moveTo(x0, 0);
-      ctx.lineTo(x0, chartH);
-      ctx.stroke();
-      ctx.setLineDash([]);
+      this.dashedLine(x0, y, x1, y, hexToRgba('#aa5a5a', g.end >= 0 ? 0.45 : 0.85), 1.5, [6, 4]);
+      this.dashedLine(x0, 0, x0, chartH, hexToRgba('#aa5a5a', 0.55), 1, [3, 6]);
       if (x0 >= 0 && x0 <= chartW) {
         ctx.fillStyle = '#aa5a5a';
         ctx.font = `10px ${MONO}`;
@@ -1167,6 +1147,27 @@ export class FootprintFrameRenderer {
         ctx.fillText(`PC ${this.price(g.price)}`, x0 + 4, y - 2);
       }
     }
+  }
+
+  /** One straight line with a dash pattern. */
+  private dashedLine(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    style: string,
+    width: number,
+    dash: number[],
+  ): void {
+    const ctx = this.ctx;
+    ctx.strokeStyle = style;
+    ctx.lineWidth = width;
+    ctx.setLineDash(dash);
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.stroke();
+    ctx.setLineDash([]);
   }
 
   /** Bars that an enabled rule matches: the first matching rule of the list outlines or fills the column. */
