@@ -8,7 +8,7 @@ import { AuthService } from '../core/auth.service';
 import { MemoryKeyStore, WebCryptoPasswordVault } from '../core/password-vault';
 import { PlatformService } from '../core/platform.service';
 import { PASSWORD_VAULT } from './providers';
-import { FootprintSettingsService } from '../orderflow/chart-settings.service';
+import { FootprintSettingsService, MpSettingsService } from '../orderflow/chart-settings.service';
 import { AI_PROVIDERS, AiService } from '../journal/ai.service';
 import { PreferencesService } from '../core/preferences.service';
 import { StorageService } from '../core/storage.service';
@@ -42,6 +42,7 @@ async function open(url: string, stored: Record<string, string> = {}, small = fa
       { provide: AiService, useValue: { providers: AI_PROVIDERS, getUserKey: async () => null } },
       { provide: PreferencesService, useValue: { setThemeMode: async () => true, getCopyTradingConfig: async () => null, themeChange$: new Subject<string>(), userPreferences$: new BehaviorSubject(null) } },
       { provide: FootprintSettingsService, useValue: { loadFor: async () => ({ kind: 'none' }), save: async () => null } },
+      { provide: MpSettingsService, useValue: { loadFor: async () => ({ kind: 'none' }), save: async () => null } },
       ...fakeTradingProviders(),
       providePortalServices(),
       { provide: PASSWORD_VAULT, useValue: new WebCryptoPasswordVault(new MemoryKeyStore()) },

@@ -98,7 +98,7 @@ export const routes: Routes = [
   },
   {
     path: 'popout-market-profile',
-    loadComponent: () => import('./pages/pending/market-profile-chart.page').then((m) => m.MarketProfileChartComponent),
+    loadComponent: () => import('../orderflow/market-profile-chart.component').then((m) => m.MarketProfileChartComponent),
   },
 
   // Portals keep sessions of their own: no trader guard; each portal's layout checks its own session.
