@@ -92,6 +92,16 @@ export async function dismissTours(page: Page): Promise<void> {
   }
 }
 
+/** Presses one of the chart's window buttons ("window-pop-out", "window-market-profile" ...); the window it opens, once loaded. */
+export async function pressWindowButton(page: Page, context: BrowserContext, role: string): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  await dismissTours(page);
+  await page.locator(`[data-role="${role}"]`).click();
+  const popout = await opened;
+  await popout.waitForLoadState('domcontentloaded');
+  return popout;
+}
+
 export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -1,33 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { chartSettingsRows } from '../sim/backend/routes/chart-settings';
 import type { RithmicSim } from '../sim/rithmic/index';
 import type { TickerControls } from '../sim/rithmic/plants/ticker';
-import { openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
+import { openTradingChart, pressWindowButton, startChartRun, until, watchedPage } from './chart-lines';
 
 type ChartRun = Awaited<ReturnType<typeof startChartRun>>;
 
 const BAR_MS = 15 * 60_000;
-
-/** Closes the what's-new popover or a tour when one is up, so that the chart's buttons can be pressed. */
-async function dismissTours(page: Page): Promise<void> {
-  const close = page.locator('.driver-popover-close-btn');
-  for (let i = 0; i < 5 && (await close.isVisible().catch(() => false)); i++) {
-    await close.click();
-    await page.waitForTimeout(200);
-  }
-}
-
-/** Presses the chart's market-profile button; the window it opens, once loaded. */
-async function pressMarketProfile(page: Page, context: BrowserContext): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await dismissTours(page);
-  await page.locator('[data-role="window-market-profile"]').click();
-  const popout = await opened;
-  await popout.waitForLoadState('domcontentloaded');
-  return popout;
-}
 
 /** The window's figures as its root element shows them. */
 async function figures(popout: Page) {
@@ -69,7 +50,7 @@ describe('the market-profile pop-out', () => {
     try {
       const { symbol } = await openTradingChart(page, stack.appUrl);
       assert.match(symbol, /^ES/);
-      const popout = await pressMarketProfile(page, context);
+      const popout = await pressWindowButton(page, context, 'window-market-profile');
       const popoutErrors: string[] = [];
       popout.on('pageerror', (e) => popoutErrors.push(e.message));
       const url = new URL(popout.url());

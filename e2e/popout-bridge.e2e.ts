@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildShell } from '../shell/build';
 import { ShellController } from '../shell/controller';
 import { DEFAULT_APP_ROOT, startStack, type Stack } from '../sim/stack';
-import { dismissTours, openTradingChart, startChartRun, until, watchedPage } from './chart-lines';
+import { dismissTours, openTradingChart, pressWindowButton, startChartRun, until, watchedPage } from './chart-lines';
 import { ChromiumHost } from './desktop-host';
 import { launchBrowser } from './harness';
 
@@ -73,13 +73,8 @@ function guestView(page: Page): Promise<GuestView> {
 }
 
 /** Presses the chart's pop-out button; the window it opens, once loaded. */
-async function pressPopOut(page: Page, context: BrowserContext): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await dismissTours(page);
-  await page.locator('[data-role="window-pop-out"]').click();
-  const popout = await opened;
-  await popout.waitForLoadState('domcontentloaded');
-  return popout;
+function pressPopOut(page: Page, context: BrowserContext): Promise<Page> {
+  return pressWindowButton(page, context, 'window-pop-out');
 }
 
 describe('pop-out windows trading through the main window', () => {
