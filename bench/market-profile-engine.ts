@@ -6,64 +6,9 @@
 //   day_build_ms: the worse of the two (goal: under 200 ms).
 import { MarketProfileEngine } from '../src/orderflow/market-profile-engine';
 import { MarketProfileBarInput } from '../src/orderflow/market-profile-types';
-import { random } from './_random';
+import { makeTrades, minuteBars, type Trade } from './_mp-day';
 
-const MIN = 60000;
-const BAR_MS = 15 * MIN;
-/** Tuesday 29 December 2026, 18:00 in New York. */
-const DAY_START = Date.UTC(2026, 11, 29, 23, 0, 0);
-const DAY_MINUTES = 23 * 60;
-
-interface Trade {
-  time: number;
-  price: number;
-  volume: number;
-}
-
-/** ES-like trades: a random walk in quarter points, mostly small lots. */
-function makeTrades(count: number, seed: number): Trade[] {
-  const rnd = random(seed);
-  const out = new Array<Trade>(count);
-  let price = 6000;
-  for (let i = 0; i < count; i++) {
-    const r = rnd();
-    if (r < 0.2) price -= 0.25;
-    else if (r > 0.8) price += 0.25;
-    const lot = rnd();
-    out[i] = {
-      time: DAY_START + Math.floor((i / count) * DAY_MINUTES * MIN),
-      price,
-      volume: lot < 0.6 ? 1 : lot < 0.9 ? 1 + Math.floor(rnd() * 5) : 5 + Math.floor(rnd() * 60),
-    };
-  }
-  return out;
-}
-
-function minuteBars(trades: Trade[]): MarketProfileBarInput[] {
-  const bars: MarketProfileBarInput[] = [];
-  let bar: MarketProfileBarInput | null = null;
-  for (const t of trades) {
-    const start = Math.floor(t.time / MIN) * MIN;
-    if (!bar || bar.startTime !== start) {
-      bar = {
-        startTime: start,
-        open: t.price,
-        high: t.price,
-        low: t.price,
-        close: t.price,
-        volume: 0,
-        numTrades: 0,
-      };
-      bars.push(bar);
-    }
-    if (t.price > bar.high) bar.high = t.price;
-    if (t.price < bar.low) bar.low = t.price;
-    bar.close = t.price;
-    bar.volume = (bar.volume ?? 0) + t.volume;
-    bar.numTrades = (bar.numTrades ?? 0) + 1;
-  }
-  return bars;
-}
+const BAR_MS = 15 * 60000;
 
 function newEngine(): MarketProfileEngine {
   const engine = new MarketProfileEngine({ tickSize: 0.25 });

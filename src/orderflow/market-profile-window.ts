@@ -132,6 +132,8 @@ export class MarketProfileWindow {
   private readonly renderer: MarketProfileRenderer;
   private readonly now: () => number;
   private bridgeRequest: MpRequestFn | null = null;
+  /** The view follows the data: fit again before the next drawing. */
+  private fitPending = false;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly teardown: (() => void)[] = [];
@@ -268,7 +270,8 @@ export class MarketProfileWindow {
         if (this.deps.inUpdate) this.deps.inUpdate(done);
         else done();
       }
-      if (!this.userInteracted) this.fitToScreen();
+      // Fitted when next drawn: a live trade brings an update, and one fit a frame is enough.
+      if (!this.userInteracted) this.fitPending = true;
     }
     this.markDirty();
     this.deps.changed?.();
@@ -290,6 +293,7 @@ export class MarketProfileWindow {
   }
 
   fitToScreen(): void {
+    this.fitPending = false;
     const sessions = this.engine?.sessions ?? [];
     if (sessions.length === 0) return;
     const last = sessions.slice(-Math.min(5, sessions.length));
@@ -637,6 +641,7 @@ export class MarketProfileWindow {
   }
 
   draw(ctx: CanvasRenderingContext2D): void {
+    if (this.fitPending && !this.userInteracted) this.fitToScreen();
     this.sessionLayouts = this.renderer.draw(ctx, {
       engine: this.engine,
       view: this.view,
