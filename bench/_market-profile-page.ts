@@ -142,6 +142,9 @@ async function historyRun(): Promise<{ sessions: number; rows: number }> {
     await w.proxy!.loadOlderHistory(to - 30 * 86400, to);
     await deliver('requestMarketProfileHistory', chunks[i]);
   }
+  while (w.proxy!.historyPending) await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => requestAnimationFrame(r));
+  w.drawFrame(ctx);
   return { sessions: w.engine!.sessions.length, rows };
 }
 
@@ -164,10 +167,18 @@ async function frames(dpr: number, count: number): Promise<{ visibleBars: number
   const now = Date.UTC(2026, 11, 29, 16, 0);
   const { w, host } = await openWindow(now, { width, height, dpr });
   host.event(BRIDGE_EVENTS.HISTORICAL_BARS, { bars: historyRows(now, 10, 7) }, host.last('subscribeMarketProfile'));
-  w.drawFrame(ctx);
-  const visibleBars = w.sessionLayouts
-    .filter((l) => l.sx + l.sw > 0 && l.sx < width - AXIS_W)
-    .reduce((n, l) => n + l.session.bars.length, 0);
+  const visible = () => {
+    w.draw(ctx);
+    return w.sessionLayouts.filter((l) => l.sx + l.sw > 0 && l.sx < width - AXIS_W).reduce((n, l) => n + l.session.bars.length, 0);
+  };
+  // The trader zooms in at the price axis until about 200 bars are in view.
+  let visibleBars = visible();
+  for (let i = 0; i < 50 && visibleBars > 210; i++) {
+    w.onWheel(-40, true, width - AXIS_W, height / 2);
+    visibleBars = visible();
+  }
+  w.userInteracted = true;
+  while (w.renderer.morePainting) w.draw(ctx);
   const rnd = random(5);
   let price = w.engine!.current!.close;
   let t = now + 2000;

@@ -7,7 +7,7 @@ import { InMemoryBus } from '../bridge/channel';
 import { POPOUT_CHANNEL, type PopoutRequest } from '../bridge/protocol';
 import { TestBridgeHost } from '../bridge/testing';
 import type { TickBar, TimeBar } from '../rithmic/history-data';
-import { guestRequests, MarketProfileProxy, MP_BAR_MS, timeBarToInput } from './market-profile-proxy';
+import { guestRequests, HISTORY_SLICE_ROWS, MarketProfileProxy, MP_BAR_MS, timeBarToInput } from './market-profile-proxy';
 import { defaultMarketProfileSettings } from './market-profile-types';
 
 const SYMBOL = 'ESH7';
@@ -40,7 +40,7 @@ let host: TestBridgeHost;
 let proxy: MarketProfileProxy;
 let updates: number;
 
-async function connected(handlers: ConstructorParameters<typeof TestBridgeHost>[1] = {}) {
+async function connected(handlers: ConstructorParameters<typeof TestBridgeHost>[1] = {}, schedule?: (task: () => void) => void) {
   host = new TestBridgeHost(bus.open, {
     subscribeMarketProfile: () => ({ ok: true, source: 'mp', to: NOW_SEC }),
     requestMarketProfileHistory: () => ({ ok: true }),
@@ -48,7 +48,7 @@ async function connected(handlers: ConstructorParameters<typeof TestBridgeHost>[
   });
   const { guest, request } = guestRequests(bus.open(POPOUT_CHANNEL), POPOUT);
   await guest.request('init', []);
-  proxy = new MarketProfileProxy(guest, request, 0.25, defaultMarketProfileSettings(), () => NOW);
+  proxy = new MarketProfileProxy(guest, request, 0.25, defaultMarketProfileSettings(), () => NOW, schedule);
   updates = 0;
   proxy.update$.subscribe(() => updates++);
   return guest;
@@ -107,6 +107,21 @@ describe('market-profile history over the bridge', () => {
     answer('historicalBars', { bars: [row(RTH_START - 4 * MP_BAR_MS, 5990, 5991)] }, id);
     await settle();
     expect(proxy.engine.sessions.flatMap((s) => s.bars)).toHaveLength(2);
+  });
+
+  it('takes a long answer in slices, one a task, oldest first', async () => {
+    const tasks: (() => void)[] = [];
+    await connected({}, (task) => tasks.push(task));
+    const id = await subscribed();
+    const rows = Array.from({ length: HISTORY_SLICE_ROWS * 2 + 10 }, (_, i) => row(RTH_START - (i + 1) * MP_BAR_MS, 6000, 6001));
+    answer('historicalBars', { bars: rows }, id);
+    await settle();
+    const bars = () => proxy.engine.sessions.reduce((n, s) => n + s.bars.length, 0);
+    expect([bars(), updates, tasks.length]).toEqual([HISTORY_SLICE_ROWS, 1, 1]);
+    expect(proxy.engine.sessions[0].bars[0].t).toBe(RTH_START - rows.length * MP_BAR_MS);
+    tasks.shift()!();
+    tasks.shift()!();
+    expect([bars(), updates, tasks.length]).toEqual([rows.length, 3, 0]);
   });
 
   it('loads an older chunk through its own request and fails with the refusal', async () => {

@@ -18,6 +18,8 @@ import type { MarketProfileBarInput, MarketProfileEngineSettings } from './marke
 
 /** Length of the market profile's bars, ms. */
 export const MP_BAR_MS = 15 * 60_000;
+/** History rows taken in one task; a longer answer goes in slices of this many. */
+export const HISTORY_SLICE_ROWS = 500;
 
 /**
  * Sends one bridge request and completes with its answer; `sent` gets the request's id as it goes out, before
@@ -131,6 +133,9 @@ export class MarketProfileProxy {
   private readonly ticksOpen = new Set<string>();
   private removeListener: (() => void) | null = null;
   private stopped = false;
+  /** History rows still to be taken, one slice a task. */
+  private readonly slices: MarketProfileBarInput[][] = [];
+  private draining = false;
 
   /** Start of the current 15-minute bar; trades before `coveredUntilMs` are in its base already. */
   private liveStart = NaN;
@@ -147,9 +152,15 @@ export class MarketProfileProxy {
     tickSize: number,
     settings: MarketProfileEngineSettings,
     private readonly now: () => number = Date.now,
+    private readonly schedule: (task: () => void) => void = (task) => setTimeout(task, 0),
   ) {
     this.engine = new MarketProfileEngine({ tickSize, settings: { ...settings } });
     this.engine.reset();
+  }
+
+  /** True while rows of a long history answer are still to be taken. */
+  get historyPending(): boolean {
+    return this.slices.length > 0;
   }
 
   /** Asks for the symbol's 15-minute bars of the last `lookbackSec` seconds, the current bar's ticks and its trades. */
@@ -216,6 +227,7 @@ export class MarketProfileProxy {
     this.removeListener = null;
     this.barsOpen.clear();
     this.ticksOpen.clear();
+    this.slices.length = 0;
     if (this.symbol)
       this.request('unsubscribeMarketProfile', { symbol: this.symbol, exchange: this.exchange }).catch((e) =>
         console.warn('[MP-PROXY] unsubscribe failed:', messageOf(e)),
@@ -243,7 +255,7 @@ export class MarketProfileProxy {
 
   private takeBars(rows: TimeBar[] | undefined): void {
     if (!Array.isArray(rows)) return;
-    const inputs: MarketProfileBarInput[] = [];
+    let inputs: MarketProfileBarInput[] = [];
     for (const row of rows) {
       if (row?.symbol && row.symbol !== this.symbol) continue;
       const bar = timeBarToInput(row);
@@ -260,8 +272,28 @@ export class MarketProfileProxy {
       inputs.push(bar);
     }
     if (inputs.length === 0) return;
-    this.engine.ingestBars(inputs);
+    if (inputs.length <= HISTORY_SLICE_ROWS && this.slices.length === 0) {
+      this.engine.ingestBars(inputs);
+      this.update$.next();
+      return;
+    }
+    // A long answer goes in slices, one a task, oldest first, so that the window keeps drawing meanwhile.
+    inputs = inputs.sort((a, b) => a.startTime - b.startTime);
+    for (let i = 0; i < inputs.length; i += HISTORY_SLICE_ROWS) this.slices.push(inputs.slice(i, i + HISTORY_SLICE_ROWS));
+    if (!this.draining) this.drainSlices();
+  }
+
+  private drainSlices(): void {
+    const slice = this.slices.shift();
+    if (!slice || this.stopped) {
+      this.draining = false;
+      return;
+    }
+    this.draining = true;
+    this.engine.ingestBars(slice);
     this.update$.next();
+    if (this.slices.length === 0) this.draining = false;
+    else this.schedule(() => this.drainSlices());
   }
 
   private takeTicks(ticks: TickBar[] | undefined): void {

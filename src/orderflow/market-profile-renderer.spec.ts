@@ -124,13 +124,30 @@ describe('letters', () => {
     expect(draw()).toEqual(at.map((x) => x + 40));
     expect(renderer.layersPainted).toBe(2);
 
-    // A trade of the newest session paints only its layer again.
-    engine.ingestBar(bar(minutesAfter(RTH, 90), 6000.25, 6001));
-    draw();
+    // A trade of the newest session paints only its layer again, and only its part of the canvas.
+    expect(renderer.partialFrames).toBe(1);
+    engine.ingestBar(bar(minutesAfter(RTH, 90), 6001, 6001.5));
+    const copies = draw();
     expect(renderer.layersPainted).toBe(3);
-    frame.view = { ...frame.view, scaleY: 8 / LETTER_H };
+    expect(renderer.partialFrames).toBe(2);
+    const newestX = at[1] + 40;
+    expect(ctx.ops('rect')[0].args[0]).toBeCloseTo(newestX, 0);
+    expect(ctx.ops('fillRect')[0].args[0]).toBeCloseTo(newestX, 0);
+    expect(copies.at(-1)).toBeCloseTo(newestX, 0);
+    // A new volume of that bar changes no letter: the layer is copied as it is.
+    engine.ingestBar({ ...bar(minutesAfter(RTH, 90), 6001, 6001.5), volume: 99 });
     draw();
+    expect([renderer.layersPainted, renderer.partialFrames]).toEqual([3, 3]);
+
+    // With the pointer over the chart, or after a zoom, the whole canvas is drawn again.
+    frame.cursor = { x: 300, y: 200, inside: true };
+    draw();
+    frame.view = { ...frame.view, scaleY: 8 / LETTER_H };
+    frame.cursor = { x: 0, y: 0, inside: false };
+    expect(draw()).toHaveLength(2);
+    expect(ctx.ops('fillRect')[0].args.slice(0, 2)).toEqual([0, 0]);
     expect(renderer.layersPainted).toBe(5);
+    expect(renderer.partialFrames).toBe(3);
   });
 
   it('paints the rows on screen directly when a layer would be too large', () => {
@@ -222,5 +239,38 @@ describe('axes, counts and the detail box', () => {
     });
     expect(texts).toContain('2,234');
     expect(texts).toContain('12/29 14:30Z');
+  });
+});
+
+describe('letter painting spread over frames', () => {
+  it('paints letters until the frame budget is spent, then asks for another frame that draws the rest', () => {
+    const days = [3, 2, 1, 0].flatMap((d) => [bar(RTH - d * 86_400_000, 6000, 6000.5), bar(minutesAfter(RTH, 30) - d * 86_400_000, 6000, 6001)]);
+    const engine = engineWith(days);
+    const layers = recordingLayers();
+    const frame = frameOf(engine, 6, 6010);
+    // Each letter takes half a millisecond, so each layer takes half a frame's budget or more.
+    const factory: typeof layers.factory = (w, h) => {
+      const made = layers.factory(w, h)!;
+      const recording = made.ctx as unknown as RecordingContext;
+      const fillText = recording.fillText.bind(recording);
+      recording.fillText = (text, x, y) => {
+        const until = performance.now() + 0.5;
+        while (performance.now() < until);
+        fillText(text, x, y);
+      };
+      return made;
+    };
+    const spread = new MarketProfileRenderer(factory);
+    const ctx = new RecordingContext();
+    const frames: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      spread.draw(ctx.asContext(), frame);
+      frames.push(spread.layersPainted);
+      if (!spread.morePainting) break;
+    }
+    expect(frames[0]).toBeLessThan(4);
+    expect(frames.at(-1)).toBe(4);
+    expect(spread.morePainting).toBe(false);
+    expect(spread.partialFrames).toBe(0);
   });
 });

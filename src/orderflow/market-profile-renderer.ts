@@ -171,8 +171,55 @@ const LEVELS: readonly LevelSpec[] = [
   { label: 'C', color: '#cccccc', width: 1, price: (s) => s.close, broken: 'closeBreakMs', extend: 'extendClose', shown: (_s, v) => v.showCloseLine },
 ];
 
+/** How far a session's labels and statistics may reach past its right edge, px. */
+const OVERFLOW_PX = 130;
+
+const EXTEND_SWITCHES = LEVELS.map((l) => l.extend).filter((k): k is keyof MarketProfileEngineSettings => !!k);
+
+/** What a frame showed: everything but the sessions as one key, and each session's place and version. */
+interface FrameLook {
+  key: string;
+  /** No pointer over the chart, no detail box, no line reaching the price axis. */
+  still: boolean;
+  sessions: { session: MarketProfileSession; version: number; sx: number; sw: number }[];
+}
+
+/** Letter painting a frame may do before the rest waits for the next frame, ms. */
+export const LAYER_BUDGET_MS = 8;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Rows of letters painted between two looks at the clock. */
+const ROWS_PER_STEP = 4;
+
+/** A key of a session's letters: equal keys, equal letters (a new close or volume keeps it). */
+const letterKeys = new WeakMap<MarketProfileSession, { version: number; key: string }>();
+function lettersKey(s: MarketProfileSession): string {
+  const known = letterKeys.get(s);
+  if (known && known.version === s.version) return known.key;
+  let h = 0x811c9dc5;
+  for (const row of s.prices) {
+    h = Math.imul(h ^ (row.length + 1), 0x01000193);
+    for (const letter of row) h = Math.imul(h ^ letter, 0x01000193);
+  }
+  const key = `${s.rowBase}:${s.prices.length}:${s.tpoCount}:${h >>> 0}`;
+  letterKeys.set(s, { version: s.version, key });
+  return key;
+}
+
+function clearLayer(layer: CachedLayer, dpr: number): void {
+  layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+  layer.ctx.clearRect(0, 0, layer.width, layer.height);
+  layer.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+}
+
 interface CachedLayer {
   key: string;
+  /** The scales and style its letters were painted at. */
+  look: string;
+  /** Letters being painted row by row: their key and the next row. */
+  paintingKey: string;
+  nextRow: number;
   canvas: CanvasImageSource;
   ctx: CanvasRenderingContext2D;
   width: number;
@@ -188,6 +235,12 @@ export class MarketProfileRenderer {
   private frameNo = 0;
   /** Letter layers painted since the renderer was made (a measure for tests and benchmarks). */
   layersPainted = 0;
+  /** Frames that drew only the newest session's part of the canvas. */
+  partialFrames = 0;
+  private last: FrameLook | null = null;
+  /** Letter painting of the frame so far, ms; whether some was left for the next frame. */
+  private paintedMs = 0;
+  morePainting = false;
 
   // Per frame.
   private f!: DrawFrame;
@@ -200,18 +253,29 @@ export class MarketProfileRenderer {
 
   dispose(): void {
     this.layers.clear();
+    this.last = null;
+  }
+
+  /** The canvas was cleared (a new size): the next frame draws all of it. */
+  invalidate(): void {
+    this.last = null;
   }
 
   /** Draws the frame; the layouts of the sessions drawn, for hovering. */
   draw(ctx: CanvasRenderingContext2D, frame: DrawFrame): SessionLayout[] {
     this.frameNo++;
+    this.paintedMs = 0;
+    this.morePainting = false;
     this.f = frame;
     const dpr = frame.dpr > 0 ? frame.dpr : 1;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.fillStyle = BACKGROUND;
-    ctx.fillRect(0, 0, frame.chartW, frame.chartH);
     const engine = frame.engine;
-    if (!engine || engine.sessions.length === 0) return [];
+    if (!engine || engine.sessions.length === 0) {
+      ctx.fillStyle = BACKGROUND;
+      ctx.fillRect(0, 0, frame.chartW, frame.chartH);
+      this.last = null;
+      return [];
+    }
     this.engine = engine;
     this.rowH = LETTER_H * frame.view.scaleY;
     this.plotW = frame.chartW - AXIS_W;
@@ -230,18 +294,70 @@ export class MarketProfileRenderer {
       layouts.push({ session: frame.composite, sx: acc * scaleX + x, sw: sessionWorldWidth(frame.composite, engine.settings) * scaleX, isComposite: true });
     }
 
+    const look = this.lookOf(frame, layouts);
+    const from = this.changedFrom(look);
+    this.last = look;
+    if (from === null) {
+      ctx.fillStyle = BACKGROUND;
+      ctx.fillRect(0, 0, frame.chartW, frame.chartH);
+      this.drawLayouts(ctx, layouts, -Infinity);
+    } else {
+      // Only the newest session (and what follows it) changed: the rest of the canvas stays as it is.
+      this.partialFrames++;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(from, 0, frame.chartW - from, frame.chartH);
+      ctx.clip();
+      ctx.fillStyle = BACKGROUND;
+      ctx.fillRect(from, 0, frame.chartW - from, frame.chartH);
+      this.drawLayouts(ctx, layouts, from);
+      ctx.restore();
+    }
+    // Letters left for the next frame: that frame draws the whole canvas again.
+    if (this.morePainting) this.last = null;
+    this.evictLayers(engine, frame.composite);
+    return layouts;
+  }
+
+  private drawLayouts(ctx: CanvasRenderingContext2D, layouts: SessionLayout[], from: number): void {
     for (const l of layouts) {
-      if (l.sx + l.sw < 0 || l.sx > this.plotW) continue;
+      if (l.sx + l.sw < 0 || l.sx > this.plotW || l.sx + l.sw + OVERFLOW_PX < from) continue;
       if (l.isComposite) this.drawCompositeBackground(ctx, l.session, l.sx, l.sw);
       this.drawSession(ctx, l.session, l.sx, l.sw);
       if (l.isComposite) this.drawCompositeBadge(ctx, l.session, l.sx, l.sw);
     }
     this.drawAxes(ctx);
-    if (frame.visuals.showXAxisTime) this.drawXAxisTime(ctx, layouts);
+    if (this.f.visuals.showXAxisTime) this.drawXAxisTime(ctx, layouts);
     this.drawCrosshair(ctx);
     this.drawHoverDetail(ctx);
-    this.evictLayers(engine, frame.composite);
-    return layouts;
+  }
+
+  private lookOf(frame: DrawFrame, layouts: SessionLayout[]): FrameLook {
+    const v = frame.view;
+    const settings = this.engine.settings as unknown as Record<string, unknown>;
+    const extended = EXTEND_SWITCHES.some((key) => settings[key] === true);
+    return {
+      key: [v.x, v.y, v.scaleX, v.scaleY, frame.chartW, frame.chartH, frame.dpr, frame.priceAnchor, frame.priceTick, frame.compositeMode, JSON.stringify(frame.visuals), JSON.stringify(settings)].join('|'),
+      still: !extended && !frame.cursor.inside && !frame.hovered,
+      sessions: layouts.filter((l) => !l.isComposite).map((l) => ({ session: l.session, version: l.session.version, sx: l.sx, sw: l.sw })),
+    };
+  }
+
+  /**
+   * Where the canvas changed since the last frame, when only the newest session did (a live trade, the view and
+   * everything else as they were): from its left edge. Null when the whole canvas is to be drawn again.
+   */
+  private changedFrom(look: FrameLook): number | null {
+    const last = this.last;
+    if (!last || !last.still || !look.still || last.key !== look.key || last.sessions.length !== look.sessions.length) return null;
+    const n = look.sessions.length;
+    for (let i = 0; i < n; i++) {
+      const a = last.sessions[i];
+      const b = look.sessions[i];
+      if (a.session !== b.session || a.sx !== b.sx || a.sw !== b.sw) return null;
+      if (i < n - 1 && a.version !== b.version) return null;
+    }
+    return Math.max(0, look.sessions[n - 1].sx);
   }
 
   // ---------------------------------------------------------------- mapping
@@ -300,15 +416,40 @@ export class MarketProfileRenderer {
       paintLetters(ctx, s, sx, topY, rowH, colW, letterW, block, style, -rowH, this.plotH + rowH, 0);
       return;
     }
-    const key = `${s.version}|${rowH}|${colW}|${dpr}|${block}|${style}|${wDev}`;
+    const look = `${rowH}|${colW}|${dpr}|${block}|${style}|${wDev}|${hDev}`;
+    const key = `${lettersKey(s)}|${look}`;
     if (layer.key !== key) {
       const l = layer.ctx;
-      l.setTransform(1, 0, 0, 1, 0, 0);
-      l.clearRect(0, 0, layer.width, layer.height);
-      l.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintLetters(l, s, 0, 0, rowH, colW, letterW, block, style, -Infinity, Infinity, -Infinity);
-      layer.key = key;
-      this.layersPainted++;
+      if (layer.look === look) {
+        // New letters of a session on screen at these scales (its developing bar reached a new row): at once.
+        const started = now();
+        clearLayer(layer, dpr);
+        paintLetters(l, s, 0, 0, rowH, colW, letterW, block, style, -Infinity, Infinity, -Infinity);
+        layer.key = key;
+        this.layersPainted++;
+        this.paintedMs += now() - started;
+      } else {
+        // Letters at new scales: painted row by row within the frame's budget, going on in the next frames.
+        if (layer.paintingKey !== key) {
+          clearLayer(layer, dpr);
+          layer.paintingKey = key;
+          layer.nextRow = 0;
+        }
+        const started = now();
+        while (layer.nextRow < rows && this.paintedMs + (now() - started) < LAYER_BUDGET_MS) {
+          const to = Math.min(rows, layer.nextRow + ROWS_PER_STEP);
+          paintLetters(l, s, 0, 0, rowH, colW, letterW, block, style, -Infinity, Infinity, -Infinity, layer.nextRow, to);
+          layer.nextRow = to;
+        }
+        this.paintedMs += now() - started;
+        if (layer.nextRow >= rows) {
+          layer.key = key;
+          layer.look = look;
+          this.layersPainted++;
+        } else {
+          this.morePainting = true;
+        }
+      }
     }
     // Whole device pixels, so the copy stays as sharp as the layer.
     const dx = Math.round(sx * dpr) / dpr;
@@ -328,7 +469,7 @@ export class MarketProfileRenderer {
       const height = Math.min(MAX_LAYER_PX, Math.ceil(hDev * 1.25));
       const made = this.createLayer?.(width, height);
       if (!made) return null;
-      layer = { key: '', canvas: made.canvas, ctx: made.ctx, width, height, used: 0 };
+      layer = { key: '', look: '', paintingKey: '', nextRow: 0, canvas: made.canvas, ctx: made.ctx, width, height, used: 0 };
       this.layers.set(s, layer);
     }
     layer.used = this.frameNo;
@@ -680,8 +821,8 @@ export class MarketProfileRenderer {
 /**
  * Paints a session's letters with its top row at `topY`: each row's TPOs in the order stored, one column each,
  * as letters or (in block mode, or rows under 4 px) as filled cells; the first letter outlined in white (style
- * 1) or written in white (style 2). Rows outside [clipTop, clipBottom] and columns left of `clipLeft` or beyond
- * the letter area are skipped.
+ * 1) or written in white (style 2). Only the rows from `fromRow` up to `toRow` (lowest first); rows outside
+ * [clipTop, clipBottom] and columns left of `clipLeft` or beyond the letter area are skipped.
  */
 export function paintLetters(
   ctx: CanvasRenderingContext2D,
@@ -696,6 +837,8 @@ export function paintLetters(
   clipTop: number,
   clipBottom: number,
   clipLeft: number,
+  fromRow = 0,
+  toRow = s.prices.length,
 ): void {
   const rows = s.prices;
   const top = rows.length - 1;
@@ -707,7 +850,7 @@ export function paintLetters(
     ctx.textAlign = 'left';
   }
   let fill = '';
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = fromRow; i < toRow; i++) {
     const row = rows[i];
     if (row.length === 0) continue;
     const y = topY + (top - i) * rowH;

@@ -72,6 +72,18 @@ export class RecordingContext {
   setLineDash(dash: number[]): void {
     this.dash = [...dash];
   }
+  save(): void {
+    this.push('save', []);
+  }
+  restore(): void {
+    this.push('restore', []);
+  }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.push('rect', [x, y, w, h]);
+  }
+  clip(): void {
+    this.push('clip', []);
+  }
   beginPath(): void {
     this.path = [];
   }

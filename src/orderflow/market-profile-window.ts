@@ -129,9 +129,11 @@ export class MarketProfileWindow {
   chartW = 0;
   chartH = 0;
 
-  private readonly renderer: MarketProfileRenderer;
+  readonly renderer: MarketProfileRenderer;
   private readonly now: () => number;
   private bridgeRequest: MpRequestFn | null = null;
+  /** The session the view keeps in place when history comes in front of it, and the world width before it. */
+  private anchor: { key: string; lead: number } | null = null;
   /** The view follows the data: fit again before the next drawing. */
   private fitPending = false;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -255,16 +257,9 @@ export class MarketProfileWindow {
     const sessions = proxy.engine.sessions;
     this.barCount = sessions.length;
     if (sessions.length > 0) {
-      const first = sessions[0].startMs;
-      if (this.prevFirstSessionStartMs > 0 && first < this.prevFirstSessionStartMs && this.userInteracted) {
-        let added = 0;
-        for (const s of sessions) {
-          if (s.startMs >= this.prevFirstSessionStartMs) break;
-          added += this.worldWidth(s);
-        }
-        this.view.x -= added * this.view.scaleX;
-      }
-      this.prevFirstSessionStartMs = first;
+      if (this.userInteracted) this.keepAnchorInPlace(sessions);
+      this.prevFirstSessionStartMs = sessions[0].startMs;
+      this.anchor = this.sessionOnScreen(sessions);
       if (this.isInitialLoading) {
         const done = () => (this.isInitialLoading = false);
         if (this.deps.inUpdate) this.deps.inUpdate(done);
@@ -279,6 +274,34 @@ export class MarketProfileWindow {
 
   // ---------------------------------------------------------------- view
 
+  /**
+   * Sessions that came in front of (or grew before) the session the view was anchored on move the view by
+   * their width, so that what the trader looks at stays in place.
+   */
+  private keepAnchorInPlace(sessions: readonly MarketProfileSession[]): void {
+    const anchor = this.anchor;
+    if (!anchor) return;
+    let lead = 0;
+    for (const s of sessions) {
+      if (s.key === anchor.key) {
+        this.view.x -= (lead - anchor.lead) * this.view.scaleX;
+        return;
+      }
+      lead += this.worldWidth(s);
+    }
+  }
+
+  /** The first session whose right edge is on screen, with the world width before it. */
+  private sessionOnScreen(sessions: readonly MarketProfileSession[]): { key: string; lead: number } | null {
+    let lead = 0;
+    for (const s of sessions) {
+      const w = this.worldWidth(s);
+      if (this.view.x + (lead + w) * this.view.scaleX > 0) return { key: s.key, lead };
+      lead += w;
+    }
+    return null;
+  }
+
   worldWidth(session: MarketProfileSession): number {
     return sessionWorldWidth(session, this.engine?.settings);
   }
@@ -288,6 +311,7 @@ export class MarketProfileWindow {
     this.chartW = Math.max(0, width);
     this.chartH = Math.max(0, height);
     this.dpr = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
+    this.renderer.invalidate();
     if (!this.userInteracted) this.fitToScreen();
     this.markDirty();
   }
@@ -637,6 +661,8 @@ export class MarketProfileWindow {
     if (!ctx || !this.dirty || !this.running) return false;
     this.dirty = false;
     this.draw(ctx);
+    // Letters left for the next frame.
+    if (this.renderer.morePainting) this.dirty = true;
     return true;
   }
 
