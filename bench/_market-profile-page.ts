@@ -154,8 +154,8 @@ function dropHistory(): void {
   chunks = [];
 }
 
-/** Frames of the chart with the newest session live: each frame brings a trade, then the window draws. */
-async function frames(dpr: number, count: number): Promise<{ visibleBars: number; drawMs: number[] }> {
+/** Frames of the chart with the newest session live: each frame brings a trade (and with `pan` a move of the view), then the window draws. */
+async function frames(dpr: number, count: number, pan = false): Promise<{ visibleBars: number; drawMs: number[] }> {
   const width = 1400;
   const height = 800;
   const canvas = document.createElement('canvas');
@@ -189,6 +189,8 @@ async function frames(dpr: number, count: number): Promise<{ visibleBars: number
       price += Math.round((rnd() - 0.5) * 4) * 0.25;
       t += 50;
       host.event(BRIDGE_EVENTS.TICK_UPDATE, { symbol: SYMBOL, price, size: 3, ssboe: Math.floor(t / 1000), usecs: (t % 1000) * 1000 });
+      // Dragged by a pixel a frame: every frame draws the whole chart.
+      if (pan) w.view.x += n % 2 === 0 ? 1 : -1;
       const start = performance.now();
       w.drawFrame(ctx);
       drawMs.push(performance.now() - start);

@@ -8,7 +8,8 @@
 //   collected, with the 25 chunks' sessions held (goal: under 200 MB).
 //   frame_p50_ms: the median main-thread work per frame with about 200 visible 15-minute bars (letters, volume
 //   profile, levels) while a trade reaches the newest session every frame, the worse of device pixel ratios 1 and
-//   2 (goal: under 4 ms); draw_p50_ms: the window's drawing alone, in the page.
+//   2 (goal: under 4 ms); draw_p50_ms: the window's drawing alone, in the page; frame_pan_p50_ms: the same while
+//   the trader drags the chart a pixel a frame (every frame draws the whole chart).
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { pageScript, printQuantiles, quantile, tracedFrames, tracedTasks } from './_page-frames';
@@ -18,7 +19,7 @@ interface PageFns {
   mpPrepareHistory(): Promise<void>;
   mpHistory(): Promise<{ sessions: number; rows: number }>;
   mpDropHistory(): void;
-  mpFrames(dpr: number, count: number): Promise<{ visibleBars: number; drawMs: number[] }>;
+  mpFrames(dpr: number, count: number, pan?: boolean): Promise<{ visibleBars: number; drawMs: number[] }>;
 }
 
 const FRAMES = 300;
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
       console.log(`visible_bars_dpr${dpr}: ${run.visibleBars} bars`);
       console.log(`frame_p50_ms_dpr${dpr}: ${p50.toFixed(2)} ms`);
       printQuantiles(run.drawMs, (q) => `draw_${q}_ms_dpr${dpr}`);
+      const panned = await tracedFrames(browser, page, () => call(page, 'mpFrames', dpr, FRAMES, true));
+      console.log(`frame_pan_p50_ms_dpr${dpr}: ${quantile([...panned.frames].sort((a, b) => a - b), 0.5).toFixed(2)} ms`);
       await page.close();
     }
     console.log(`frame_p50_ms: ${worst.toFixed(2)} ms`);
