@@ -134,7 +134,8 @@ describe('order entry through the plugin', () => {
     await waitFor(() => position('DEMO-01') === 0 && engine.workingOrderIds('DEMO-01').length === 0, 'the flat account');
     // Cancellations came before the exit, so the stop never filled: exactly one exit order after the flatten.
     expect(acceptedOrders('DEMO-01').filter((n) => n.transactionType === 2 && n.priceType === 2)).toHaveLength(2);
-    expect(tracked('DEMO-01', 'working')).toEqual([]);
+    // The engine is flat before its last notifications have reached the service.
+    await waitFor(() => tracked('DEMO-01', 'working').length === 0, 'no tracked working orders');
   });
 
   it('clears the pending exit the broker refuses, though its reply names no account, and tells that account', async () => {
