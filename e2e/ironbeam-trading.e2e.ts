@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { openIronbeamChart, sendPreviewed, until, watchedPage } from './chart-lines';
+import type { Browser, Page } from 'playwright-core';
+import { openIronbeamChart, pressWindowButton, sendPreviewed, until, watchedPage } from './chart-lines';
 import { launchBrowser, startTestStack } from './harness';
 
 type TestStack = Awaited<ReturnType<typeof startTestStack>>;
@@ -96,6 +96,61 @@ describe('trading Ironbeam from the chart', () => {
       engine.cancelAll(PARENT);
       const held = symbol ? (engine.getPosition(PARENT, symbol)?.netQuantity ?? 0) : 0;
       if (held !== 0) engine.placeOrder({ accountId: PARENT, symbol, exchange: 'CME', quantity: Math.abs(held), transactionType: held > 0 ? 2 : 1, priceType: 2 } as never);
+      await context.close();
+    }
+  });
+
+  it('a pop-out chart bound to a child places an order that fills on that child; the main chart keeps its account', async () => {
+    const { context, page, errors, lines } = await watchedPage(browser);
+    const engine = stack.ironbeam.controls.engine;
+    const CHILD = ACCOUNTS[1];
+    let popout: Page | null = null;
+    const popoutErrors: string[] = [];
+    const popoutLines: string[] = [];
+    let symbol = '';
+    try {
+      const opened = await openIronbeamChart(page, stack.appUrl);
+      symbol = opened.symbol;
+      assert.equal(await opened.chart.getAttribute('data-chart-account'), PARENT);
+      popout = await pressWindowButton(page, context, 'window-pop-out');
+      popout.on('pageerror', (e) => popoutErrors.push(e.message));
+      popout.on('console', (m) => popoutLines.push(m.text()));
+      const popoutChart = popout.locator('.trading-chart[data-chart-state="ready"]');
+      await popoutChart.waitFor({ timeout: 30000 });
+      assert.equal(await popoutChart.getAttribute('data-chart-symbol'), symbol);
+
+      // The child picked in the pop-out's widget; its buy goes through the main window's connection.
+      const ticket = popout.locator('[data-role="ticket"]');
+      if (!(await ticket.isVisible())) await popout.click('button[data-role="order-panel-toggle"]');
+      const picker = ticket.locator('select[data-role="account"]');
+      await picker.focus();
+      await picker.locator(`option[value="${CHILD}"]`).waitFor({ state: 'attached' });
+      await picker.selectOption(CHILD);
+      await until(async () => (await popout!.locator('.trading-chart').getAttribute('data-chart-account')) === CHILD, `${CHILD} in the pop-out`);
+      const before = { child: engine.getFills(CHILD).length, parent: engine.getFills(PARENT).length };
+      await popout.locator('button[data-role="buy"]').first().click();
+      await sendPreviewed(popout);
+      await until(() => engine.getPosition(CHILD, symbol)?.netQuantity === 1, `the long on ${CHILD} at the stand-in`, 20000);
+      // The pop-out shows the child's position, told by the main window.
+      await popout.locator(`.tvx-line-label[data-line="position:${symbol}"]`).waitFor({ timeout: 20000 });
+      await page.waitForTimeout(500);
+      assert.equal(engine.getFills(CHILD).length, before.child + 1);
+      assert.equal(engine.getFills(PARENT).length, before.parent);
+      assert.equal(await opened.chart.getAttribute('data-chart-account'), PARENT);
+      assert.deepEqual(errors, []);
+      assert.deepEqual(popoutErrors, []);
+    } catch (e) {
+      mkdirSync('test-results', { recursive: true });
+      await popout?.screenshot({ path: 'test-results/ironbeam-popout-failed.png' }).catch(() => undefined);
+      console.log(popoutLines.slice(-60).join('\n'));
+      console.log('main:', lines.slice(-40).join('\n'));
+      throw e;
+    } finally {
+      for (const account of ACCOUNTS) {
+        engine.cancelAll(account);
+        const held = symbol ? (engine.getPosition(account, symbol)?.netQuantity ?? 0) : 0;
+        if (held !== 0) engine.placeOrder({ accountId: account, symbol, exchange: 'CME', quantity: Math.abs(held), transactionType: held > 0 ? 2 : 1, priceType: 2 } as never);
+      }
       await context.close();
     }
   });
