@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { inkedPixels, openTradingChart, sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
+import type { Page } from 'playwright-core';
+import { inkedPixels, openTradingChart, pressWindowButton, sendPreviewed, startChartRun, until, watchedPage } from './chart-lines';
 
 type ChartRun = Awaited<ReturnType<typeof startChartRun>>;
-
-/** Presses a window button of the chart; the window it opens, once loaded. */
-async function pressWindowButton(page: Page, context: BrowserContext, role: string): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await page.locator(`[data-role="${role}"]`).click();
-  const win = await opened;
-  await win.waitForLoadState('domcontentloaded');
-  return win;
-}
 
 /** Buys one lot at the market from the chart's own buy button, through its order preview. */
 async function buyOne(page: Page): Promise<void> {
