@@ -359,6 +359,8 @@ describe('Ironbeam stand-in market data and stream', () => {
     const open = await openStream();
     if ('refused' in open) throw new Error('refused');
     const es = front('ES');
+    // The stand-in's market hardly trades in its daily maintenance hour; a burst keeps trades coming whatever the hour.
+    ib.controls.market.market.addBurst({ fromMs: Date.now(), toMs: Date.now() + 30_000, tradesPerSecond: 20, symbols: ['ES'] });
     expect((await api('GET', `/market/quotes/subscribe/${open.streamId}?symbols=${es}`)).status).toBe(200);
     expect((await api('GET', `/market/quotes/subscribe/unknown?symbols=${es}`)).status).toBe(404);
     expect((await api('POST', `/indicator/${open.streamId}/tradeBars/subscribe`, { symbol: es, period: 1, barType: 'WEEKLY', loadSize: 5 })).status).toBe(400);

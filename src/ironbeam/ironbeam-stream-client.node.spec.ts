@@ -110,6 +110,8 @@ describe('IronbeamStreamClient against the stand-in', () => {
     const client = streamClient();
     expect(await client.connect()).toBe(true);
     await client.subscribeQuotes([ES, NQ]);
+    // The stand-in's market hardly trades in its daily maintenance hour; a burst keeps trades coming whatever the hour.
+    ib.controls.market.market.addBurst({ fromMs: Date.now(), toMs: Date.now() + 30_000, tradesPerSecond: 20, symbols: ['ES', 'NQ'] });
     const reconnected = vi.fn();
     client.onReconnected = reconnected;
     const mark = logLines.length;

@@ -26,6 +26,8 @@ afterAll(() => stand.close());
 
 describe('the Ironbeam chart against the stand-ins', () => {
   it('draws ES history, grows the last bar from live trades, moves quotes and shows the depth', async () => {
+    // The stand-in's market hardly trades in its daily maintenance hour; a burst keeps trades coming whatever the hour.
+    ib.controls.market.market.addBurst({ fromMs: Date.now(), toMs: Date.now() + 60_000, tradesPerSecond: 20, symbols: ['ES'] });
     const { driver } = await openChart();
     const bars = driver.bars();
     expect(bars.length).toBeGreaterThan(20);
