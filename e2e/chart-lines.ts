@@ -153,15 +153,6 @@ export async function dragUntil<T>(page: Page, label: Locator, dy: number, read:
   }
 }
 
-/** Presses a window button of the chart; the window it opens, once loaded. */
-export async function pressWindowButton(page: Page, context: BrowserContext, role: string): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await page.locator(`[data-role="${role}"]`).click();
-  const win = await opened;
-  await win.waitForLoadState('domcontentloaded');
-  return win;
-}
-
 /** Sends the order the widget shows in its preview. */
 export async function sendPreviewed(page: Page): Promise<void> {
   const send = page.locator('.tvx-dialog button', { hasText: 'Send order' });
